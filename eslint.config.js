@@ -6,6 +6,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 const platformOnly = {
   patterns: [
     { group: ['@capacitor/*', '@aparajita/*', 'node:*', 'ws'], message: 'Use the interfaces in src/platform/types.ts.' },
+    { group: ['**/platform/test/*', '**/test_support/*'], message: 'Test implementations are for tests only.' },
   ],
 };
 

@@ -35,7 +35,10 @@ export interface FileEntry {
   size: number;
 }
 
-/** Files under three roots. Paths are relative to the root, "/"-separated. Errors are thrown as FileError. */
+/**
+ * Files under three roots. Paths are relative to the root, "/"-separated; "." and ".." segments are refused.
+ * Writes create missing parent folders. Errors are thrown as FileError.
+ */
 export interface Files {
   /** Whether the root can be used at all (e.g. no documents folder on this platform). */
   available(root: FileRoot): Promise<boolean>;
@@ -49,11 +52,15 @@ export interface Files {
   writeAtomic(root: FileRoot, path: string, text: string, tempPath?: string): Promise<void>;
   rename(root: FileRoot, from: string, to: string): Promise<void>;
   copy(root: FileRoot, from: string, to: string): Promise<void>;
+  /** Deletes a file (or an empty folder); nothing when it is missing. */
   delete(root: FileRoot, path: string): Promise<void>;
   /** Deletes a folder and everything in it; nothing when it is missing. */
   deleteRecursive(root: FileRoot, path: string): Promise<void>;
   mkdirp(root: FileRoot, path: string): Promise<void>;
+  /** Entries of a folder, sorted by name. */
   list(root: FileRoot, path: string): Promise<FileEntry[]>;
+  /** Reads a file outside the roots by absolute path or file URI (files other apps share with us). */
+  readExternalBytes(path: string): Promise<Uint8Array>;
   /** An address the platform can load (e.g. for an <img>), when it has one. */
   uri?(root: FileRoot, path: string): Promise<string>;
 }
@@ -87,11 +94,16 @@ export interface HttpResponse {
   bytes?: Uint8Array;
 }
 
-/** Every status is answered, never thrown; refused connections and time-outs throw HttpError. */
+/**
+ * Every status is answered, never thrown; refused connections and time-outs throw HttpError.
+ * The connect time-out covers setting up the connection, the receive time-out each wait for data
+ * (the headers included); `timeoutMs` bounds the whole request.
+ */
 export interface Http {
   request(req: HttpRequest): Promise<HttpResponse>;
 }
 
+/** `network` covers everything else, including a browser's refusals, which it cannot tell apart. */
 export class HttpError extends Error {
   constructor(message: string, readonly code: 'refused' | 'timeout' | 'network' | 'aborted') {
     super(message);
@@ -107,11 +119,16 @@ export interface SocketHandlers {
 }
 
 export interface Socket {
+  /** Sends a text frame; throws when the socket is not open. */
   send(text: string): void;
   close(code?: number, reason?: string): void;
 }
 
 export interface Sockets {
+  /**
+   * Never throws: a URL that cannot be opened reports onError, then onClose. Handlers are called only after
+   * connect has returned.
+   */
   connect(url: string, handlers: SocketHandlers): Socket;
 }
 
@@ -150,33 +167,60 @@ export interface Crypto {
   base64UrlDecode(text: string): Uint8Array;
   base64UrlEncode(bytes: Uint8Array): string;
   utf8Encode(text: string): Uint8Array;
-  /** Throws on malformed UTF-8. */
+  /** Throws on malformed UTF-8; a leading byte order mark is kept. */
   utf8Decode(bytes: Uint8Array): string;
 }
 
-/** A platform channel: method calls both ways, as the native side speaks them. */
-export interface Channel<Out extends Record<string, unknown>, In extends Record<string, unknown>> {
+/** `auth`: AES-GCM data or associated data did not authenticate; `format`: malformed Base64 or UTF-8. */
+export class CryptoError extends Error {
+  constructor(message: string, readonly code: 'auth' | 'format', options?: ErrorOptions) {
+    super(message, options);
+    this.name = 'CryptoError';
+  }
+}
+
+/**
+ * A platform channel: method calls both ways, as the native side speaks them. `Out` maps each app → native method
+ * to its argument, `In` each native → app method to its argument.
+ */
+export interface Channel<Out extends object, In extends object> {
   readonly name: string;
   /** Calls a native method; rejects when the channel is missing or the call fails. */
   invoke<M extends keyof Out & string>(method: M, args?: Out[M]): Promise<unknown>;
-  /** Handles calls from the native side; one handler at a time (null removes it). */
+  /**
+   * Handles calls from the native side; one handler at a time (null removes it). The method is typed by `In`,
+   * but a native side may send any name: handlers ignore the ones they do not know.
+   */
   setHandler(handler: ((method: keyof In & string, args: unknown) => Promise<unknown> | unknown) | null): void;
 }
 
-export interface ShareOut extends Record<string, unknown> { ready: undefined }
-export interface ShareIn extends Record<string, unknown> { share: { type?: string; text?: string; paths?: string[] } }
+export interface ShareOut { ready: undefined }
+export interface SharePayload { type?: string; text?: string; paths?: string[] }
+export interface ShareIn { share: SharePayload }
 export type ShareChannel = Channel<ShareOut, ShareIn>;
 
-export interface AlarmOut extends Record<string, unknown> {
+export interface AlarmOut {
   canOverlay: undefined;
   requestOverlay: undefined;
+  /** `seconds`: whole seconds from now; `title` is left out by the notification test. */
   schedule: { seconds: number; title?: string };
   cancel: undefined;
 }
 export type AlarmChannel = Channel<AlarmOut, Record<string, never>>;
 
-export interface ChatOut extends Record<string, unknown> { connect: string; send: string; disconnect: undefined }
-export interface ChatIn extends Record<string, unknown> { message: string; state: boolean }
+export interface ChatOut {
+  /** The socket URL; resolves once the native side has set the socket up. */
+  connect: string;
+  /** One JSON message text. */
+  send: string;
+  disconnect: undefined;
+}
+export interface ChatIn {
+  /** One received text frame. */
+  message: string;
+  /** Whether the socket is connected. */
+  state: boolean;
+}
 export type ChatChannel = Channel<ChatOut, ChatIn>;
 
 export interface Channels {
@@ -187,6 +231,7 @@ export interface Channels {
 
 export type LifecycleState = 'resumed' | 'inactive' | 'paused' | 'hidden';
 
+/** The app's platform reports 'resumed' and 'paused'; the other states exist for transitions a test may play. */
 export interface Lifecycle {
   /** Current state; 'resumed' while in the foreground. */
   state(): LifecycleState;
@@ -203,6 +248,27 @@ export interface PackageInfo {
   appName: string;
   version: string;
   buildNumber: number;
+}
+
+/** A decoded image, upright: its stored orientation is already applied. Only the codec that made it can use it. */
+export interface CodecImage {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** Image decoding, resizing and JPEG encoding for photo uploads and inline chat images. */
+export interface ImageCodec {
+  /**
+   * Decodes any format the platform reads and applies its stored (EXIF) orientation, so a portrait photo
+   * comes out portrait; null when the bytes are no image it can read.
+   */
+  decode(bytes: Uint8Array): Promise<CodecImage | null>;
+  /** A new image scaled to exactly width × height (whole pixels, at least 1 each). */
+  resize(image: CodecImage, width: number, height: number): Promise<CodecImage>;
+  /** The image as a JPEG file; quality from 0 to 100. */
+  encodeJpeg(image: CodecImage, quality: number): Promise<Uint8Array>;
+  /** Frees the image's pixels; it is not used afterwards. */
+  release(image: CodecImage): void;
 }
 
 /** Build settings, read once from the Vite env (with their documented defaults) or given by a test. */
@@ -230,6 +296,7 @@ export interface Platform {
   clock: Clock;
   random: Random;
   crypto: Crypto;
+  imageCodec: ImageCodec;
   channels: Channels;
   lifecycle: Lifecycle;
   logger: Logger;

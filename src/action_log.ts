@@ -1,0 +1,128 @@
+// The account's activity events, oldest first, without repeats, and their grouping for the feed.
+// The cache file stores `toJson()` under "actions" and hands it back to `replaceAll`.
+
+import { intOr, isJsonObject, textOf } from './core/json';
+import { ActionContract, type ActionEvent } from './action_contract';
+
+/** One feed entry's worth of events: one entity, one time, one writer. Keys in this order. */
+export interface ActionGroup {
+  actions: ActionEvent[];
+  label: string;
+  at: number;
+  path: string;
+  title: string;
+  entityId: string;
+  entityType: string;
+  source: string;
+}
+
+export const MAX_ACTION_EVENTS = 800;
+const MAX_GROUPS = 200;
+
+const idOf = (event: ActionEvent): string => textOf(event.event_id);
+const copyOf = (event: ActionEvent): ActionEvent => ({ ...event });
+
+export class ActionLog {
+  private list: ActionEvent[] = [];
+
+  constructor(readonly maxEvents: number = MAX_ACTION_EVENTS) {}
+
+  /** Oldest first; the events belong to the log. */
+  get events(): readonly ActionEvent[] {
+    return this.list;
+  }
+
+  get isEmpty(): boolean {
+    return this.list.length === 0;
+  }
+
+  /** Takes events whose id is new and that no creation absorbs; answers how many were taken. */
+  addAll(events: readonly ActionEvent[]): number {
+    if (events.length === 0) return 0;
+    const ids = new Set(this.list.map(idOf));
+    let taken = 0;
+    for (const event of events) {
+      const id = idOf(event);
+      if (id === '' || ids.has(id) || this.absorbedByCreation(event)) continue;
+      ids.add(id);
+      this.list.push(copyOf(event));
+      taken++;
+    }
+    this.trim();
+    return taken;
+  }
+
+  /**
+   * The first edit of a note whose starting body is the one it was created with repeats the creation,
+   * so the feed shows only "created".
+   */
+  private absorbedByCreation(event: ActionEvent): boolean {
+    if (textOf(event.action) !== 'note_content_updated') return false;
+    const path = textOf(event.path);
+    let creation: ActionEvent | undefined;
+    for (const logged of this.list) {
+      if (textOf(logged.path) !== path) continue;
+      const action = textOf(logged.action);
+      if (action === 'note_content_updated') return false;
+      if (action === 'note_created' && creation === undefined) creation = logged;
+    }
+    if (creation === undefined) return false;
+    const createdHash = textOf(creation.body_hash);
+    return createdHash !== '' && createdHash === textOf(event.before);
+  }
+
+  /** Loads a stored list as it is: no repeat checks; non-objects and events without id are dropped. */
+  replaceAll(list: unknown): void {
+    this.list = [];
+    if (Array.isArray(list)) {
+      for (const item of list) {
+        if (isJsonObject(item) && idOf(item) !== '') this.list.push(copyOf(item));
+      }
+    }
+    this.trim();
+  }
+
+  private trim(): void {
+    const excess = this.list.length - this.maxEvents;
+    if (excess > 0) this.list.splice(0, excess);
+  }
+
+  /** Copies of the events, oldest first, as the cache file stores them. */
+  toJson(): ActionEvent[] {
+    return this.list.map(copyOf);
+  }
+
+  /** Groups by entity, time and writer, newest first (ties in log order), at most 200. */
+  grouped(): ActionGroup[] {
+    const groups = new Map<string, ActionEvent[]>();
+    for (const event of this.list) {
+      const key = [event.entity_type, event.entity_id, event.at, event.source]
+        .map((v) => (v == null ? 'null' : textOf(v)))
+        .join('|');
+      const group = groups.get(key);
+      if (group) group.push(event);
+      else groups.set(key, [event]);
+    }
+    const out: ActionGroup[] = [];
+    for (const actions of groups.values()) {
+      const first = actions[0];
+      out.push({
+        actions: actions.map(copyOf),
+        label: ActionContract.summarize(actions),
+        at: intOr(first.at, 0),
+        path: textOf(first.path),
+        title: textOf(first.title),
+        entityId: textOf(first.entity_id),
+        entityType: first.entity_type == null ? 'note' : textOf(first.entity_type),
+        source: textOf(first.source),
+      });
+    }
+    // Array.prototype.sort is stable, so equal times keep their log order.
+    out.sort((a, b) => b.at - a.at);
+    return out.slice(0, MAX_GROUPS);
+  }
+
+  clear(): void {
+    this.list = [];
+  }
+}

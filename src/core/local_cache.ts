@@ -1,0 +1,305 @@
+// The per-account sync cache file: where it lies, how it is replaced without tearing, and how the file
+// of an older version (no account folder) moves into the account's folder.
+import { FileError, type FileRoot, type Files } from '../platform/types';
+import { isJsonObject, textOf, writeJson, type JsonObject, type OrderedJson } from './json';
+import { trimText } from './text';
+
+// ---- one write queue per file ----------------------------------------------------------------------
+
+type Job = () => Promise<void>;
+
+interface Entry {
+  job: Job;
+  done: Promise<void>;
+  settle: (error?: unknown) => void;
+}
+
+/**
+ * Serialises the writes of one file. `run` jobs each run once, in order. A `coalesce` job that has not
+ * started yet is replaced by the next `coalesce` request, whose callers all wait for the one write, so a
+ * burst of saves writes the file at most twice: the one running and the newest.
+ */
+export class FileWriteQueue {
+  private tail: Promise<void> = Promise.resolve();
+  private waiting: Entry | null = null;
+
+  run(job: Job): Promise<void> {
+    return this.append(job).done;
+  }
+
+  coalesce(job: Job): Promise<void> {
+    if (this.waiting !== null) {
+      this.waiting.job = job;
+      return this.waiting.done;
+    }
+    const entry = this.append(job);
+    this.waiting = entry;
+    return entry.done;
+  }
+
+  private append(job: Job): Entry {
+    let settle!: (error?: unknown) => void;
+    const done = new Promise<void>((resolve, reject) => {
+      settle = (error?: unknown) => (error === undefined ? resolve() : reject(error));
+    });
+    const entry: Entry = { job, done, settle };
+    this.tail = this.tail.then(async () => {
+      if (this.waiting === entry) this.waiting = null;
+      try {
+        await entry.job();
+        entry.settle();
+      } catch (error) {
+        entry.settle(error ?? new Error('write failed'));
+      }
+    });
+    return entry;
+  }
+}
+
+const queues = new WeakMap<Files, Map<string, FileWriteQueue>>();
+
+/** The one queue of a file, shared by every writer of that file system. */
+export function fileQueue(files: Files, root: FileRoot, path: string): FileWriteQueue {
+  let byPath = queues.get(files);
+  if (byPath === undefined) {
+    byPath = new Map();
+    queues.set(files, byPath);
+  }
+  const key = `${root}:${path}`;
+  let queue = byPath.get(key);
+  if (queue === undefined) {
+    queue = new FileWriteQueue();
+    byPath.set(key, queue);
+  }
+  return queue;
+}
+
+const folderOf = (path: string): string => path.slice(0, Math.max(0, path.lastIndexOf('/')));
+
+/**
+ * Writes the text beside the target and renames it over the target, so the target is always one whole
+ * document. Only when the platform refuses to rename over an existing file is the target deleted and
+ * the rename repeated. Run it inside the file's queue: the temporary path is shared.
+ */
+export async function replaceFileText(files: Files, root: FileRoot, path: string, text: string, tempPath = `${path}.tmp`): Promise<void> {
+  const folder = folderOf(path);
+  if (folder !== '') await files.mkdirp(root, folder);
+  await files.writeText(root, tempPath, text);
+  try {
+    await files.rename(root, tempPath, path);
+  } catch (error) {
+    if (!(error instanceof FileError)) throw error;
+    if (await files.exists(root, path)) await files.delete(root, path);
+    await files.rename(root, tempPath, path);
+  }
+}
+
+// ---- the cache file --------------------------------------------------------------------------------
+
+/** Outcome of the last look at the legacy file, in this order. */
+export const LocalCacheMigration = {
+  notAttempted: 'notAttempted',
+  alreadyIsolated: 'alreadyIsolated',
+  noLegacy: 'noLegacy',
+  invalidLegacy: 'invalidLegacy',
+  uuidMismatch: 'uuidMismatch',
+  migrated: 'migrated',
+  failed: 'failed',
+  noAccount: 'noAccount',
+} as const;
+export type LocalCacheMigration = (typeof LocalCacheMigration)[keyof typeof LocalCacheMigration];
+
+export const LOCAL_CACHE_MIGRATIONS: readonly LocalCacheMigration[] = Object.values(LocalCacheMigration);
+
+/** "LocalCacheMigration." and the member's name. */
+export function localCacheMigrationText(outcome: LocalCacheMigration): string {
+  return `LocalCacheMigration.${outcome}`;
+}
+
+/** A cache document: a Map keeps its key order as written; an object its own order. */
+export type CacheMap = Map<string, OrderedJson> | { [key: string]: OrderedJson };
+
+const ROOT: FileRoot = 'appSupport';
+export const CACHE_FILE_NAME = 'sync-cache.json';
+const LEGACY_PATH = CACHE_FILE_NAME;
+
+const uuidOf = (map: CacheMap): string => textOf(map instanceof Map ? map.get('userUuid') : map.userUuid);
+
+function withUuid(map: CacheMap, accountId: string): CacheMap {
+  if (map instanceof Map) return new Map(map).set('userUuid', accountId);
+  return { ...map, userUuid: accountId };
+}
+
+function parseObject(text: string): JsonObject | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    return isJsonObject(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+export class LocalCache {
+  static readonly _validAccountId = /^[A-Za-z0-9_-]{1,64}$/;
+
+  /** The trimmed id when it may name a folder, else "" (no account). */
+  static _sanitizeAccountId(id: string | null | undefined): string {
+    const trimmed = trimText(id ?? '');
+    return LocalCache._validAccountId.test(trimmed) ? trimmed : '';
+  }
+
+  lastMigration: LocalCacheMigration = LocalCacheMigration.notAttempted;
+  private _accountId = '';
+
+  constructor(private readonly files: Files, accountId: string) {
+    this.accountId = accountId;
+  }
+
+  get accountId(): string {
+    return this._accountId;
+  }
+  set accountId(id: string) {
+    this._accountId = LocalCache._sanitizeAccountId(id);
+  }
+
+  /** The account file, relative to the application support root; "" without an account. */
+  static pathFor(accountId: string): string {
+    return accountId === '' ? '' : `accounts/${accountId}/${CACHE_FILE_NAME}`;
+  }
+  static readonly legacyPath = LEGACY_PATH;
+  /** Where a document that could not be used is kept before the next save replaces it. */
+  static rejectedPathFor(accountId: string): string {
+    return `${LocalCache.pathFor(accountId)}.rejected`;
+  }
+
+  private async hasRoot(): Promise<boolean> {
+    try {
+      return await this.files.available(ROOT);
+    } catch {
+      return false;
+    }
+  }
+
+  private queueOf(accountId: string): FileWriteQueue {
+    return fileQueue(this.files, ROOT, LocalCache.pathFor(accountId));
+  }
+
+  /** The account's document, or null when there is none that this account may use. Never throws. */
+  async read(): Promise<JsonObject | null> {
+    const account = this._accountId;
+    if (account === '') {
+      this.lastMigration = LocalCacheMigration.noAccount;
+      return null;
+    }
+    if (!(await this.hasRoot())) return null;
+    let result: JsonObject | null = null;
+    try {
+      // Inside the file's queue, so a read never meets a half-moved legacy file or a write in progress.
+      await this.queueOf(account).run(async () => {
+        const path = LocalCache.pathFor(account);
+        if (!(await this.files.exists(ROOT, path))) {
+          await this.migrate(account);
+          if (!(await this.files.exists(ROOT, path))) return;
+        } else if (this.lastMigration === LocalCacheMigration.notAttempted) {
+          this.lastMigration = LocalCacheMigration.alreadyIsolated;
+        }
+        const map = parseObject(await this.files.readText(ROOT, path));
+        if (map !== null && textOf(map.userUuid) === account) {
+          result = map;
+          return;
+        }
+        await this.setAside(account);
+      });
+    } catch {
+      return null;
+    }
+    return result;
+  }
+
+  /**
+   * Writes the document for the current account. A function is called when the write starts, so a
+   * save that waited behind another writes the newest state. Never throws.
+   */
+  async write(map: CacheMap | (() => CacheMap)): Promise<void> {
+    const account = this._accountId;
+    if (account === '' || !(await this.hasRoot())) return;
+    try {
+      await this.queueOf(account).coalesce(async () => {
+        const path = LocalCache.pathFor(account);
+        if (!(await this.files.exists(ROOT, path))) await this.migrate(account);
+        const doc = typeof map === 'function' ? map() : map;
+        const uuid = uuidOf(doc);
+        if (uuid !== '' && uuid !== account) return;
+        await replaceFileText(this.files, ROOT, path, writeJson(withUuid(doc, account)));
+      });
+    } catch {
+      // The state stays in memory; the next save tries again.
+    }
+  }
+
+  /** Moves a legacy file of this account into its folder; the outcome is also kept in `lastMigration`. */
+  async migrateLegacy(): Promise<LocalCacheMigration> {
+    const account = this._accountId;
+    if (account === '') return (this.lastMigration = LocalCacheMigration.noAccount);
+    let outcome: LocalCacheMigration = LocalCacheMigration.failed;
+    try {
+      await this.queueOf(account).run(async () => {
+        outcome = await this.migrate(account);
+      });
+    } catch {
+      this.lastMigration = LocalCacheMigration.failed;
+    }
+    return outcome;
+  }
+
+  /** Runs inside the account file's queue. */
+  private async migrate(account: string): Promise<LocalCacheMigration> {
+    const outcome = await this.migrateOnce(account);
+    this.lastMigration = outcome;
+    return outcome;
+  }
+
+  private async migrateOnce(account: string): Promise<LocalCacheMigration> {
+    if (account === '') return LocalCacheMigration.noAccount;
+    if (!(await this.hasRoot())) return LocalCacheMigration.failed;
+    const { files } = this;
+    const path = LocalCache.pathFor(account);
+    try {
+      if (await files.exists(ROOT, path)) return LocalCacheMigration.alreadyIsolated;
+      if (!(await files.exists(ROOT, LEGACY_PATH))) return LocalCacheMigration.noLegacy;
+      const text = await files.readText(ROOT, LEGACY_PATH);
+      const legacy = parseObject(text);
+      if (legacy === null) return LocalCacheMigration.invalidLegacy;
+      // A legacy file of another account stays where it is, for the account it belongs to.
+      if (textOf(legacy.userUuid) !== account) return LocalCacheMigration.uuidMismatch;
+      // The text as it stands is the legacy map unchanged.
+      await replaceFileText(files, ROOT, path, text);
+      const back = parseObject(await files.readText(ROOT, path));
+      if (back === null || textOf(back.userUuid) !== account) return LocalCacheMigration.failed;
+      try {
+        const backup = `${path}.legacy.bak`;
+        if (await files.exists(ROOT, backup)) await files.delete(ROOT, backup);
+        await files.rename(ROOT, LEGACY_PATH, backup);
+      } catch {
+        // The account file is in place; a legacy file left behind is only looked at again.
+      }
+      return LocalCacheMigration.migrated;
+    } catch {
+      return LocalCacheMigration.failed;
+    }
+  }
+
+  /**
+   * Keeps a copy of an account file that cannot be used (corrupt, truncated, another account's), so the
+   * next save does not destroy what it held. Runs inside the file's queue.
+   */
+  private async setAside(account: string): Promise<void> {
+    const rejected = LocalCache.rejectedPathFor(account);
+    try {
+      if (await this.files.exists(ROOT, rejected)) await this.files.delete(ROOT, rejected);
+      await this.files.copy(ROOT, LocalCache.pathFor(account), rejected);
+    } catch {
+      // Reading stays a plain "no cache".
+    }
+  }
+}

@@ -1,0 +1,35 @@
+import { setupIonicReact } from '@ionic/react';
+import { createRoot } from 'react-dom/client';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import '@ionic/react/css/flex-utils.css';
+import '@ionic/react/css/display.css';
+import '@fontsource/noto-sans-sc/400.css';
+import '@fontsource/noto-sans-sc/500.css';
+import '@fontsource/noto-sans-sc/700.css';
+import '@fontsource/noto-sans-sc/900.css';
+import { QuillmarApp } from './app';
+import { ErrorLog } from './error_log';
+import { createPlatform } from './platform/app/create_platform';
+import { AppStore } from './store';
+import { applyQmTheme } from './theme';
+import { reportFrameworkError } from './view_errors';
+
+async function main(): Promise<void> {
+  setupIonicReact({ mode: 'md' });
+  applyQmTheme(document.documentElement);
+  const platform = await createPlatform();
+  const store = new AppStore(platform);
+  ErrorLog.setup(platform.clock, (text) => store.uploadErrorLog(text));
+  const root = createRoot(document.getElementById('root')!, {
+    onUncaughtError: reportFrameworkError,
+    onRecoverableError: reportFrameworkError,
+  });
+  root.render(<QuillmarApp store={store} />);
+  void store.init();
+}
+
+void main();

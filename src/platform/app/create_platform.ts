@@ -1,0 +1,45 @@
+// Wires the app's platform: Capacitor plugins on the device, browser APIs (and Capacitor's web parts) elsewhere.
+import { Capacitor } from '@capacitor/core';
+import { readBuildConfig } from '../build_config';
+import type { BuildConfig, Platform } from '../types';
+import { createSystemClock } from '../shared/clock';
+import { createCrypto } from '../shared/crypto';
+import { PrefsSecretStore } from '../shared/prefs_secret_store';
+import { createCryptoRandom } from '../shared/random';
+import { BrowserImageCodec } from './browser_image_codec';
+import { BrowserSockets } from './browser_sockets';
+import { CapacitorFiles } from './capacitor_files';
+import { CapacitorPrefs } from './capacitor_prefs';
+import { createConsoleLogger } from './console_logger';
+import { FetchHttp } from './fetch_http';
+import { createBrowserLifecycle, createNativeLifecycle } from './lifecycle';
+import { createNativeChannels } from './native_channel';
+import { NativeHttp } from './native_http';
+import { readPackageInfo } from './package_info';
+import { SecureSecretStore } from './secure_secret_store';
+import { createWebChannels } from './web_channels';
+
+/** Builds the app's platform; `config` overrides the build settings read from the Vite env. */
+export async function createPlatform(config: Partial<BuildConfig> = {}): Promise<Platform> {
+  const native = Capacitor.isNativePlatform();
+  const clock = createSystemClock();
+  const logger = createConsoleLogger();
+  const prefs = new CapacitorPrefs();
+  const sockets = new BrowserSockets();
+  return {
+    config: { ...readBuildConfig(import.meta.env), ...config },
+    prefs,
+    secrets: native ? new SecureSecretStore(prefs) : new PrefsSecretStore(prefs),
+    files: new CapacitorFiles({ native }),
+    http: native ? new NativeHttp(clock) : new FetchHttp(clock),
+    sockets,
+    clock,
+    random: createCryptoRandom(),
+    crypto: createCrypto(),
+    imageCodec: new BrowserImageCodec(),
+    channels: native ? createNativeChannels(logger) : createWebChannels({ sockets, clock, logger }),
+    lifecycle: native ? createNativeLifecycle(logger) : createBrowserLifecycle(logger),
+    logger,
+    packageInfo: await readPackageInfo(native),
+  };
+}

@@ -1,0 +1,40 @@
+// The one atomic-write procedure of every Files implementation, with one queue per target file.
+
+export interface AtomicWriteOps {
+  writeText(path: string, text: string): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+  delete(path: string): Promise<void>;
+  exists(path: string): Promise<boolean>;
+}
+
+/**
+ * Writes the temp file, then renames it over the target. Some file systems refuse to rename over an existing
+ * file: only then is the target deleted and the rename tried again. When that also fails the temp file is kept,
+ * since it may be the only copy left.
+ */
+export async function writeAtomicWith(ops: AtomicWriteOps, path: string, text: string, tempPath = `${path}.tmp`): Promise<void> {
+  await ops.writeText(tempPath, text);
+  try {
+    await ops.rename(tempPath, path);
+  } catch (first) {
+    if (!(await ops.exists(path))) throw first;
+    await ops.delete(path);
+    await ops.rename(tempPath, path);
+  }
+}
+
+/** Runs tasks one after another per key, so overlapping saves of one file never share a temp file. */
+export class KeyedQueue {
+  private readonly tails = new Map<string, Promise<unknown>>();
+
+  run<T>(key: string, task: () => Promise<T>): Promise<T> {
+    const before = this.tails.get(key) ?? Promise.resolve();
+    const result = before.then(task, task);
+    const tail = result.catch(() => undefined);
+    this.tails.set(key, tail);
+    void tail.then(() => {
+      if (this.tails.get(key) === tail) this.tails.delete(key);
+    });
+    return result;
+  }
+}

@@ -1,0 +1,292 @@
+// The one observable application state object every page reads and calls. Its operations live in
+// src/store/ by concern; the methods here stay thin.
+import type { Platform } from './platform/types';
+import type { DiaryData, ManifestData, NoteMeta, SaveResult } from './models';
+import type { JsonObject } from './core/json';
+import type { EntityRecord } from './core/entities';
+import type { OutboxOp } from './store/outbox_types';
+import { ActionLog } from './action_log';
+import { LocalCache } from './core/local_cache';
+import { SyncApi } from './api';
+import { CloudApi } from './cloud';
+import { Observable } from './store/observable';
+import * as account from './store/account';
+import * as refreshOps from './store/refresh';
+import * as cacheOps from './store/cache';
+import * as projection from './store/projection';
+import * as outbox from './store/outbox';
+import * as locks from './store/locks';
+import { uploadErrorLog } from './store/error_upload';
+import * as capture from './store/capture';
+import type { TextCaptureOptions } from './store/capture';
+import { ensurePushResult } from './store/capture_push';
+import * as uploads from './store/uploads';
+import { transcribeAudioBytes } from './store/transcription';
+import { sendButlerText } from './store/butler_notes';
+import type { TaskItem } from './models';
+import type { ActionEvent } from './action_contract';
+import type { TaskFile } from './core/task_notes';
+import * as taskOps from './store/tasks';
+import type { AddTaskOptions, TaskStatusOptions } from './store/tasks';
+import * as cloudTaskOps from './store/cloud_tasks';
+import type { CloudTaskOptions } from './store/cloud_tasks';
+
+/** Where the desktop companion listens unless `sync.baseUrl` says otherwise. */
+export const DEFAULT_DESKTOP_BASE = 'http://127.0.0.1:18766';
+
+export class AppStore extends Observable {
+  // Settings and account.
+  syncBaseUrl = DEFAULT_DESKTOP_BASE;
+  syncToken: string;
+  ossManifestUrl = '';
+  cloudToken = '';
+  cloudUser = '';
+  userUuid = '';
+  cloudActive = false;
+  deviceId = '';
+  gateway = '';
+
+  // Synchronised data of the account in userUuid.
+  diaries = new Map<string, DiaryData>();
+  e2eeState: JsonObject | null = null;
+  lockTokens = new Map<string, string>();
+  revs = new Map<string, number>();
+  lastLockError = '';
+  cursor = 0;
+  bootstrapComplete = false;
+  cacheMigrationPending = false;
+  refreshing = false;
+  entities = new Map<string, EntityRecord>();
+  readonly localCache: LocalCache;
+  readonly actions = new ActionLog(800);
+  _outbox: OutboxOp[] = [];
+  lockServiceDown = false;
+  manifest: ManifestData | null = null;
+  loading = false;
+  syncError = '';
+  lastSyncAt = '';
+  agentDocCache = new Map<string, string>();
+  /** Parsed task notes by note path, "|" and note hash. */
+  taskFileCache = new Map<string, TaskFile>();
+  /** The unlocked master key of encrypted notes; dropped on logout and on a change of account. */
+  masterKey: Uint8Array | null = null;
+
+  constructor(readonly platform: Platform) {
+    super();
+    this.syncToken = platform.config.defaultDesktopToken;
+    this.localCache = new LocalCache(platform.files, '');
+  }
+
+  // --- start-up and account ---
+  init(): Promise<void> {
+    return account.init(this);
+  }
+  loginCloud(accountName: string, password: string): Promise<string> {
+    return account.loginCloud(this, accountName, password);
+  }
+  logoutCloud(): Promise<void> {
+    return account.logoutCloud(this);
+  }
+  setCloudActive(on: boolean): Promise<void> {
+    return account.setCloudActive(this, on);
+  }
+  _clearAccountScopedState(): void {
+    account.clearAccountScopedState(this);
+  }
+
+  dropMasterKey(): void {
+    this.masterKey = null;
+  }
+
+  get loggedInCloud(): boolean {
+    return this.cloudToken !== '';
+  }
+  get ossMode(): boolean {
+    return this.cloudActive || this.ossManifestUrl !== '';
+  }
+  /** A new desktop client on every read. */
+  get api(): SyncApi {
+    return new SyncApi(this.platform.http, this.syncBaseUrl, this.syncToken);
+  }
+  /** A new cloud client on the gateway setting (the built-in base when empty), made per call. */
+  _cloudApi(): CloudApi {
+    return new CloudApi(this.platform.http, this.gateway, this.platform.config.cloudApiBase);
+  }
+  get apiRoot(): string {
+    return CloudApi._normalize(this.gateway, this.platform.config.cloudApiBase);
+  }
+  /** Handed to image views as a function. */
+  resourceUrl = (hash: string, variant = 'display'): string =>
+    `${this.apiRoot}/sync/resource?hash=${encodeURIComponent(hash)}&variant=${encodeURIComponent(variant)}`;
+  get resourceHeaders(): Record<string, string> {
+    return this.cloudToken ? { Authorization: `Bearer ${this.cloudToken}` } : {};
+  }
+
+  // --- refresh and cloud pull ---
+  /** An arrow so pages can hand it out as a callback (pull to refresh). */
+  refresh = (): Promise<void> => refreshOps.refresh(this);
+  _refreshCloud(): Promise<void> {
+    return refreshOps.refreshCloud(this);
+  }
+  waitForCloudChange(): Promise<boolean> {
+    return refreshOps.waitForCloudChange(this);
+  }
+  _checkAuth(reply: JsonObject): void {
+    refreshOps.checkAuth(this, reply);
+  }
+  _friendly(error: unknown): string {
+    return refreshOps.friendly(error);
+  }
+
+  // --- local cache ---
+  _saveCache(): Promise<void> {
+    return cacheOps.saveCache(this);
+  }
+  _loadCache(): Promise<void> {
+    return cacheOps.loadCache(this);
+  }
+
+  // --- manifest projection ---
+  _buildManifestFromCache(): void {
+    projection.buildManifestFromCache(this);
+  }
+  notesOf(projectId: string): NoteMeta[] {
+    return projection.notesOf(this, projectId);
+  }
+  static isProjectInventoryNotePath(path: string): boolean {
+    return projection.isProjectInventoryNotePath(path);
+  }
+
+  // --- outbox and edit locks ---
+  get outbox(): readonly OutboxOp[] {
+    return Object.freeze([...this._outbox]);
+  }
+  get conflictCount(): number {
+    return outbox.conflictCount(this);
+  }
+  _opId(): string {
+    return outbox.opId(this);
+  }
+  _queueDraft(entityType: string, entityId: string, payload: JsonObject): Promise<void> {
+    return outbox.queueDraft(this, entityType, entityId, payload);
+  }
+  _flushOutbox(): Promise<void> {
+    return outbox.flushOutbox(this);
+  }
+  overwritePending(op: OutboxOp): Promise<SaveResult> {
+    return outbox.overwritePending(this, op);
+  }
+  savePendingCopy(op: OutboxOp): Promise<void> {
+    return outbox.savePendingCopy(this, op);
+  }
+  discardPending(entityId: string): Promise<void> {
+    return outbox.discardPending(this, entityId);
+  }
+  acquireCloudLock(entityType: string, entityId: string): Promise<boolean> {
+    return locks.acquireCloudLock(this, entityType, entityId);
+  }
+  releaseCloudLock(entityId: string): Promise<void> {
+    return locks.releaseCloudLock(this, entityId);
+  }
+
+  // --- capture, uploads and butler notes ---
+  captureInboxText(text: string, options?: TextCaptureOptions): Promise<void> {
+    return capture.captureInboxText(this, text, options);
+  }
+  captureInboxLink(link: string): Promise<boolean> {
+    return capture.captureInboxLink(this, link);
+  }
+  captureInboxMixed(text: string, images: readonly Uint8Array[]): Promise<void> {
+    return capture.captureInboxMixed(this, text, images);
+  }
+  captureInboxImages(images: readonly Uint8Array[]): Promise<void> {
+    return capture.captureInboxImages(this, images);
+  }
+  _ensurePushResult(reply: JsonObject, fallback: string): void {
+    ensurePushResult(reply, fallback);
+  }
+  addFlash(text: string): Promise<void> {
+    return capture.addFlash(this, text);
+  }
+  addCloudFlash(text: string): Promise<void> {
+    return capture.addCloudFlash(this, text);
+  }
+  _today(): string {
+    return capture.today(this);
+  }
+  uploadEditorImage(bytes: Uint8Array): Promise<string> {
+    return uploads.uploadEditorImage(this, bytes);
+  }
+  uploadButlerImages(images: readonly Uint8Array[]): Promise<string[]> {
+    return uploads.uploadButlerImages(this, images);
+  }
+  transcribeAudioBytes(bytes: Uint8Array): Promise<string> {
+    return transcribeAudioBytes(this, bytes);
+  }
+  sendButlerText(projectFolder: string, text: string): Promise<void> {
+    return sendButlerText(this, projectFolder, text);
+  }
+
+  // --- tasks ---
+  get tasks(): TaskItem[] {
+    return taskOps.tasksOf(this);
+  }
+  loadTaskFiles(): Promise<TaskFile[]> {
+    return taskOps.loadTaskFiles(this);
+  }
+  toggleTaskFile(task: TaskFile): Promise<SaveResult> {
+    return taskOps.toggleTaskFile(this, task);
+  }
+  updateTaskFields(task: TaskFile, alarm: boolean, due: Date, remind: Date | null, start: Date, title: string): Promise<SaveResult> {
+    return taskOps.updateTaskFields(this, task, alarm, due, remind, start, title);
+  }
+  addTask(
+    title: string,
+    alarm: boolean,
+    priority: string,
+    details: string,
+    alarmTime: string,
+    status: string,
+    taskType: string,
+    options?: AddTaskOptions,
+  ): Promise<void> {
+    return taskOps.addTask(this, title, alarm, priority, details, alarmTime, status, taskType, options);
+  }
+  addCloudTask(
+    title: string,
+    start: string,
+    due: string,
+    priority: string,
+    taskType: string,
+    repeatFreq: string,
+    startTime: string,
+    endTime: string,
+    repeatWeekdays?: string,
+  ): Promise<void> {
+    return cloudTaskOps.addCloudTask(this, title, start, due, priority, taskType, repeatFreq, startTime, endTime, repeatWeekdays);
+  }
+  loadTaskDay(day: string): Promise<TaskFile[]> {
+    return cloudTaskOps.loadTaskDay(this, day);
+  }
+  loadTaskOverdue(): Promise<TaskFile[]> {
+    return cloudTaskOps.loadTaskOverdue(this);
+  }
+  loadTaskCompleted(day: string, history: boolean): Promise<TaskFile[]> {
+    return cloudTaskOps.loadTaskCompleted(this, day, history);
+  }
+  _cloudTask(record: JsonObject, options?: CloudTaskOptions): TaskFile {
+    return cloudTaskOps.cloudTask(record, options);
+  }
+  toggleTaskOccurrence(task: TaskFile): Promise<SaveResult> {
+    return cloudTaskOps.toggleTaskOccurrence(this, task);
+  }
+  deleteTaskFile(task: TaskFile): Promise<SaveResult> {
+    return cloudTaskOps.deleteTaskFile(this, task);
+  }
+  _recordTaskStatus(newStatus: string, previousStatus: string, path: string, title: string, options?: TaskStatusOptions): ActionEvent[] {
+    return taskOps.recordTaskStatus(this, newStatus, previousStatus, path, title, options);
+  }
+
+  // --- error reporting ---
+  uploadErrorLog = (text: string): Promise<void> => uploadErrorLog(this, text);
+}

@@ -1,0 +1,123 @@
+// Start-up, settings and the cloud account: init, login, logout and the cloud switch.
+import type { AppStore } from '../store';
+import { CloudApi } from '../cloud';
+import { AccountLegacy } from '../core/account_legacy';
+import { AgentRunStore } from '../services/agent_run_store';
+import { ChatLocalStore } from '../chat_store';
+import { isJsonObject, textOf } from '../core/json';
+import { trimText } from '../core/text';
+import { AccountSecrets, PrefKeys } from '../core/account_keys';
+
+/** The preference keys, under the name the store modules use. */
+export const PREF = PrefKeys;
+
+export async function init(store: AppStore): Promise<void> {
+  const { prefs, secrets, clock } = store.platform;
+  store.syncBaseUrl = (await prefs.getText(PREF.syncBaseUrl)) ?? store.syncBaseUrl;
+  store.syncToken = (await AccountSecrets.read(secrets, prefs, PREF.syncToken)) ?? store.syncToken;
+  store.ossManifestUrl = (await prefs.getText(PREF.syncOssManifest)) ?? '';
+  store.cloudToken = (await AccountSecrets.read(secrets, prefs, PREF.cloudToken)) ?? '';
+  store.cloudUser = (await prefs.getText(PREF.cloudUser)) ?? '';
+  store.userUuid = (await prefs.getText(PREF.cloudUuid)) ?? '';
+  store.cloudActive = (await prefs.getBool(PREF.cloudActive)) === true && store.cloudToken !== '';
+  store.deviceId = (await prefs.getText(PREF.cloudDeviceId)) ?? '';
+  store.gateway = (await prefs.getText(PREF.cloudGateway)) ?? '';
+  if (store.deviceId === '') {
+    const ms = clock.now();
+    const microPart = clock.nowMicros() % 1000;
+    store.deviceId = `android-${ms}-${microPart}`;
+    await prefs.setText(PREF.cloudDeviceId, store.deviceId);
+  }
+  AgentRunStore.accountId = store.userUuid;
+  if (store.userUuid !== '') {
+    try {
+      await AccountLegacy.claimFor(prefs, store.userUuid, (id) => new ChatLocalStore(store.platform, id).claimLegacy(id));
+    } catch {
+      // Tried again at the next start.
+    }
+  }
+  store.localCache.accountId = store.userUuid;
+  if (store.cloudActive && store.userUuid !== '') await store._loadCache();
+  await store.refresh();
+}
+
+export async function loginCloud(store: AppStore, accountName: string, password: string): Promise<string> {
+  store.loading = true;
+  store.syncError = '';
+  store.notify();
+  try {
+    const reply = await new CloudApi(store.platform.http, store.platform.config.cloudApiBase).login(trimText(accountName), password);
+    if (reply.success !== true) {
+      const error = reply.error === undefined || reply.error === null ? '登录失败' : textOf(reply.error);
+      store.syncError = error;
+      store.loading = false;
+      store.notify();
+      return error;
+    }
+    const previous = store.userUuid;
+    store.cloudToken = textOf(reply.token);
+    store.userUuid = textOf(reply.uuid);
+    const info = reply.userinfo;
+    store.cloudUser = isJsonObject(info) ? textOf(info.username ?? info.nickname) : '';
+    const changed = previous === '' || store.userUuid === '' || previous !== store.userUuid;
+    if (changed) store._clearAccountScopedState();
+    store.cloudActive = store.cloudToken !== '';
+    const { prefs, secrets } = store.platform;
+    await AccountSecrets.write(secrets, PREF.cloudToken, store.cloudToken);
+    await prefs.setText(PREF.cloudUser, store.cloudUser);
+    await prefs.setText(PREF.cloudUuid, store.userUuid);
+    await prefs.setBool(PREF.cloudActive, store.cloudActive);
+    AgentRunStore.accountId = store.userUuid;
+    store.localCache.accountId = store.userUuid;
+    if (store.userUuid !== '' && (changed || store.entities.size === 0)) await store._loadCache();
+    await store.refresh();
+    const result = store.syncError;
+    store.loading = false;
+    store.notify();
+    return result;
+  } catch (error) {
+    store.syncError = store._friendly(error instanceof Error ? error : new Error(textOf(error)));
+    store.loading = false;
+    store.notify();
+    return store.syncError;
+  }
+}
+
+export async function logoutCloud(store: AppStore): Promise<void> {
+  store.cloudToken = '';
+  store.cloudUser = '';
+  store.cloudActive = false;
+  // The unlocked master key belongs to the signed-in user: drop it with the login.
+  store.dropMasterKey();
+  const { prefs, secrets } = store.platform;
+  await AccountSecrets.remove(secrets, prefs, PREF.cloudToken);
+  await prefs.remove(PREF.cloudUser);
+  await prefs.setBool(PREF.cloudActive, false);
+  await store.refresh();
+}
+
+export async function setCloudActive(store: AppStore, on: boolean): Promise<void> {
+  store.cloudActive = on && store.cloudToken !== '';
+  await store.platform.prefs.setBool(PREF.cloudActive, store.cloudActive);
+  await store.refresh();
+}
+
+/**
+ * Forgets the previous account's data. Diaries, lock tokens, the e2ee state, the parse caches and
+ * the unlocked key are the previous account's too, so they go as well.
+ */
+export function clearAccountScopedState(store: AppStore): void {
+  store.entities.clear();
+  store._outbox = [];
+  store.actions.clear();
+  store.manifest = null;
+  store.revs.clear();
+  store.cursor = 0;
+  store.bootstrapComplete = false;
+  store.diaries.clear();
+  store.lockTokens.clear();
+  store.e2eeState = null;
+  store.agentDocCache.clear();
+  store.taskFileCache.clear();
+  store.dropMasterKey();
+}
