@@ -79,7 +79,7 @@ export function LoginGate({ store }: { store: AppStore }) {
                 {error}
               </div>
             )}
-            <IonButton data-testid="login-submit" type="submit" expand="block" disabled={busy}>
+            <IonButton data-testid="login-submit" type="submit" expand="block" disabled={busy} onClick={() => void login()}>
               {busy ? '登录中…' : '登录'}
             </IonButton>
           </form>

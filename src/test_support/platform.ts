@@ -1,4 +1,5 @@
 // What tests need of the platform: the test platform and its fakes. Never imported by app code.
+export { createFakePlatform, type FakePlatform, type FakePlatformOptions } from '../platform/test/fake_platform';
 export {
   createTestPlatform,
   testBuildConfig,

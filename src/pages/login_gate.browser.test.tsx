@@ -1,0 +1,65 @@
+import { setupIonicReact } from '@ionic/react';
+import '@ionic/react/css/core.css';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { render } from 'vitest-browser-react';
+import { page } from 'vitest/browser';
+import { createFakeStore } from '../test_support/fake_store';
+import { LoginGate } from './login_gate';
+
+beforeAll(() => {
+  setupIonicReact({ mode: 'md' });
+});
+
+function setup() {
+  const made = createFakeStore({ config: { cloudApiBase: 'https://cloud.example.com/api' } });
+  made.platform.http.always({ error: 'refused' }, '127.0.0.1:18766');
+  made.platform.http.always({ json: { success: true, entities: [], total: 0 } }, '/sync/bootstrap');
+  return made;
+}
+
+async function fill(testId: string, value: string) {
+  await page.getByTestId(testId).locator('input').fill(value);
+}
+
+describe('LoginGate', () => {
+  it('shows the server refusal under the fields and keeps what was typed', async () => {
+    const { store, platform } = setup();
+    platform.http.reply({ json: { success: false, error: '账号或密码不对' } }, '/client/login');
+    render(<LoginGate store={store} />);
+    await expect.element(page.getByText('登录后同步笔记、任务和项目')).toBeVisible();
+    await fill('login-account', 'demo');
+    await fill('login-password', 'wrong');
+    await page.getByTestId('login-submit').click();
+    await expect.element(page.getByTestId('login-error')).toHaveTextContent('账号或密码不对');
+    await expect.element(page.getByTestId('login-account').locator('input')).toHaveValue('demo');
+    expect(store.loggedInCloud).toBe(false);
+  });
+
+  it('disables the button while a login runs, then opens the home shell', async () => {
+    const { store, platform } = setup();
+    let answer: (() => void) | null = null;
+    platform.http.reply(
+      () =>
+        new Promise((resolve) => {
+          answer = () => resolve({ json: { success: true, token: 't', uuid: 'acc-1', userinfo: { nickname: '阿青' } } });
+        }),
+      '/client/login',
+    );
+    render(<LoginGate store={store} />);
+    await page.getByTestId('login-submit').click();
+    await expect.element(page.getByTestId('login-submit')).toHaveTextContent('登录中…');
+    await expect.element(page.getByTestId('login-submit')).toHaveAttribute('disabled');
+    await page.getByTestId('login-submit').click({ force: true });
+    answer!();
+    await expect.element(page.getByTestId('home-shell')).toBeVisible();
+    expect(platform.http.requests.filter((r) => r.url.endsWith('/client/login'))).toHaveLength(1);
+  });
+
+  it('opens the home shell straight away for a stored token', async () => {
+    const { store } = setup();
+    store.cloudToken = 'stored';
+    render(<LoginGate store={store} />);
+    await expect.element(page.getByTestId('home-shell')).toBeVisible();
+    await expect.element(page.getByTestId('tab-3')).toHaveTextContent('我的');
+  });
+});

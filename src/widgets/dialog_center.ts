@@ -1,0 +1,174 @@
+// The open dialogs, sheets and action sheets and the promises their callers wait on. The host view
+// draws them with Ionic's overlays and reports back when one was presented or dismissed.
+import type { ReactNode } from 'react';
+
+export interface DialogButton {
+  readonly text: string;
+  /** "cancel" closes like a tap outside; "confirm" is the accepting button. */
+  readonly role?: 'cancel' | 'confirm' | 'destructive';
+  readonly testId?: string;
+}
+
+export interface DialogInput {
+  readonly value?: string;
+  readonly placeholder?: string;
+  readonly type?: 'text' | 'password' | 'number' | 'tel' | 'email' | 'url';
+  readonly maxLength?: number;
+  readonly inputMode?: 'text' | 'numeric' | 'decimal' | 'tel' | 'email' | 'url';
+  readonly testId?: string;
+}
+
+export interface AlertRequest {
+  readonly kind: 'alert';
+  readonly header?: string;
+  readonly message?: string;
+  readonly buttons: readonly DialogButton[];
+  /** A single text field (the prompt). */
+  readonly input?: DialogInput;
+  readonly dismissible: boolean;
+  readonly testId?: string;
+}
+
+export interface ActionSheetRequest {
+  readonly kind: 'actionSheet';
+  readonly header?: string;
+  /** The chosen button's index comes back as the outcome's data. */
+  readonly buttons: readonly DialogButton[];
+  readonly dismissible: boolean;
+  readonly testId?: string;
+}
+
+export interface ModalRequest {
+  readonly kind: 'modal';
+  /** A bottom sheet, or a dialog centred on the screen. */
+  readonly presentation: 'sheet' | 'dialog';
+  readonly render: (close: (result?: unknown) => void) => ReactNode;
+  /** A tap outside closes it. */
+  readonly dismissible: boolean;
+  /** The system back action closes it. */
+  readonly closeOnBack: boolean;
+  /** Sheets: show a drag handle. */
+  readonly handle: boolean;
+  /** Sheets: may take the full height instead of fitting their content. */
+  readonly fullHeight: boolean;
+  readonly testId?: string;
+}
+
+export type DialogRequest = AlertRequest | ActionSheetRequest | ModalRequest;
+
+export interface DialogOutcome {
+  /** Ionic's dismiss role: a button's role, "backdrop", or "closed" when the caller closed it. */
+  readonly role?: string;
+  readonly data?: unknown;
+  /** Present when the dialog was closed through `close`, with the value given. */
+  readonly closed?: { readonly value: unknown };
+}
+
+export interface DialogEntry {
+  readonly id: number;
+  readonly request: DialogRequest;
+  /** False once closing was asked for: the host then dismisses it. */
+  readonly open: boolean;
+}
+
+interface Pending {
+  id: number;
+  request: DialogRequest;
+  open: boolean;
+  presented: boolean;
+  closed?: { value: unknown };
+  resolve: (outcome: DialogOutcome) => void;
+}
+
+export class DialogCenter {
+  private pending: Pending[] = [];
+  private snapshot: readonly DialogEntry[] = [];
+  private readonly listeners = new Set<() => void>();
+  private nextId = 1;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  /** The dialogs to draw, oldest first; the same array until something changes. */
+  entries = (): readonly DialogEntry[] => this.snapshot;
+
+  /** Queues a dialog; the host shows it. The outcome settles once it is gone. */
+  present(request: DialogRequest): { id: number; outcome: Promise<DialogOutcome> } {
+    const id = this.nextId++;
+    const outcome = new Promise<DialogOutcome>((resolve) => {
+      this.pending.push({ id, request, open: true, presented: false, resolve });
+    });
+    this.publish();
+    return { id, outcome };
+  }
+
+  /** Closes a dialog from code with `value`; it settles when its exit animation ended. */
+  close(id: number, value?: unknown): void {
+    const entry = this.pending.find((p) => p.id === id);
+    if (!entry || !entry.open) return;
+    entry.open = false;
+    entry.closed = { value };
+    // Never shown (no host yet, or still presenting): nothing to animate away.
+    if (!entry.presented) this.finish(entry, { role: 'closed', closed: entry.closed });
+    else this.publish();
+  }
+
+  /** The host: the overlay finished presenting. */
+  presented(id: number): void {
+    const entry = this.pending.find((p) => p.id === id);
+    if (entry) entry.presented = true;
+  }
+
+  /** The host: the overlay is gone, by a button, a tap outside, the back action or `close`. */
+  dismissed(id: number, role?: string, data?: unknown): void {
+    const entry = this.pending.find((p) => p.id === id);
+    if (!entry) return;
+    this.finish(entry, entry.closed ? { role: 'closed', closed: entry.closed } : { role, data });
+  }
+
+  hasOpen(): boolean {
+    return this.pending.some((p) => p.open);
+  }
+
+  /**
+   * The system back action while a dialog is up: it belongs to the dialog, never to the page below.
+   * Closes the newest dialog when that one allows it. Answers whether a dialog was up.
+   */
+  backPressed(): boolean {
+    const top = this.pending.filter((p) => p.open).at(-1);
+    if (!top) return false;
+    const closes = top.request.kind === 'modal' ? top.request.closeOnBack : top.request.dismissible;
+    if (closes) {
+      top.open = false;
+      if (top.presented) this.publish();
+      else this.finish(top, { role: 'backdrop' });
+    }
+    return true;
+  }
+
+  /** Settles every dialog as dismissed (the host went away). */
+  dismissAll(): void {
+    const all = this.pending;
+    this.pending = [];
+    this.publish();
+    for (const entry of all) entry.resolve(entry.closed ? { role: 'closed', closed: entry.closed } : { role: 'backdrop' });
+  }
+
+  private finish(entry: Pending, outcome: DialogOutcome): void {
+    this.pending = this.pending.filter((p) => p !== entry);
+    this.publish();
+    entry.resolve(outcome);
+  }
+
+  private publish(): void {
+    this.snapshot = this.pending.map((p) => ({ id: p.id, request: p.request, open: p.open }));
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** The app's dialogs; `DialogHost` draws them. */
+export const dialogCenter = new DialogCenter();

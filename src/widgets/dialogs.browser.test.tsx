@@ -1,0 +1,109 @@
+import '@ionic/react/css/core.css';
+import { setupIonicReact } from '@ionic/react';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import { render } from 'vitest-browser-react';
+import { DialogCenter } from './dialog_center';
+import { DialogHost, showActionSheet, showAlert, showConfirm, showPrompt, showSheet } from './dialogs';
+
+beforeAll(() => {
+  setupIonicReact({ mode: 'md' });
+});
+
+async function host(): Promise<DialogCenter> {
+  const center = new DialogCenter();
+  await render(<DialogHost center={center} />);
+  return center;
+}
+
+describe('dialogs', () => {
+  it('showConfirm answers true for the accepting button and false for cancel', async () => {
+    const center = await host();
+    const yes = showConfirm({ header: '覆盖远端？', message: '将用本地草稿覆盖', confirmText: '覆盖' }, center);
+    await expect.element(page.getByText('将用本地草稿覆盖')).toBeVisible();
+    await page.getByRole('button', { name: '覆盖' }).click();
+    await expect(yes).resolves.toBe(true);
+
+    const no = showConfirm({ message: '清空？', confirmText: '确认清空' }, center);
+    await page.getByTestId('dialog-cancel').click();
+    await expect(no).resolves.toBe(false);
+    await expect.poll(() => center.entries().length).toBe(0);
+  });
+
+  it('showPrompt focuses its field and answers the typed text, or null when cancelled', async () => {
+    const center = await host();
+    const name = showPrompt({ header: '修改昵称', placeholder: '昵称', value: '小明', confirmText: '保存' }, center);
+    const field = page.getByTestId('dialog-input');
+    await expect.element(field).toHaveValue('小明');
+    await expect.poll(() => document.activeElement === field.element()).toBe(true);
+    await userEvent.fill(field, '  阿明 ');
+    await page.getByRole('button', { name: '保存' }).click();
+    await expect(name).resolves.toBe('  阿明 ');
+
+    const cancelled = showPrompt({ header: 'PIN', type: 'password', maxLength: 6 }, center);
+    await expect.element(page.getByTestId('dialog-input')).toHaveAttribute('maxlength', '6');
+    await page.getByTestId('dialog-cancel').click();
+    await expect(cancelled).resolves.toBeNull();
+  });
+
+  it('a prompt keeps what was typed while another dialog comes and goes', async () => {
+    const center = await host();
+    const name = showPrompt({ header: '重命名', value: '旧名' }, center);
+    const field = page.getByTestId('dialog-input');
+    await userEvent.fill(field, '新名字');
+    const notice = showAlert({ message: '另一条提示', okText: '知道了' }, center);
+    await page.getByRole('button', { name: '知道了' }).click();
+    await notice;
+    await expect.element(field).toHaveValue('新名字');
+    await page.getByTestId('dialog-confirm').click();
+    await expect(name).resolves.toBe('新名字');
+  });
+
+  it('showActionSheet answers the chosen value', async () => {
+    const center = await host();
+    const choice = showActionSheet(
+      {
+        choices: [
+          { text: '重命名', value: 'rename' as const },
+          { text: '删除', value: 'delete' as const, destructive: true },
+        ],
+        cancelText: '取消',
+      },
+      center,
+    );
+    await page.getByRole('button', { name: '删除' }).click();
+    await expect(choice).resolves.toBe('delete');
+  });
+
+  it('showSheet settles with what its content closed it with; close() works from outside too', async () => {
+    const center = await host();
+    const picked = showSheet<string>(
+      (close) => (
+        <div>
+          <button onClick={() => close('camera')}>拍照</button>
+        </div>
+      ),
+      { testId: 'source-sheet' },
+      center,
+    );
+    await page.getByRole('button', { name: '拍照' }).click();
+    await expect(picked).resolves.toBe('camera');
+
+    const progress = showSheet<string>(() => <p>正在更新</p>, { dismissible: false }, center);
+    await expect.element(page.getByText('正在更新')).toBeVisible();
+    progress.close('done');
+    await expect(progress).resolves.toBe('done');
+    await expect.element(page.getByText('正在更新')).not.toBeInTheDocument();
+  });
+
+  it('showAlert settles once its button is pressed', async () => {
+    const center = await host();
+    let done = false;
+    const closed = showAlert({ header: '关于', message: 'Quillmar 手机端\n浅蓝极简', okText: '知道了' }, center).then(() => (done = true));
+    await expect.element(page.getByText('浅蓝极简', { exact: false })).toBeVisible();
+    expect(done).toBe(false);
+    await page.getByRole('button', { name: '知道了' }).click();
+    await closed;
+    expect(done).toBe(true);
+  });
+});
