@@ -36,7 +36,7 @@ export default defineConfig({
       timeout: 30_000,
     },
     {
-      command: `npx vite preview --strictPort --port ${E2E_PREVIEW_PORT}`,
+      command: `npx vite preview --bypass-lock --strictPort --port ${E2E_PREVIEW_PORT}`,
       url: `http://127.0.0.1:${E2E_PREVIEW_PORT}`,
       reuseExistingServer: false,
       timeout: 30_000,

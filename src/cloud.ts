@@ -81,6 +81,8 @@ export interface CreateTaskBody {
   task_type: string;
   /** "daily", "weekly" or "" */
   repeat_freq: string;
+  /** Weekdays of a weekly task ("1,5"; Monday is 1), kept so the task repeats on the days chosen. */
+  repeat_weekdays?: string;
   /** "HH:MM" or "" */
   start_time: string;
   /** "HH:MM" or "" */
@@ -286,6 +288,7 @@ export class CloudApi {
       project_id: task.project_id,
       task_type: task.task_type,
       repeat_freq: task.repeat_freq,
+      repeat_weekdays: task.repeat_weekdays || undefined,
       start_time: task.start_time,
       end_time: task.end_time,
       status: task.status,

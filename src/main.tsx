@@ -15,6 +15,7 @@ import { QuillmarApp } from './app';
 import { ErrorLog } from './error_log';
 import { createPlatform } from './platform/app/create_platform';
 import { AppStore } from './store';
+import { QmTaskService } from './task_service';
 import { applyQmTheme } from './theme';
 import { reportFrameworkError } from './view_errors';
 
@@ -22,6 +23,7 @@ async function main(): Promise<void> {
   setupIonicReact({ mode: 'md' });
   applyQmTheme(document.documentElement);
   const platform = await createPlatform();
+  QmTaskService.setup(platform.channels.alarm, platform.clock);
   const store = new AppStore(platform);
   ErrorLog.setup(platform.clock, (text) => store.uploadErrorLog(text));
   const root = createRoot(document.getElementById('root')!, {

@@ -16,6 +16,14 @@ import * as cacheOps from './store/cache';
 import * as projection from './store/projection';
 import * as outbox from './store/outbox';
 import * as locks from './store/locks';
+import * as noteSaves from './store/note_saves';
+import type { EditSession, SaveNoteOptions } from './store/note_saves';
+import * as noteWrites from './store/note_writes';
+import * as diaryWrites from './store/diary_writes';
+import type { SaveDiaryOptions } from './store/diary_writes';
+import * as changeTracking from './store/change_tracking';
+import type { NoteChange } from './store/change_tracking';
+import type { CreatedNote } from './models';
 import { uploadErrorLog } from './store/error_upload';
 import * as capture from './store/capture';
 import type { TextCaptureOptions } from './store/capture';
@@ -30,6 +38,11 @@ import * as taskOps from './store/tasks';
 import type { AddTaskOptions, TaskStatusOptions } from './store/tasks';
 import * as cloudTaskOps from './store/cloud_tasks';
 import type { CloudTaskOptions } from './store/cloud_tasks';
+import type { ProjectInfo } from './models';
+import type { AgentTaskDoc, AgentTaskLiveState } from './models/agent_task_doc';
+import * as agentTaskOps from './store/agent_tasks';
+import type { E2eeEnvelope } from './core/e2ee';
+import * as e2eeOps from './store/e2ee';
 
 /** Where the desktop companion listens unless `sync.baseUrl` says otherwise. */
 export const DEFAULT_DESKTOP_BASE = 'http://127.0.0.1:18766';
@@ -285,6 +298,87 @@ export class AppStore extends Observable {
   }
   _recordTaskStatus(newStatus: string, previousStatus: string, path: string, title: string, options?: TaskStatusOptions): ActionEvent[] {
     return taskOps.recordTaskStatus(this, newStatus, previousStatus, path, title, options);
+  }
+
+  // --- note saves and writes ---
+  /** The session an editor hands to each of its saves (see EditSession). */
+  beginEditSession(note: NoteMeta): EditSession {
+    return noteSaves.beginNoteSession(this, note);
+  }
+  beginDiarySession(diary: DiaryData): EditSession {
+    return noteSaves.beginDiarySession(this, diary);
+  }
+  saveCloudNote(note: NoteMeta, markdown: string, options?: SaveNoteOptions): Promise<SaveResult> {
+    return noteSaves.saveCloudNote(this, note, markdown, options);
+  }
+  saveNote(path: string, content: string, baseHash: string): Promise<SaveResult> {
+    return noteSaves.saveNote(this, path, content, baseHash);
+  }
+  draftOf(entityId: string): string {
+    return noteSaves.draftOf(this, entityId);
+  }
+  createNote(folderPath: string, title: string): Promise<CreatedNote> {
+    return noteWrites.createNote(this, folderPath, title);
+  }
+  createFolder(parentPath: string, name: string): Promise<void> {
+    return noteWrites.createFolder(this, parentPath, name);
+  }
+  renameNoteItem(note: NoteMeta, newTitle: string): Promise<string> {
+    return noteWrites.renameNoteItem(this, note, newTitle);
+  }
+  deleteNoteItem(note: NoteMeta): Promise<void> {
+    return noteWrites.deleteNoteItem(this, note);
+  }
+  saveCloudDiary(diary: DiaryData, markdown: string, options?: SaveDiaryOptions): Promise<SaveResult> {
+    return diaryWrites.saveCloudDiary(this, diary, markdown, options);
+  }
+  saveDiary(date: string, content: string, baseHash: string): Promise<SaveResult> {
+    return diaryWrites.saveDiary(this, date, content, baseHash);
+  }
+  recordFolderCreated(path: string, entityId: string, name: string): ActionEvent[] {
+    return changeTracking.recordFolderCreated(this, path, entityId, name);
+  }
+  _recordNoteChange(source: string, change: NoteChange = {}): ActionEvent[] {
+    return changeTracking.recordNoteChange(this, source, change);
+  }
+  _commitActions(events: ActionEvent[]): ActionEvent[] {
+    return changeTracking.commitActions(this, events);
+  }
+  _projectOfPath(path: string): string {
+    return changeTracking.projectOfPath(path);
+  }
+  _safeName(text: string): string {
+    return noteWrites.safeName(text);
+  }
+  _renameTitle(text: string): string {
+    return noteWrites.renameTitle(text);
+  }
+  _renamedNotePath(oldPath: string, title: string): string {
+    return noteWrites.renamedNotePath(oldPath, title);
+  }
+  _nowStamp(): string {
+    return diaryWrites.nowStamp(this);
+  }
+
+  // --- agent tasks and decryption ---
+  loadAgentTaskStates(project: string): Promise<Map<string, AgentTaskLiveState>> {
+    return agentTaskOps.loadAgentTaskStates(this, project);
+  }
+  loadAgentTaskDocs(project: ProjectInfo): Promise<AgentTaskDoc[]> {
+    return agentTaskOps.loadAgentTaskDocs(this, project);
+  }
+  _addAgentTaskDoc(result: Map<string, AgentTaskDoc>, note: NoteMeta, text: string, project: ProjectInfo): void {
+    agentTaskOps.addAgentTaskDoc(result, note, text, project);
+  }
+  parseE2eeEnvelope(body: string): E2eeEnvelope | null {
+    return e2eeOps.parseE2eeEnvelope(this, body);
+  }
+  /** Keeps the unlocked key in `masterKey` (dropped on logout and on a change of account). */
+  unlockE2ee(pin: string): Promise<Uint8Array> {
+    return e2eeOps.unlockE2ee(this, pin);
+  }
+  decryptE2eeNote(envelope: E2eeEnvelope, masterKey: Uint8Array, path: string): Promise<string> {
+    return e2eeOps.decryptE2eeNote(this, envelope, masterKey, path);
   }
 
   // --- error reporting ---

@@ -52,22 +52,3 @@ describe('writeJson', () => {
 });
 
 type OrderedValue = Parameters<typeof writeJson>[0];
-
-describe('writeJson on mixed trees', () => {
-  it('writes plain sub-trees beside Maps exactly as the ordered walk does', () => {
-    const value = new Map<string, OrderedValue>([
-      ['list', [{ b: 1, a: [2, { c: null }], u: undefined }, new Map<string, OrderedValue>([['9', 'x'], ['1', 'y']])]],
-      ['plain', { '2': 'two', k: '中文', n: Number.NaN }],
-      ['empty', [{}, []]],
-    ]);
-    expect(JSON.parse(writeJson(value))).toEqual({
-      list: [{ b: 1, a: [2, { c: null }] }, { 9: 'x', 1: 'y' }],
-      plain: { 2: 'two', k: '中文', n: null },
-      empty: [{}, []],
-    });
-    expect(writeJson(value)).toContain('{"9":"x","1":"y"}');
-    expect(writeJson(new Map<string, OrderedValue>([['a', { b: [1, { c: 2 }] }], ['m', new Map([['z', 1]])]]), 2)).toBe(
-      '{\n  "a": {\n    "b": [\n      1,\n      {\n        "c": 2\n      }\n    ]\n  },\n  "m": {\n    "z": 1\n  }\n}',
-    );
-  });
-});

@@ -127,33 +127,11 @@ export function writeJson(value: OrderedJson, indent = 0): string {
   return write(value, indent > 0 ? ' '.repeat(indent) : '', '') ?? 'null';
 }
 
-/**
- * Whether a value holds only arrays, plain objects and primitives. For such a tree JSON.stringify
- * writes exactly what the ordered walk would (a plain object's own key order is what both follow),
- * at native speed; only Maps need the walk.
- */
-function isPlainTree(value: unknown): boolean {
-  if (value === null || typeof value !== 'object') return true;
-  if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i++) if (!isPlainTree(value[i])) return false;
-    return true;
-  }
-  const proto: unknown = Object.getPrototypeOf(value);
-  if (proto !== Object.prototype && proto !== null) return false;
-  for (const key in value) if (!isPlainTree((value as Record<string, unknown>)[key])) return false;
-  return true;
-}
-
 function write(value: OrderedJson, step: string, pad: string): string | undefined {
   if (value === undefined) return undefined;
   if (value === null || typeof value !== 'object') {
     if (typeof value === 'number' && !Number.isFinite(value)) return 'null';
     return JSON.stringify(value);
-  }
-  if (isPlainTree(value)) {
-    const text = step ? JSON.stringify(value, null, step) : JSON.stringify(value);
-    // JSON text holds no raw line feed inside strings, so every one is an indentation break.
-    return step && pad ? text.replace(/\n/g, '\n' + pad) : text;
   }
   const inner = pad + step;
   const sep = step ? ',\n' + inner : ',';

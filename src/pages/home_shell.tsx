@@ -4,9 +4,9 @@ import type { AppStore } from '../store';
 import { ChatConnection } from '../chat_connection';
 import { SyncLoop } from '../sync_loop';
 import { QmIcon, type QmIconName } from '../widgets';
-import { dismissMessageBars } from '../widgets/message_bar';
+import { dismissMessageBars, guardMessageBar } from '../widgets/message_bar';
 import { buildHomePages } from './home_pages';
-import { startShareIntake } from './share_intake';
+import { handleShare, SHARE_TOAST_MS } from './share_intake';
 import './home_shell.css';
 
 const TABS: { icon: QmIconName; label: string }[] = [
@@ -22,11 +22,19 @@ export function HomeShell({ store }: { store: AppStore }) {
 
   useEffect(() => {
     const { platform } = store;
-    startShareIntake(store);
+    let shown = true;
+    const bar = guardMessageBar(() => shown);
+    const share = platform.channels.share;
+    // The handler stays registered after the shell goes: the native side keeps calling the channel.
+    share.setHandler((method, args) =>
+      handleShare({ store, files: platform.files, toast: (text) => bar.show(text, SHARE_TOAST_MS) }, method, args),
+    );
+    void share.invoke('ready').catch(() => undefined);
     const loop = new SyncLoop({ store, sockets: platform.sockets, clock: platform.clock, cloudApiBase: platform.config.cloudApiBase });
     ChatConnection.instance.start(store);
     loop.start();
     return () => {
+      shown = false;
       loop.dispose();
       ChatConnection.instance.stop();
     };

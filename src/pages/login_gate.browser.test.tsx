@@ -17,8 +17,13 @@ function setup() {
   return made;
 }
 
+function inputOf(testId: string) {
+  return page.elementLocator(page.getByTestId(testId).element().querySelector('input')!);
+}
+
 async function fill(testId: string, value: string) {
-  await page.getByTestId(testId).locator('input').fill(value);
+  await expect.poll(() => page.getByTestId(testId).element().querySelector('input')).toBeTruthy();
+  await inputOf(testId).fill(value);
 }
 
 describe('LoginGate', () => {
@@ -31,7 +36,7 @@ describe('LoginGate', () => {
     await fill('login-password', 'wrong');
     await page.getByTestId('login-submit').click();
     await expect.element(page.getByTestId('login-error')).toHaveTextContent('账号或密码不对');
-    await expect.element(page.getByTestId('login-account').locator('input')).toHaveValue('demo');
+    await expect.element(inputOf('login-account')).toHaveValue('demo');
     expect(store.loggedInCloud).toBe(false);
   });
 

@@ -44,6 +44,7 @@ export function LoginGate({ store }: { store: AppStore }) {
           <form
             className="qm-login__card"
             data-testid="login-form"
+            noValidate
             onSubmit={(event) => {
               event.preventDefault();
               void login();
@@ -57,7 +58,7 @@ export function LoginGate({ store }: { store: AppStore }) {
               label="账号"
               labelPlacement="floating"
               fill="outline"
-              type="email"
+              type="text"
               inputmode="email"
               autocomplete="username"
               spellcheck

@@ -1,0 +1,55 @@
+// Drives the end-to-end run's local cloud through its control interface.
+import type { APIRequestContext, Page } from '@playwright/test';
+import { E2E_CLOUD_ORIGIN } from './ports';
+
+export class CloudControl {
+  constructor(private readonly request: APIRequestContext) {}
+
+  private async call<T>(method: 'GET' | 'POST', name: string, body?: unknown): Promise<T> {
+    const url = `${E2E_CLOUD_ORIGIN}/__control/${name}`;
+    const res = method === 'GET' ? await this.request.get(url) : await this.request.post(url, { data: body ?? {} });
+    const json = (await res.json()) as { ok: boolean; value: T; error?: string };
+    if (!json.ok) throw new Error(`control ${name}: ${json.error ?? res.status()}`);
+    return json.value;
+  }
+
+  reset(): Promise<unknown> {
+    return this.call('POST', 'reset', { seed: 'demo' });
+  }
+  refuseSockets(on: boolean): Promise<unknown> {
+    return this.call('POST', 'refuseSockets', { on });
+  }
+  expireSession(account = 'demo'): Promise<unknown> {
+    return this.call('POST', 'expireSession', { account });
+  }
+  putEntity(record: { entity_type: string; entity_id: string; payload: Record<string, unknown> }): Promise<unknown> {
+    return this.call('POST', 'entity', { record });
+  }
+  entities(): Promise<{ entity_type: string; entity_id: string; payload: Record<string, unknown> | null }[]> {
+    return this.call('GET', 'entities');
+  }
+  sockets(): Promise<{ account: string; role: string }[]> {
+    return this.call('GET', 'sockets');
+  }
+  requests(): Promise<{ method: string; path: string }[]> {
+    return this.call('GET', 'requests');
+  }
+  clearLogs(): Promise<unknown> {
+    return this.call('POST', 'clearLogs');
+  }
+}
+
+export async function signIn(page: Page, account = 'demo', password = 'quillmar-demo'): Promise<void> {
+  await page.goto('/');
+  await page.getByTestId('login-account').locator('input').fill(account);
+  await page.getByTestId('login-password').locator('input').fill(password);
+  await page.getByTestId('login-submit').click();
+}
+
+/** Inbox notes on the server whose markdown contains `text`. */
+export async function inboxNotesWith(cloud: CloudControl, text: string): Promise<{ path: string; markdown: string }[]> {
+  const notes = (await cloud.entities()).filter((e) => e.entity_type === 'note' && e.payload);
+  return notes
+    .map((e) => ({ path: String(e.payload?.path ?? ''), markdown: String(e.payload?.markdown ?? '') }))
+    .filter((n) => n.path.startsWith('收件箱/') && n.markdown.includes(text));
+}

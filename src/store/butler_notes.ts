@@ -1,0 +1,66 @@
+// The butler day note of a project: the chat page's fallback road when the chat socket cannot carry a
+// message. One markdown note per project folder and day; each message from the phone is one line.
+import type { AppStore } from '../store';
+import { trimEndText, trimText } from '../core/text';
+import { clockTime, dayKey } from '../core/time';
+import { butlerNoteId, entityKey, makeNotePayload, makeRecord, type EntityRecord } from '../core/entities';
+import { captureTime, ensurePushResult, errorText, pushNew } from './capture_push';
+import { CLOUD_LOGIN_NEEDED } from './uploads';
+
+export const BUTLER_NOTE_TITLE = '管家对话';
+export const BUTLER_NOTE_HEAD = '# 管家对话\n';
+export const BUTLER_FOLDER = '管家聊天';
+export const SEND_FAILED = '发送失败';
+
+export function butlerNotePath(projectFolder: string, day: string): string {
+  return `${projectFolder}/${BUTLER_FOLDER}/${day}.md`;
+}
+
+/** The note's text with one more user line: a blank line, "[HH:MM] 用户：" and the text, ending in a line feed. */
+export function appendUserLine(markdown: string, time: string, text: string): string {
+  return `${trimEndText(markdown)}\n\n[${time}] 用户：${text}\n`;
+}
+
+function putCached(store: AppStore, id: string, record: EntityRecord): Promise<void> {
+  store.entities.set(entityKey('note', id), record);
+  store._buildManifestFromCache();
+  store.notify();
+  return store._saveCache();
+}
+
+/**
+ * Appends a message to today's butler note of the project. An existing note is saved like any edit
+ * (pushed or queued by the save); a new one is pushed at once, and when that fails it stays cached and
+ * queued, and the failure is still reported.
+ */
+export async function sendButlerText(store: AppStore, projectFolder: string, text: string): Promise<void> {
+  const message = trimText(text);
+  if (message === '') return;
+  if (!store.cloudActive) throw new Error(CLOUD_LOGIN_NEEDED);
+  const at = captureTime(store);
+  const day = dayKey(at.date);
+  const path = butlerNotePath(projectFolder, day);
+  const existing = store.manifest?.notes.find((note) => note.path === path);
+  const markdown = appendUserLine(existing ? existing.content : BUTLER_NOTE_HEAD, clockTime(at.date), message);
+  if (existing) {
+    await store.saveCloudNote(existing, markdown);
+    return;
+  }
+  const id = butlerNoteId(day, projectFolder, store.platform.crypto);
+  const payload = makeNotePayload({ project: projectFolder, path, title: BUTLER_NOTE_TITLE, markdown, mtime: at.iso });
+  const record = (rev: number): EntityRecord =>
+    makeRecord({ entityType: 'note', entityId: id, rev, payload, clientUpdatedAt: at.iso });
+  await putCached(store, id, record(0));
+  try {
+    ensurePushResult(await pushNew(store, 'note', id, payload), SEND_FAILED);
+  } catch (error) {
+    try {
+      await store._queueDraft('note', id, payload);
+    } catch (saveError) {
+      // The draft is in the outbox; only the cache file was not written. The push's failure is what to show.
+      store.platform.logger.error('butler note draft not saved:', errorText(saveError));
+    }
+    throw error;
+  }
+  await putCached(store, id, record(1));
+}

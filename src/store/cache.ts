@@ -1,0 +1,114 @@
+// The document inside the account's cache file: what a save writes and a load puts back.
+import type { AppStore } from '../store';
+import { boolOf, intOr, isJsonObject, objectsIn, textOf, type JsonObject, type OrderedJson } from '../core/json';
+import { localStamp } from '../core/time';
+import { recordKey, type EntityRecord } from '../core/entities';
+import { readOutbox, type OutboxOp } from './outbox_types';
+import { buildManifestFromCache } from './projection';
+
+/** The version this app writes; documents below it force a full snapshot, from the next one up are left alone. */
+export const CACHE_VERSION = 4;
+export const CACHE_MIGRATION_PENDING = 'pending';
+export const CACHE_MIGRATION_DONE = 'entity-id-v1';
+
+/** The document's keys, in the order they are written. */
+export const CACHE_KEYS = [
+  'cacheVersion',
+  'userUuid',
+  'cursor',
+  'bootstrapComplete',
+  'cacheMigration',
+  'savedAt',
+  'entities',
+  'outbox',
+  'actions',
+] as const;
+
+/** The cache document as the store writes it. */
+export interface CacheDocument {
+  cacheVersion: number;
+  userUuid: string;
+  cursor: number;
+  bootstrapComplete: boolean;
+  cacheMigration: string;
+  /** Local "YYYY-MM-DD HH:MM:SS.mmm", three more micro digits when not zero. */
+  savedAt: string;
+  entities: EntityRecord[];
+  outbox: OutboxOp[];
+  actions: JsonObject[];
+}
+
+/** The store's state as a document, in the key order of `CACHE_KEYS`. */
+export function cacheDocument(store: AppStore): Map<string, OrderedJson> {
+  const micros = store.platform.clock.nowMicros();
+  const doc: CacheDocument = {
+    cacheVersion: CACHE_VERSION,
+    userUuid: store.userUuid,
+    cursor: store.cursor,
+    bootstrapComplete: store.bootstrapComplete,
+    cacheMigration: store.cacheMigrationPending ? CACHE_MIGRATION_PENDING : CACHE_MIGRATION_DONE,
+    savedAt: localStamp(new Date(Math.floor(micros / 1000)), micros % 1000),
+    entities: [...store.entities.values()],
+    outbox: store._outbox,
+    actions: store.actions.toJson(),
+  };
+  return new Map<string, OrderedJson>(CACHE_KEYS.map((key) => [key, doc[key] as OrderedJson]));
+}
+
+/**
+ * Saves the cache while cloud sync is on for a known account. Saves asked for while one is written
+ * collapse into one that writes the state as it is when it starts.
+ */
+export async function saveCache(store: AppStore): Promise<void> {
+  if (!store.cloudActive || store.userUuid === '') return;
+  store.localCache.accountId = store.userUuid;
+  await store.localCache.write(() => cacheDocument(store));
+}
+
+/** What a load puts into the store; read whole before anything is changed. */
+interface Loaded {
+  migrationPending: boolean;
+  entities: Map<string, EntityRecord>;
+  cursor: number;
+  bootstrapComplete: boolean;
+  outbox: OutboxOp[];
+  actions: unknown;
+}
+
+/** Reads a document of this account; null when it is not one the store may take. */
+export function readCacheDocument(doc: JsonObject, userUuid: string): Loaded | null {
+  if (textOf(doc.userUuid) !== userUuid) return null;
+  const version = intOr(doc.cacheVersion, 0);
+  // A newer app wrote it: leave it and the store alone.
+  if (version > CACHE_VERSION) return null;
+  const entities = new Map<string, EntityRecord>();
+  for (const record of objectsIn(doc.entities)) entities.set(recordKey(record), { ...record });
+  return {
+    migrationPending: version < CACHE_VERSION,
+    entities,
+    cursor: intOr(doc.cursor, 0),
+    bootstrapComplete: boolOf(doc.bootstrapComplete),
+    outbox: readOutbox(doc.outbox),
+    actions: Array.isArray(doc.actions) ? doc.actions.filter(isJsonObject) : [],
+  };
+}
+
+/** Fills the store from the account's cache file and rebuilds the projection; does not notify. */
+export async function loadCache(store: AppStore): Promise<void> {
+  const userUuid = store.userUuid;
+  if (userUuid === '') return;
+  store.localCache.accountId = userUuid;
+  const doc = await store.localCache.read();
+  if (doc === null) return;
+  const loaded = readCacheDocument(doc, userUuid);
+  // The account may have changed while the file was read.
+  if (loaded === null || store.userUuid !== userUuid) return;
+  store.cacheMigrationPending = loaded.migrationPending;
+  store.entities.clear();
+  for (const [key, record] of loaded.entities) store.entities.set(key, record);
+  store.cursor = loaded.cursor;
+  store.bootstrapComplete = loaded.bootstrapComplete;
+  store._outbox = loaded.outbox;
+  store.actions.replaceAll(loaded.actions);
+  buildManifestFromCache(store);
+}

@@ -1,0 +1,202 @@
+// Quick capture: text, links and photos become inbox notes, a passing thought becomes a flash.
+import type { AppStore } from '../store';
+import { boolOf, textOf, type JsonObject } from '../core/json';
+import { isBlank, trimText } from '../core/text';
+import { dayKey, listTime } from '../core/time';
+import { captureNoteId, entityKey, flashEntityId, isPushAccepted, makeFlashPayload, makeNotePayload, makeRecord } from '../core/entities';
+import type { EntityRecord } from '../core/entities';
+import {
+  INBOX_IMAGE_FOLDER,
+  INBOX_PROJECT,
+  INBOX_TEXT_FOLDER,
+  attachmentRef,
+  fileTitle,
+  imageLine,
+  inboxPath,
+  photosTitle,
+  textCaptureLayout,
+  titleFromText,
+} from './capture_notes';
+import { captureTime, ensurePushResult, errorText, pushNew } from './capture_push';
+import { CLOUD_LOGIN_NEEDED, prepareImage, uploadPrepared } from './uploads';
+
+export const CAPTURE_FAILED = '收件失败';
+export const FLASH_FAILED = '灵感同步失败';
+export const NO_READABLE_IMAGE = '图片读取失败，换一张 JPG/PNG 再试';
+
+export interface TextCaptureOptions {
+  /** Title of the article the cloud service extracted from the link. */
+  parsedTitle?: string;
+  /** Markdown of that article. */
+  parsedMarkdown?: string;
+}
+
+/** Today's local day key. */
+export function today(store: AppStore): string {
+  return dayKey(new Date(store.platform.clock.now()));
+}
+
+function putCached(store: AppStore, record: EntityRecord): void {
+  store.entities.set(entityKey(textOf(record.entity_type), textOf(record.entity_id)), record);
+  store._buildManifestFromCache();
+  store.notify();
+}
+
+/**
+ * Puts a text capture into the inbox at once (unconfirmed) and pushes it in the background; a push
+ * that fails becomes an outbox draft. Only in cloud mode: elsewhere nothing would keep the note, so it
+ * fails and the caller keeps what was typed.
+ */
+export async function captureInboxText(store: AppStore, text: string, options: TextCaptureOptions = {}): Promise<void> {
+  if (isBlank(text)) return;
+  if (!store.cloudActive) throw new Error(CLOUD_LOGIN_NEEDED);
+  const at = captureTime(store);
+  const layout = textCaptureLayout(text, options.parsedTitle, options.parsedMarkdown);
+  const id = captureNoteId(at.micros);
+  const payload = makeNotePayload({
+    project: INBOX_PROJECT,
+    path: inboxPath(layout.folder, at.date, layout.title),
+    title: layout.title,
+    markdown: layout.markdown,
+    mtime: at.iso,
+  });
+  const record = makeRecord({ entityType: 'note', entityId: id, rev: 0, payload, clientUpdatedAt: at.iso });
+  putCached(store, record);
+  try {
+    await store._saveCache();
+  } finally {
+    // Even when the cache file could not be written the note goes out (or into the outbox).
+    void confirmInBackground(store, record, payload);
+  }
+}
+
+/** The background half of a text capture. Never rejects. */
+async function confirmInBackground(store: AppStore, record: EntityRecord, payload: JsonObject): Promise<void> {
+  const id = textOf(record.entity_id);
+  const key = entityKey('note', id);
+  const account = store.userUuid;
+  try {
+    try {
+      ensurePushResult(await pushNew(store, 'note', id, payload), CAPTURE_FAILED);
+    } catch (error) {
+      // Signed in to another account meanwhile: its outbox is not the place for this note.
+      if (store.userUuid !== account) return;
+      store.platform.logger.warn('inbox capture kept as draft:', errorText(error));
+      await store._queueDraft('note', id, payload);
+      return;
+    }
+    // A pull may have brought the server's record meanwhile (or the cache was cleared): that one stands.
+    if (store.entities.get(key) !== record) return;
+    putCached(store, makeRecord({ entityType: 'note', entityId: id, rev: 1, payload, clientUpdatedAt: textOf(payload.mtime) }));
+    await store._saveCache();
+  } catch (error) {
+    store.platform.logger.error('inbox capture:', errorText(error));
+  }
+}
+
+/**
+ * Captures a link, as the article the cloud service extracts from it when it can (true), else as the
+ * plain link (false). A failed article request only means the plain link.
+ */
+export async function captureInboxLink(store: AppStore, link: string): Promise<boolean> {
+  if (isBlank(link)) return false;
+  if (!store.cloudActive) throw new Error(CLOUD_LOGIN_NEEDED);
+  const article = await fetchArticle(store, link);
+  if (article !== null) {
+    await captureInboxText(store, link, article);
+    return true;
+  }
+  await captureInboxText(store, link);
+  return false;
+}
+
+async function fetchArticle(store: AppStore, link: string): Promise<Required<TextCaptureOptions> | null> {
+  if (isBlank(store.cloudToken)) return null;
+  try {
+    const reply = await store._cloudApi().captureArticle(store.cloudToken, link);
+    const markdown = trimText(textOf(reply.contentMarkdown));
+    if (!boolOf(reply.ok) || markdown === '') return null;
+    return { parsedTitle: trimText(textOf(reply.title)), parsedMarkdown: markdown };
+  } catch (error) {
+    store.platform.logger.warn('article extraction failed:', errorText(error));
+    return null;
+  }
+}
+
+/**
+ * Uploads the photos (display then thumb, one after the other), pushes the note and refreshes. Fails
+ * on the first failed upload or a refused push; nothing is cached or queued then.
+ */
+export async function captureInboxMixed(store: AppStore, text: string, images: readonly Uint8Array[]): Promise<void> {
+  const trimmed = trimText(text);
+  if (trimmed === '' && images.length === 0) return;
+  const at = captureTime(store);
+  const title = fileTitle(trimmed !== '' ? titleFromText(trimmed) : photosTitle(images.length));
+  const folder = trimmed !== '' ? INBOX_TEXT_FOLDER : INBOX_IMAGE_FOLDER;
+  const parts: string[] = trimmed !== '' ? [trimmed] : [];
+  const resources = new Map<string, string>();
+  for (const bytes of images) {
+    if (bytes.length === 0) continue;
+    const image = await prepareImage(store, bytes);
+    await uploadPrepared(store, image);
+    resources.set(attachmentRef(image.hash), image.hash);
+    parts.push(imageLine(image.hash));
+  }
+  if (images.length > 0 && resources.size === 0) throw new Error(NO_READABLE_IMAGE);
+  const id = captureNoteId(at.micros);
+  const payload = makeNotePayload({
+    project: INBOX_PROJECT,
+    path: inboxPath(folder, at.date, title),
+    title,
+    markdown: parts.join('\n\n'),
+    mtime: at.iso,
+    resources,
+  });
+  ensurePushResult(await pushNew(store, 'note', id, payload), CAPTURE_FAILED);
+  putCached(store, makeRecord({ entityType: 'note', entityId: id, rev: 1, payload, clientUpdatedAt: at.iso }));
+  await store.refresh();
+}
+
+export function captureInboxImages(store: AppStore, images: readonly Uint8Array[]): Promise<void> {
+  return captureInboxMixed(store, '', images);
+}
+
+/** A flash in cloud mode, else through the desktop companion (whose failure is passed on). */
+export async function addFlash(store: AppStore, text: string): Promise<void> {
+  if (store.cloudActive) {
+    await store.addCloudFlash(text);
+    return;
+  }
+  await store.api.addFlash(text);
+  await store.refresh();
+}
+
+/**
+ * Pushes a flash; one the service does not take (a failed request, `success` not true, or a first
+ * result other than "applied" or "duplicate") becomes an outbox draft instead. Never fails for that.
+ */
+export async function addCloudFlash(store: AppStore, text: string): Promise<void> {
+  const at = captureTime(store);
+  const id = flashEntityId(at.micros);
+  const time = listTime(at.date);
+  const payload = makeFlashPayload(dayKey(at.date), time, text);
+  let accepted = false;
+  try {
+    const reply = await pushNew(store, 'flash', id, payload);
+    accepted = isPushAccepted(reply);
+    if (!accepted) store.platform.logger.warn('flash kept as draft:', textOf(reply.error) || FLASH_FAILED);
+  } catch (error) {
+    store.platform.logger.warn('flash kept as draft:', errorText(error));
+  }
+  if (!accepted) {
+    try {
+      await store._queueDraft('flash', id, payload);
+    } catch (error) {
+      // The draft is in the outbox already; only writing the cache file failed, and a later save retries it.
+      store.platform.logger.error('flash draft not saved:', errorText(error));
+    }
+    return;
+  }
+  putCached(store, makeRecord({ entityType: 'flash', entityId: id, rev: 1, payload, clientUpdatedAt: time }));
+  await store.refresh();
+}

@@ -1,0 +1,55 @@
+// The direct push of a new entity made on the phone (inbox notes, flashes, butler day notes) and the
+// check of its reply.
+import type { AppStore } from '../store';
+import type { PushReply } from '../cloud';
+import { boolOf, textOf, type JsonObject } from '../core/json';
+import { localIso } from '../core/time';
+import { PUSH_CONFLICT, PUSH_LOCK_LOST, isAcceptedStatus, makeChange, readPushResult } from '../core/entities';
+
+export const PUSH_CONFLICT_TEXT = '云端已有更新，请刷新后重试';
+export const PUSH_LOCK_LOST_TEXT = '这条内容正在编辑，请稍后重试';
+
+/** The service did not take a change; `status` is the first result's status ("" when the reply failed as a whole). */
+export class PushRefusedError extends Error {
+  constructor(message: string, readonly status: string) {
+    super(message);
+    this.name = 'PushRefusedError';
+  }
+}
+
+/**
+ * Passes a push reply that holds the change: `success` true and a first result "applied" or "duplicate",
+ * or no first result at all. Anything else fails with the text to show.
+ */
+export function ensurePushResult(reply: JsonObject, fallback: string): void {
+  if (!boolOf(reply.success)) throw new PushRefusedError(textOf(reply.error) || fallback, '');
+  const first = readPushResult(reply);
+  if (!first.present || isAcceptedStatus(first.status)) return;
+  if (first.status === PUSH_CONFLICT) throw new PushRefusedError(PUSH_CONFLICT_TEXT, first.status);
+  if (first.status === PUSH_LOCK_LOST) throw new PushRefusedError(PUSH_LOCK_LOST_TEXT, first.status);
+  throw new PushRefusedError(first.error || `同步失败（${first.status}）`, first.status);
+}
+
+/** Pushes one new entity (`base_rev` 0, no lock) with the store's token and device id. */
+export function pushNew(store: AppStore, entityType: string, entityId: string, payload: JsonObject): Promise<PushReply> {
+  const change = makeChange({ opId: store._opId(), entityType, entityId, baseRev: 0, payload });
+  return store._cloudApi().push(store.cloudToken, store.deviceId, [change]);
+}
+
+/** One reading of the clock for a write: its local date and its wire forms. */
+export interface CaptureTime {
+  micros: number;
+  date: Date;
+  /** Local ISO-8601 without zone, with the microseconds. */
+  iso: string;
+}
+
+export function captureTime(store: AppStore): CaptureTime {
+  const micros = store.platform.clock.nowMicros();
+  const date = new Date(Math.floor(micros / 1000));
+  return { micros, date, iso: localIso(date, micros % 1000) };
+}
+
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

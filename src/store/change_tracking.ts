@@ -1,0 +1,79 @@
+// What every note write of the store records in the activity log: the events of a before/after pair,
+// committed once, which the projection turns into the home feed.
+import type { AppStore } from '../store';
+import { ActionContract, type ActionEvent } from '../action_contract';
+import { trimText } from '../core/text';
+
+/** Sources of the store's own note writes. */
+export const SOURCE_SAVE = 'mobile-save';
+export const SOURCE_RENAME = 'mobile-rename';
+export const SOURCE_DELETE = 'mobile-delete';
+export const SOURCE_CREATE = 'mobile-create';
+
+/** The two versions of a note; a null content means that version does not exist (creation, deletion). */
+export interface NoteChange {
+  beforeContent?: string | null;
+  afterContent?: string | null;
+  beforePath?: string;
+  afterPath?: string;
+  beforeTitle?: string;
+  afterTitle?: string;
+  entityId?: string;
+}
+
+export function contractOf(store: AppStore): ActionContract {
+  return new ActionContract(store.platform.crypto, store.platform.clock);
+}
+
+/** The text before the first "/" ("\" read as "/"); the whole path when it has none or starts with one. */
+export function projectOfPath(path: string): string {
+  const p = path.replaceAll('\\', '/');
+  const slash = p.indexOf('/');
+  return slash <= 0 ? path : p.slice(0, slash);
+}
+
+/**
+ * Events of one note change, committed to the log. Notes outside the tracked space (not markdown, or under
+ * the quick thoughts, the diary, the app's own or the trash folder) record nothing; task notes record task
+ * events instead of note events.
+ */
+export function recordNoteChange(store: AppStore, source: string, change: NoteChange): ActionEvent[] {
+  const path = change.afterPath || change.beforePath || '';
+  if (!ActionContract.shouldTrackPath(path)) return [];
+  const contract = contractOf(store);
+  let events = contract.classifyChange({
+    beforeContent: change.beforeContent ?? null,
+    afterContent: change.afterContent ?? null,
+    beforePath: change.beforePath ?? '',
+    afterPath: change.afterPath ?? '',
+    beforeTitle: change.beforeTitle ?? '',
+    afterTitle: change.afterTitle ?? '',
+    at: Math.floor(store.platform.clock.now() / 1000),
+    entityId: change.entityId ?? '',
+    project: projectOfPath(path),
+    source,
+  });
+  if (ActionContract.isTaskPath(path)) events = contract.retargetTask(events);
+  return commitActions(store, events);
+}
+
+/**
+ * Adds the events to the log; when any was new, saves the cache in the background and shows them. Only the
+ * cloud projection reads the log, so outside cloud sync the manifest of the desktop or object storage is
+ * left as it is instead of being replaced by the cloud cache's view.
+ */
+export function commitActions(store: AppStore, events: ActionEvent[]): ActionEvent[] {
+  if (events.length === 0 || store.actions.addAll(events) === 0) return events;
+  store._saveCache().catch((error: unknown) => store.platform.logger.warn('saving the cache after new activity failed', error));
+  if (store.cloudActive) store._buildManifestFromCache();
+  store.notify();
+  return events;
+}
+
+/** One "folder_created" event for a folder made on the phone; none for folders the feed leaves out. */
+export function recordFolderCreated(store: AppStore, path: string, entityId: string, name: string): ActionEvent[] {
+  if (!ActionContract.shouldTrackFolderPath(path)) return [];
+  const normalized = ActionContract.normalizeRelPath(path);
+  const title = trimText(name) || (normalized.split('/').pop() ?? '');
+  return commitActions(store, [contractOf(store).folderCreatedEvent(normalized, entityId, title, SOURCE_CREATE)]);
+}

@@ -1,0 +1,103 @@
+// Saving a diary day: to the cloud under the lock its caller holds, or to the desktop companion.
+import type { AppStore } from '../store';
+import type { JsonObject } from '../core/json';
+import { localStamp } from '../core/time';
+import {
+  PUSH_CONFLICT,
+  diaryEntityId,
+  entityKey,
+  isAcceptedStatus,
+  makeChange,
+  makeDiaryPayload,
+  makeRecord,
+  readPushResult,
+} from '../core/entities';
+import { SaveResult, type DiaryData } from '../models';
+import { DRAFT_SAVED, SAVE_FAILED, SYNCED, queueSessionDraft, sessionApplied, sessionBase, sessionFor, type EditSession } from './note_saves';
+
+const UNKNOWN = '未知';
+
+export interface SaveDiaryOptions {
+  /** The editor's session; without one, the session bound to the diary handle. */
+  session?: EditSession;
+}
+
+/** Local "YYYY-MM-DD HH:MM:SS". */
+export function nowStamp(store: AppStore): string {
+  return localStamp(new Date(store.platform.clock.now())).slice(0, 19);
+}
+
+/**
+ * Pushes the day at once when this device holds its lock, else queues it. The lock is the caller's (the
+ * editor holds it while open, the diary page around each save): this neither takes nor gives it back, does
+ * not retry a lost lock, and records no activity.
+ */
+export async function saveCloudDiary(
+  store: AppStore,
+  diary: DiaryData,
+  markdown: string,
+  options: SaveDiaryOptions = {},
+): Promise<SaveResult> {
+  const id = diaryEntityId(diary.date);
+  const session = sessionFor(store, options.session, diary, 'diary', id, diary.rev);
+  const token = store.lockTokens.get(id);
+  const payload = makeDiaryPayload(diary.date, markdown);
+  const queue = async (): Promise<SaveResult> => {
+    await queueSessionDraft(store, session, payload, markdown);
+    return new SaveResult({ ok: true, conflict: false, hash: '', message: DRAFT_SAVED });
+  };
+  if (token === undefined) return queue();
+
+  let reply: JsonObject;
+  try {
+    const change = makeChange({
+      opId: store._opId(),
+      entityType: 'diary',
+      entityId: id,
+      baseRev: sessionBase(store, session),
+      payload,
+      lockToken: token,
+    });
+    reply = await store._cloudApi().push(store.cloudToken, store.deviceId, [change]);
+    store._checkAuth(reply);
+  } catch {
+    return queue();
+  }
+
+  const first = readPushResult(reply);
+  if (!isAcceptedStatus(first.status)) {
+    return new SaveResult({
+      ok: false,
+      conflict: first.status === PUSH_CONFLICT,
+      hash: '',
+      message: SAVE_FAILED + (first.status || UNKNOWN),
+    });
+  }
+  const rev = first.rev ?? 0;
+  store.revs.set(id, rev);
+  store.entities.set(
+    entityKey('diary', id),
+    makeRecord({
+      entityType: 'diary',
+      entityId: id,
+      rev,
+      deleted: 0,
+      contentHash: '',
+      clientUpdatedAt: nowStamp(store),
+      // A new map: the queued draft's payload, if any, is not shared with the cache.
+      payload: makeDiaryPayload(diary.date, markdown),
+    }),
+  );
+  sessionApplied(store, session, rev);
+  store._buildManifestFromCache();
+  store.notify();
+  await store._saveCache();
+  return new SaveResult({ ok: true, conflict: false, hash: '', message: SYNCED });
+}
+
+/** Desktop mode: the companion's answer as it came; a refresh follows an ok save. */
+export async function saveDiary(store: AppStore, date: string, content: string, baseHash: string): Promise<SaveResult> {
+  const saved = await store.api.saveDiary(date, content, baseHash);
+  if (saved.ok) await store.refresh();
+  return saved;
+}

@@ -1,0 +1,300 @@
+// Saving an edited note: pushed at once under this device's edit lock, else kept as an outbox draft
+// (cloud), or handed to the desktop companion. Also the editing sessions whose revision saves push against.
+import type { AppStore } from '../store';
+import { isJsonObject, mapOf, pick, textMapOf, textOf, type JsonObject } from '../core/json';
+import {
+  PUSH_CONFLICT,
+  PUSH_LOCK_LOST,
+  diaryEntityId,
+  entityKey,
+  isAcceptedStatus,
+  isTombstone,
+  makeChange,
+  readPushResult,
+  recordRev,
+} from '../core/entities';
+import { ManifestData, NoteMeta, SaveResult, type DiaryData } from '../models';
+import { copyJson } from './outbox_types';
+import { SOURCE_SAVE, recordNoteChange } from './change_tracking';
+
+export const DRAFT_SAVED = '已保存本地草稿，联网后同步';
+export const SYNCED = '已同步到云端';
+export const SAVE_CONFLICT = '云端已更新，请重新加载或另存副本';
+export const LOCK_RETAKE_FAILED = '编辑锁已失效，已重新获取失败：';
+export const TRY_LATER = '请稍后重试';
+export const SAVE_FAILED = '保存失败：';
+export const UNKNOWN_ERROR = '未知错误';
+
+const result = (ok: boolean, conflict: boolean, message: string): SaveResult =>
+  new SaveResult({ ok, conflict, hash: '', message });
+
+// ---- editing sessions ------------------------------------------------------------------------------
+
+export type SessionType = 'note' | 'diary';
+
+/**
+ * Made when an editor opens (`AppStore.beginEditSession` / `beginDiarySession`) and handed to every save of
+ * that editor. The store advances `baseRev` after each applied save of the session, and when a draft the
+ * session queued was pushed by the outbox and came back unchanged.
+ */
+export class EditSession {
+  /** The markdown of the last draft this session queued; null when none or once a save was applied. */
+  queuedText: string | null = null;
+
+  constructor(
+    readonly entityType: SessionType,
+    readonly entityId: string,
+    /** The revision the session's text is based on. */
+    public baseRev: number,
+  ) {}
+}
+
+/** Sessions of callers that pass none: one per note or diary handle, for as long as the handle lives. */
+const handleSessions = new WeakMap<object, EditSession>();
+
+/** The op queued for an id, if any (the outbox holds at most one per id). */
+function pendingOp(store: AppStore, entityId: string) {
+  return store._outbox.find((op) => textOf(op.entity_id) === entityId);
+}
+
+/**
+ * A session starting now. An editor opened on a queued draft edits the draft, so the session starts from
+ * the revision the draft was made on; otherwise from the revision of the text the handle carries.
+ */
+export function beginSession(store: AppStore, entityType: SessionType, entityId: string, handleRev: number): EditSession {
+  const op = pendingOp(store, entityId);
+  const fromDraft = op !== undefined && isJsonObject(op.payload);
+  return new EditSession(entityType, entityId, fromDraft ? op.base_rev : handleRev);
+}
+
+export function beginNoteSession(store: AppStore, note: NoteMeta): EditSession {
+  return beginSession(store, 'note', note.id, note.rev);
+}
+
+export function beginDiarySession(store: AppStore, diary: DiaryData): EditSession {
+  return beginSession(store, 'diary', diaryEntityId(diary.date), diary.rev);
+}
+
+/** The given session (checked against the entity), else the one bound to the handle, made on first use. */
+export function sessionFor(
+  store: AppStore,
+  given: EditSession | undefined,
+  handle: object,
+  entityType: SessionType,
+  entityId: string,
+  handleRev: number,
+): EditSession {
+  const session = given ?? handleSessions.get(handle);
+  if (session !== undefined) {
+    if (session.entityType !== entityType || session.entityId !== entityId) {
+      throw new Error(`edit session of ${session.entityType}:${session.entityId} used for ${entityType}:${entityId}`);
+    }
+    return session;
+  }
+  const made = beginSession(store, entityType, entityId, handleRev);
+  handleSessions.set(handle, made);
+  return made;
+}
+
+/**
+ * The revision to push against. When the session's own draft was pushed by the outbox (no op left) and
+ * the cache holds exactly that text at a newer revision, that revision is the session's own and it moves on.
+ */
+export function sessionBase(store: AppStore, session: EditSession): number {
+  const queued = session.queuedText;
+  if (queued !== null && pendingOp(store, session.entityId) === undefined) {
+    const record = store.entities.get(entityKey(session.entityType, session.entityId));
+    if (
+      record !== undefined &&
+      !isTombstone(record) &&
+      recordRev(record) > session.baseRev &&
+      textOf(mapOf(record.payload).markdown) === queued
+    ) {
+      session.baseRev = recordRev(record);
+    }
+  }
+  return session.baseRev;
+}
+
+/**
+ * After an applied save of the session. A draft of the session that is still queued holds older text than
+ * the save just applied, so it goes: pushed later it could only conflict with it.
+ */
+export function sessionApplied(store: AppStore, session: EditSession, rev: number): void {
+  const queued = session.queuedText;
+  if (queued !== null) {
+    store._outbox = store._outbox.filter(
+      (op) => !(textOf(op.entity_id) === session.entityId && isJsonObject(op.payload) && textOf(op.payload.markdown) === queued),
+    );
+  }
+  session.baseRev = rev;
+  session.queuedText = null;
+}
+
+/**
+ * Queues a draft made on the session's base revision. `_queueDraft` takes the base from `revs` in its
+ * first, synchronous step, so the entry holds the session's base for that call only.
+ */
+export async function queueSessionDraft(
+  store: AppStore,
+  session: EditSession,
+  payload: JsonObject,
+  markdown: string,
+): Promise<void> {
+  const id = session.entityId;
+  const previous = store.revs.get(id);
+  store.revs.set(id, sessionBase(store, session));
+  const queued = store._queueDraft(session.entityType, id, payload);
+  if (previous === undefined) store.revs.delete(id);
+  else store.revs.set(id, previous);
+  session.queuedText = markdown;
+  await queued;
+}
+
+// ---- cloud note save -------------------------------------------------------------------------------
+
+export interface SaveNoteOptions {
+  /** Take the lock again once when the service answers "lock_lost" (default true). */
+  retryLock?: boolean;
+  /** The editor's session; without one, the session bound to the note handle. */
+  session?: EditSession;
+}
+
+/** The cached payload of a record, when it is a map. */
+export function cachedPayload(store: AppStore, key: string): JsonObject | null {
+  const payload = store.entities.get(key)?.payload;
+  return isJsonObject(payload) ? payload : null;
+}
+
+/** A field of the cached payload, the fallback when the payload has none. */
+export function cachedText(payload: JsonObject | null, key: string, fallback: string): string {
+  const value = payload === null ? undefined : pick(payload, key);
+  return value === undefined ? fallback : textOf(value);
+}
+
+/**
+ * The payload of a note save: everything the cached payload holds (its `resources` included, which the
+ * note's images need) with `project`, `path`, `title` and `markdown` set. A delete marker of a queued
+ * delete is not carried into a save.
+ */
+export function notePayloadForSave(cached: JsonObject | null, note: NoteMeta, markdown: string): JsonObject {
+  const payload: JsonObject = cached === null ? {} : copyJson(cached);
+  delete payload._deleted;
+  payload.project = note.projectId;
+  payload.path = note.path;
+  payload.title = note.title;
+  payload.markdown = markdown;
+  return payload;
+}
+
+/** Replaces the manifest's entry of that id, when it lists one; answers whether it did. */
+function replaceManifestNote(store: AppStore, note: NoteMeta): boolean {
+  const manifest = store.manifest;
+  const index = manifest?.notes.findIndex((n) => n.id === note.id) ?? -1;
+  if (manifest === null || index < 0) return false;
+  const notes = [...manifest.notes];
+  notes[index] = note;
+  store.manifest = new ManifestData({ ...manifest, notes });
+  return true;
+}
+
+export async function saveCloudNote(
+  store: AppStore,
+  note: NoteMeta,
+  markdown: string,
+  options: SaveNoteOptions = {},
+): Promise<SaveResult> {
+  const retryLock = options.retryLock ?? true;
+  const session = sessionFor(store, options.session, note, 'note', note.id, note.rev);
+  const token = store.lockTokens.get(note.id);
+  const key = entityKey('note', note.id);
+  const cached = cachedPayload(store, key);
+  const record = (): void => {
+    recordNoteChange(store, SOURCE_SAVE, {
+      beforeContent: cachedText(cached, 'markdown', note.content),
+      beforePath: cachedText(cached, 'path', note.path),
+      beforeTitle: cachedText(cached, 'title', note.title),
+      afterContent: markdown,
+      afterPath: note.path,
+      afterTitle: note.title,
+      entityId: note.id,
+    });
+  };
+  const payload = notePayloadForSave(cached, note, markdown);
+  const queue = async (): Promise<SaveResult> => {
+    await queueSessionDraft(store, session, payload, markdown);
+    record();
+    return result(true, false, DRAFT_SAVED);
+  };
+  if (token === undefined) return queue();
+
+  let reply: JsonObject;
+  try {
+    const change = makeChange({
+      opId: store._opId(),
+      entityType: 'note',
+      entityId: note.id,
+      baseRev: sessionBase(store, session),
+      payload,
+      lockToken: token,
+    });
+    reply = await store._cloudApi().push(store.cloudToken, store.deviceId, [change]);
+    store._checkAuth(reply);
+  } catch {
+    // No network, a time-out or an expired login: nothing the user wrote is dropped.
+    return queue();
+  }
+
+  const first = readPushResult(reply);
+  if (isAcceptedStatus(first.status)) {
+    const rev = first.rev ?? 0;
+    store.revs.set(note.id, rev);
+    const cachedRecord = store.entities.get(key);
+    if (cachedRecord !== undefined) {
+      cachedRecord.rev = rev;
+      cachedRecord.payload = copyJson(payload);
+    }
+    sessionApplied(store, session, rev);
+    const shown = new NoteMeta({
+      id: note.id,
+      projectId: note.projectId,
+      title: note.title,
+      path: note.path,
+      hash: note.hash,
+      size: note.size,
+      mtime: note.mtime,
+      rev,
+      content: markdown,
+      // The payload kept them, so the note's images still resolve.
+      resources: textMapOf(payload.resources),
+    });
+    if (replaceManifestNote(store, shown)) store.notify();
+    await store._saveCache();
+    record();
+    return result(true, false, SYNCED);
+  }
+  if (first.status === PUSH_LOCK_LOST && retryLock) {
+    if (await store.acquireCloudLock('note', note.id)) {
+      return saveCloudNote(store, note, markdown, { retryLock: false, session });
+    }
+    return result(false, false, LOCK_RETAKE_FAILED + (store.lastLockError || TRY_LATER));
+  }
+  if (first.status === PUSH_CONFLICT) return result(false, true, SAVE_CONFLICT);
+  return result(false, false, SAVE_FAILED + (first.status || textOf(reply.error) || UNKNOWN_ERROR));
+}
+
+// ---- drafts and the desktop save ---------------------------------------------------------------------
+
+/** The text of the draft queued for an entity: its `markdown`, else its `content`; "" when none. */
+export function draftOf(store: AppStore, entityId: string): string {
+  const op = store._outbox.find((o) => textOf(o.entity_id) === entityId && isJsonObject(o.payload));
+  if (op === undefined) return '';
+  return textOf(pick(mapOf(op.payload), 'markdown', 'content'));
+}
+
+/** Desktop mode: the companion's answer as it came; a refresh follows an ok save. */
+export async function saveNote(store: AppStore, path: string, content: string, baseHash: string): Promise<SaveResult> {
+  const saved = await store.api.saveNote(path, content, baseHash);
+  if (saved.ok) await store.refresh();
+  return saved;
+}

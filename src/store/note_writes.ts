@@ -1,0 +1,309 @@
+// The workspace's structural writes in cloud mode: creating a note or a folder, renaming and deleting a
+// note. Each pushes one change at once and, when that cannot be done, leaves an outbox draft.
+import type { AppStore } from '../store';
+import { ActionContract } from '../action_contract';
+import { boolOf, textOf, type JsonObject } from '../core/json';
+import { SPACE_CLASS, trimText } from '../core/text';
+import { fileStamp, localIso } from '../core/time';
+import {
+  PUSH_CONFLICT,
+  PUSH_LOCK_LOST,
+  createdNoteId,
+  entityKey,
+  folderEntityId,
+  isAcceptedStatus,
+  isPushAccepted,
+  makeChange,
+  makeFolderPayload,
+  makeNotePayload,
+  makeRecord,
+  readPushResult,
+  recordRev,
+} from '../core/entities';
+import { CreatedNote, type NoteMeta } from '../models';
+import { copyJson } from './outbox_types';
+import { SESSION_EXPIRED } from './refresh';
+import { SOURCE_CREATE, SOURCE_DELETE, SOURCE_RENAME, recordFolderCreated, recordNoteChange } from './change_tracking';
+import { UNKNOWN_ERROR, cachedPayload, cachedText } from './note_saves';
+
+export const NOT_SIGNED_IN = '请先登录云同步账号';
+export const NAME_EMPTY = '名称不能为空';
+export const NAME_UNCHANGED = '名称未改变';
+export const RENAMED = '已重命名';
+export const RENAMED_OFFLINE = '已重命名，联网后自动同步';
+export const NOTE_BUSY = '这条笔记正在编辑，请稍后重试';
+export const RENAME_CONFLICT = '云端已有更新，请刷新后重试';
+export const RENAME_FAILED = '重命名失败：';
+export const DELETE_LOCKED = '这条笔记正在被其他设备编辑';
+/** A delete needs the lock service; without it the user is told so rather than blamed on another device. */
+export const DELETE_OFFLINE = '网络不可用，请联网后再删除';
+export const FOLDER_NAME_EMPTY = '文件夹名不能为空';
+export const UNTITLED = '未命名';
+/** Project of a note made at the top level. */
+export const TOP_LEVEL_PROJECT = '笔记';
+
+export type NoteWriteErrorCode = 'signed-out' | 'session-expired' | 'empty-name' | 'busy' | 'locked' | 'offline' | 'conflict' | 'refused';
+
+/** A write the store refused; the message is the text to show. */
+export class NoteWriteError extends Error {
+  constructor(message: string, readonly code: NoteWriteErrorCode) {
+    super(message);
+    this.name = 'NoteWriteError';
+  }
+}
+
+const FILE_NAME_CHARS = /[\\/:*?"<>|]/g;
+// The whole trimming set, U+0085 included.
+const SPACE_RUN = new RegExp(`[${SPACE_CLASS}\\u0085]+`, 'g');
+const MD_SUFFIX = /\.md$/i;
+
+/** Characters a file name cannot hold become "_", white space runs one blank; trimmed. */
+export function safeName(text: string): string {
+  return trimText(text.replace(FILE_NAME_CHARS, '_').replace(SPACE_RUN, ' '));
+}
+
+/** The cleaned title of a rename, without a typed ".md" suffix. */
+export function renameTitle(text: string): string {
+  const name = safeName(text);
+  return MD_SUFFIX.test(name) ? trimText(name.slice(0, -3)) : name;
+}
+
+/** The note's folder (with "\" read as "/"), the title and ".md". */
+export function renamedNotePath(oldPath: string, title: string): string {
+  const p = oldPath.replaceAll('\\', '/');
+  const slash = p.lastIndexOf('/');
+  return slash < 0 ? `${title}.md` : `${p.slice(0, slash)}/${title}.md`;
+}
+
+function requireCloud(store: AppStore): void {
+  if (!store.cloudActive) throw new NoteWriteError(NOT_SIGNED_IN, 'signed-out');
+}
+
+/** Pushes one change and checks the login; throws when the service could not be asked. */
+async function pushOne(store: AppStore, change: JsonObject): Promise<JsonObject> {
+  const reply = await store._cloudApi().push(store.cloudToken, store.deviceId, [change]);
+  store._checkAuth(reply);
+  return reply;
+}
+
+function startRefresh(store: AppStore): void {
+  store.refresh().catch((error: unknown) => store.platform.logger.warn('refresh after a note write failed', error));
+}
+
+function startSaveCache(store: AppStore): void {
+  store._saveCache().catch((error: unknown) => store.platform.logger.warn('saving the cache after a note write failed', error));
+}
+
+// ---- create ------------------------------------------------------------------------------------------
+
+export async function createNote(store: AppStore, folderPath: string, title: string): Promise<CreatedNote> {
+  requireCloud(store);
+  // A title of blanks alone would give a nameless file.
+  const name = safeName(title) || UNTITLED;
+  const micros = store.platform.clock.nowMicros();
+  const when = new Date(Math.floor(micros / 1000));
+  const file = `${fileStamp(when)}-${name}.md`;
+  const path = folderPath === '' ? file : `${folderPath}/${file}`;
+  const id = createdNoteId(micros);
+  const slash = folderPath.indexOf('/');
+  const project = folderPath === '' ? TOP_LEVEL_PROJECT : slash < 0 ? folderPath : folderPath.slice(0, slash);
+  const markdown = `# ${name}\n\n`;
+  const mtime = localIso(when, micros % 1000);
+  const payload = makeNotePayload({ project, path, title: name, markdown, mtime });
+
+  let rev: number | null = null;
+  try {
+    const reply = await pushOne(store, makeChange({ opId: store._opId(), entityType: 'note', entityId: id, baseRev: 0, payload }));
+    const first = readPushResult(reply);
+    if (boolOf(reply.success) && isAcceptedStatus(first.status)) rev = first.rev ?? 0;
+  } catch {
+    // Queued below.
+  }
+  if (rev === null) {
+    await store._queueDraft('note', id, payload);
+  } else {
+    store.revs.set(id, rev);
+    const key = entityKey('note', id);
+    const held = store.entities.get(key);
+    // A pull may already have brought a newer version back.
+    if (held === undefined || recordRev(held) <= rev) {
+      store.entities.set(key, makeRecord({ entityType: 'note', entityId: id, rev, contentHash: '', clientUpdatedAt: mtime, payload }));
+    }
+    store._buildManifestFromCache();
+    store.notify();
+    startSaveCache(store);
+    startRefresh(store);
+  }
+  recordNoteChange(store, SOURCE_CREATE, { afterContent: markdown, afterPath: path, afterTitle: name, entityId: id });
+  return new CreatedNote({ id, projectId: project, path, title: name, content: markdown, mtime, rev: rev ?? 0, pending: rev === null });
+}
+
+export async function createFolder(store: AppStore, parentPath: string, rawName: string): Promise<void> {
+  requireCloud(store);
+  const name = safeName(rawName);
+  if (name === '') throw new NoteWriteError(FOLDER_NAME_EMPTY, 'empty-name');
+  const parent = ActionContract.normalizeRelPath(parentPath);
+  const path = parent === '' ? name : `${parent}/${name}`;
+  const id = folderEntityId(path, store.platform.crypto);
+  const payload = makeFolderPayload(path, name);
+  let done = false;
+  try {
+    const reply = await pushOne(store, makeChange({ opId: store._opId(), entityType: 'folder', entityId: id, baseRev: 0, payload }));
+    // `success` alone is no proof: a refused change comes back with it too.
+    done = isPushAccepted(reply);
+  } catch {
+    // Queued below.
+  }
+  if (done) await store.refresh();
+  else await store._queueDraft('folder', id, copyJson(payload));
+  recordFolderCreated(store, path, id, name);
+}
+
+// ---- rename ------------------------------------------------------------------------------------------
+
+/** The first of title, "title (2)", "title (3)"… whose path no other listed note has (letter case ignored). */
+function freeTitle(store: AppStore, note: NoteMeta, title: string): { title: string; path: string } {
+  const taken = new Set<string>();
+  for (const other of store.manifest?.notes ?? []) if (other.id !== note.id) taken.add(other.path.toLowerCase());
+  let candidate = title;
+  let path = renamedNotePath(note.path, candidate);
+  for (let n = 2; taken.has(path.toLowerCase()); n++) {
+    candidate = `${title} (${n})`;
+    path = renamedNotePath(note.path, candidate);
+  }
+  return { title: candidate, path };
+}
+
+export async function renameNoteItem(store: AppStore, note: NoteMeta, newTitle: string): Promise<string> {
+  requireCloud(store);
+  const wanted = renameTitle(newTitle);
+  if (wanted === '') throw new NoteWriteError(NAME_EMPTY, 'empty-name');
+  if (wanted === trimText(note.title)) return NAME_UNCHANGED;
+  const { title, path } = freeTitle(store, note, wanted);
+
+  const id = note.id;
+  const key = entityKey('note', id);
+  const cached = cachedPayload(store, key);
+  // Every other field of the cached payload (its resources among them) stays.
+  const payload: JsonObject = cached === null ? {} : copyJson(cached);
+  delete payload._deleted;
+  payload.project = trimText(textOf(payload.project)) || note.projectId;
+  payload.path = path;
+  payload.title = title;
+  payload.markdown = cachedText(cached, 'markdown', note.content);
+  const micros = store.platform.clock.nowMicros();
+  payload.mtime = localIso(new Date(Math.floor(micros / 1000)), micros % 1000);
+  const record = (): void => {
+    recordNoteChange(store, SOURCE_RENAME, {
+      beforeContent: cachedText(cached, 'markdown', note.content),
+      beforePath: cachedText(cached, 'path', note.path),
+      beforeTitle: cachedText(cached, 'title', note.title),
+      afterContent: textOf(payload.markdown),
+      afterPath: path,
+      afterTitle: title,
+      entityId: id,
+    });
+  };
+  const queue = async (): Promise<string> => {
+    await store._queueDraft('note', id, payload);
+    record();
+    return RENAMED_OFFLINE;
+  };
+
+  if (!(await store.acquireCloudLock('note', id))) {
+    if (store.lockServiceDown) return queue();
+    throw new NoteWriteError(NOTE_BUSY, 'busy');
+  }
+  try {
+    let reply: JsonObject;
+    try {
+      reply = await pushOne(
+        store,
+        makeChange({
+          opId: store._opId(),
+          entityType: 'note',
+          entityId: id,
+          baseRev: store.revs.get(id) ?? note.rev,
+          payload,
+          lockToken: store.lockTokens.get(id),
+        }),
+      );
+    } catch {
+      return await queue();
+    }
+    const first = readPushResult(reply);
+    if (isAcceptedStatus(first.status)) {
+      const rev = first.rev ?? store.revs.get(id) ?? note.rev;
+      store.revs.set(id, rev);
+      const held = store.entities.get(key);
+      if (held !== undefined) {
+        held.payload = payload;
+        held.rev = rev;
+      } else {
+        store.entities.set(key, makeRecord({ entityType: 'note', entityId: id, rev, contentHash: '', payload }));
+      }
+      store._buildManifestFromCache();
+      store.notify();
+      await store._saveCache();
+      record();
+      startRefresh(store);
+      return RENAMED;
+    }
+    if (first.status === PUSH_CONFLICT) throw new NoteWriteError(RENAME_CONFLICT, 'conflict');
+    if (first.status === PUSH_LOCK_LOST) throw new NoteWriteError(NOTE_BUSY, 'busy');
+    throw new NoteWriteError(RENAME_FAILED + (first.status || textOf(reply.error) || UNKNOWN_ERROR), 'refused');
+  } finally {
+    await store.releaseCloudLock(id);
+  }
+}
+
+// ---- delete ------------------------------------------------------------------------------------------
+
+export async function deleteNoteItem(store: AppStore, note: NoteMeta): Promise<void> {
+  requireCloud(store);
+  const id = note.id;
+  if (!(await store.acquireCloudLock('note', id))) {
+    // An expired login also reads as an unreachable lock service, and switches cloud sync off.
+    if (!store.cloudActive) throw new NoteWriteError(SESSION_EXPIRED, 'session-expired');
+    if (store.lockServiceDown) throw new NoteWriteError(DELETE_OFFLINE, 'offline');
+    throw new NoteWriteError(DELETE_LOCKED, 'locked');
+  }
+  try {
+    const cached = cachedPayload(store, entityKey('note', id));
+    const record = (): void => {
+      recordNoteChange(store, SOURCE_DELETE, {
+        beforeContent: cachedText(cached, 'markdown', note.content),
+        beforePath: cachedText(cached, 'path', note.path),
+        beforeTitle: cachedText(cached, 'title', note.title),
+        entityId: id,
+      });
+    };
+    let done = false;
+    try {
+      const change = makeChange({
+        opId: store._opId(),
+        entityType: 'note',
+        entityId: id,
+        baseRev: note.rev,
+        lockToken: store.lockTokens.get(id),
+        deleted: true,
+      });
+      // Only an applied delete lets the note's drafts go; a refused one keeps them.
+      done = isPushAccepted(await pushOne(store, change));
+    } catch {
+      done = false;
+    }
+    if (done) {
+      store._outbox = store._outbox.filter((op) => textOf(op.entity_id) !== id);
+      await store._saveCache();
+      record();
+      // The pull brings the tombstone that takes the note out of the cache.
+      await store.refresh();
+    } else {
+      await store._queueDraft('note', id, { path: note.path, _deleted: true });
+      record();
+    }
+  } finally {
+    await store.releaseCloudLock(id);
+  }
+}

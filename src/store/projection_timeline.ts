@@ -1,0 +1,186 @@
+// The activity feed of a rebuild: images, activity groups, notes and tasks become timeline items,
+// sorted newest first, without repeats, capped.
+import { textOf } from '../core/json';
+import { trimText } from '../core/text';
+import { ActionContract } from '../action_contract';
+import type { ActionGroup } from '../action_log';
+import { NoteMeta, TimelineItem, type ImageItem, type TaskItem } from '../models';
+import { diaryNoteDate } from './projection_diary';
+import { minuteOfEpochSeconds, normalizeWhen } from './projection_time';
+
+export const MAX_TIMELINE_ITEMS = 120;
+
+const slashes = (path: string): string => path.replace(/\\/g, '/');
+const lastSegment = (path: string): string => path.slice(path.lastIndexOf('/') + 1);
+
+function item(type: string, time: string, title: string, subtitle: string, path: string, label = '', eventId = ''): TimelineItem {
+  return new TimelineItem({ type, time, title, subtitle, path, createdAt: '', label, eventId });
+}
+
+export function flashItem(time: string, text: string): TimelineItem {
+  return item('flash', normalizeWhen(time), text, '灵感', '');
+}
+
+export function imageItems(images: readonly ImageItem[]): TimelineItem[] {
+  return images.map((image) => item('image', normalizeWhen(image.mtime), image.title || '图片', '图片', `image:${image.hash}`));
+}
+
+/** Items of the activity groups; `logged` receives the path of every group shown. */
+export function activityItems(groups: readonly ActionGroup[], logged: Set<string>): TimelineItem[] {
+  const out: TimelineItem[] = [];
+  for (const group of groups) {
+    const path = slashes(group.path);
+    const isFolder = group.actions.some((event) => textOf(event.action) === 'folder_created');
+    if (path === '') continue;
+    if (!(isFolder ? ActionContract.shouldTrackFolderPath(path) : ActionContract.shouldTrackPath(path))) continue;
+    if (ActionContract.isTaskPath(path)) continue;
+    if (trimText(group.label) === '' || group.at <= 0) continue;
+    const eventIds = group.actions.map((event) => textOf(event.event_id)).join(',');
+    out.push(
+      item(
+        isFolder ? 'folder' : 'note',
+        minuteOfEpochSeconds(group.at),
+        trimText(group.title) !== '' ? group.title : lastSegment(path),
+        isFolder ? '' : '笔记',
+        path,
+        group.label,
+        eventIds,
+      ),
+    );
+    logged.add(path);
+  }
+  return out;
+}
+
+const TITLE_MARKS = /^[#>*\-\s]+/;
+
+/**
+ * A feed entry whose item is made only when it is taken: of thousands of notes, the feed keeps the
+ * newest 120, so titles are worked out for those alone.
+ */
+export interface Candidate {
+  time: string;
+  source: TimelineItem | NoteMeta;
+}
+
+export const ready = (it: TimelineItem): Candidate => ({ time: it.time, source: it });
+
+const make = (candidate: Candidate): TimelineItem =>
+  candidate.source instanceof NoteMeta ? noteItem(candidate.source) : candidate.source;
+
+/** Notes that no diary, activity group or task row already shows. */
+export function noteCandidates(notes: readonly NoteMeta[], logged: ReadonlySet<string>, shownDiaries: ReadonlySet<string>): Candidate[] {
+  const out: Candidate[] = [];
+  for (const note of notes) {
+    const stored = note.path;
+    if (stored.includes('/管家聊天/') || stored.includes('/管家对话/')) continue;
+    const path = stored.includes('\\') ? slashes(stored) : stored;
+    if (logged.has(path)) continue;
+    if (path.startsWith('任务/') || path.startsWith('任务管理/') || path.includes('/任务/') || path.includes('/任务管理/')) continue;
+    if (shownDiaries.size > 0) {
+      const diaryDay = diaryNoteDate(path);
+      if (diaryDay !== null && shownDiaries.has(diaryDay)) continue;
+    }
+    out.push({ time: normalizeWhen(note.contentMtime || note.mtime), source: note });
+  }
+  return out;
+}
+
+function noteItem(note: NoteMeta): TimelineItem {
+  const stored = note.path;
+  const [type, subtitle] = stored.includes('/灵感/')
+    ? ['inspiration', '项目灵感']
+    : stored.includes('/录音/')
+      ? ['audio', '录音']
+      : ['note', '笔记'];
+  return item(type, normalizeWhen(note.contentMtime || note.mtime), noteTitle(note), subtitle, stored);
+}
+
+function noteTitle(note: NoteMeta): string {
+  const title = trimText(note.title);
+  if (title !== '') return title;
+  const line = firstNonBlankLine(note.content);
+  const fromBody = line === null ? '' : trimText(line.replace(TITLE_MARKS, ''));
+  return fromBody !== '' ? fromBody : lastSegment(note.path);
+}
+
+function firstNonBlankLine(text: string): string | null {
+  let start = 0;
+  while (start <= text.length) {
+    let end = text.indexOf('\n', start);
+    if (end < 0) end = text.length;
+    const line = text.slice(start, end);
+    if (trimText(line) !== '') return line;
+    start = end + 1;
+  }
+  return null;
+}
+
+/** "task_created" for tasks with a creation time, "task_done" for done tasks with a completion time. */
+export function taskItems(tasks: readonly TaskItem[], notes: readonly NoteMeta[]): TimelineItem[] {
+  let noteTimes: Map<string, string> | null = null;
+  const noteTimeOf = (path: string): string => {
+    if (noteTimes === null) {
+      noteTimes = new Map();
+      for (const note of notes) if (!noteTimes.has(note.path)) noteTimes.set(note.path, note.mtime);
+    }
+    return noteTimes.get(path) ?? '';
+  };
+  const out: TimelineItem[] = [];
+  for (const task of tasks) {
+    if (task.createdAt !== '') out.push(item('task_created', normalizeWhen(task.createdAt), task.title, '任务', task.id));
+    if (task.done) {
+      const completed = task.completedAt !== '' ? task.completedAt : task.path !== '' ? noteTimeOf(task.path) : '';
+      if (completed !== '') out.push(item('task_done', normalizeWhen(completed), task.title, '任务', task.id));
+    }
+  }
+  return out;
+}
+
+function dedupeKey(it: TimelineItem): string {
+  if (it.type === 'flash' || it.type === 'inspiration') {
+    const blank = it.time.indexOf(' ');
+    return `灵感|${trimText(it.title)}|${blank < 0 ? it.time : it.time.slice(0, blank)}`;
+  }
+  if (it.eventId !== '') return `${it.type}|${it.label}|${it.eventId}`;
+  return `${it.type}|${trimText(it.title)}|${it.time}`;
+}
+
+/** Whether candidate a comes before b: the later time first, then the earlier added. */
+const before = (items: readonly Candidate[], a: number, b: number): boolean =>
+  items[a].time > items[b].time || (items[a].time === items[b].time && a < b);
+
+/**
+ * Newest first by time text (ties in the order added), first of each key kept, at most 120. A heap
+ * hands out the newest one by one, so only the entries that reach the feed are ordered and made.
+ */
+export function finishTimeline(candidates: readonly Candidate[]): TimelineItem[] {
+  const heap = candidates.map((_, i) => i);
+  const down = (start: number, size: number): void => {
+    let at = start;
+    for (;;) {
+      const left = 2 * at + 1;
+      if (left >= size) return;
+      const right = left + 1;
+      const first = right < size && before(candidates, heap[right], heap[left]) ? right : left;
+      if (!before(candidates, heap[first], heap[at])) return;
+      [heap[at], heap[first]] = [heap[first], heap[at]];
+      at = first;
+    }
+  };
+  for (let i = (heap.length >> 1) - 1; i >= 0; i--) down(i, heap.length);
+  const seen = new Set<string>();
+  const out: TimelineItem[] = [];
+  for (let size = heap.length; size > 0 && out.length < MAX_TIMELINE_ITEMS; ) {
+    const top = heap[0];
+    size--;
+    heap[0] = heap[size];
+    down(0, size);
+    const it = make(candidates[top]);
+    const key = dedupeKey(it);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    out.push(it);
+  }
+  return out;
+}

@@ -1,0 +1,224 @@
+// Refresh from the active source (cloud, object-storage manifest, desktop companion), the cloud's
+// snapshot and incremental pull, the long poll, the store's error wording and its reaction to 401.
+import type { AppStore } from '../store';
+import { ActionContract } from '../action_contract';
+import type { ActionEvent } from '../action_contract';
+import { intOr, isJsonObject, JsonTypeError, mapOf, objectsIn, textOf, tryParseJson } from '../core/json';
+import { localStamp } from '../core/time';
+import { isTombstone, recordKey, recordSeq, recordServerSeq } from '../core/entities';
+import type { EntityRecord } from '../core/entities';
+import { ManifestData } from '../models';
+import { HttpError } from '../platform/types';
+import type { CloudApi, PullReply } from '../cloud';
+import { copyJson } from './outbox_types';
+import { PREF } from './account';
+
+export const DESKTOP_UNREACHABLE = '连不上桌面同步服务。确认电脑端已启动，并填对地址。';
+export const WRONG_TOKEN = '同步令牌不对。';
+export const SESSION_EXPIRED = '云端登录已失效，请重新登录';
+/** Any error text holding this (from any mode) switches cloud sync off. */
+const EXPIRED_MARK = '登录已失效';
+export const PULL_FAILED = 'pull failed';
+export const OSS_NOT_OBJECT = '对象存储清单不是 JSON 对象';
+
+export const MAX_PULL_PAGES = 1000;
+/** Waits before the second and the third try of a pull page that threw. */
+export const PULL_RETRY_WAITS_MS = [300, 600] as const;
+export const OSS_RECEIVE_TIMEOUT_MS = 20_000;
+
+/** The cloud answered 401 to a call whose reply the store checks. */
+export class SessionExpiredError extends Error {
+  constructor() {
+    super(SESSION_EXPIRED);
+    this.name = 'SessionExpiredError';
+  }
+}
+
+/** The object-storage manifest could not be read (status outside 2xx, or no JSON object). */
+export class OssManifestError extends Error {
+  constructor(message: string, readonly status: number) {
+    super(message);
+    this.name = 'OssManifestError';
+  }
+}
+
+/**
+ * Brings the data up to date from the active source. A call made while one runs returns at once. Failures
+ * end in `syncError`; a fault of the program itself (not a failure of the network, the service or its
+ * reply) is passed on to the caller once the refresh state is reset.
+ */
+export async function refresh(store: AppStore): Promise<void> {
+  if (store.refreshing) return;
+  store.refreshing = true;
+  store.loading = store.entities.size === 0;
+  store.syncError = '';
+  store.notify();
+  let fault: unknown = null;
+  try {
+    if (store.cloudActive) {
+      await store._refreshCloud();
+    } else if (store.ossManifestUrl !== '') {
+      store.manifest = await fetchOssManifest(store);
+    } else {
+      store.manifest = await store.api.manifest();
+    }
+    store.lastSyncAt = localStamp(new Date(store.platform.clock.now())).slice(0, 19);
+    store.syncError = '';
+  } catch (error) {
+    if (isProgramFault(error)) {
+      fault = error;
+    } else {
+      store.syncError = store._friendly(error);
+      if (store.syncError.includes(EXPIRED_MARK)) {
+        store.cloudActive = false;
+        await store.platform.prefs.setBool(PREF.cloudActive, false);
+      }
+    }
+  } finally {
+    store.refreshing = false;
+    store.loading = false;
+    store.notify();
+  }
+  if (fault !== null) throw fault;
+}
+
+/** The cloud branch: a snapshot when the cache cannot be trusted, else the pull; then flush, project, save. */
+export async function refreshCloud(store: AppStore): Promise<void> {
+  const api = store._cloudApi();
+  if (store.deviceId === '') store.deviceId = `android-${store.platform.clock.now()}`;
+  if (store.cacheMigrationPending || (store.entities.size === 0 && !store.bootstrapComplete)) {
+    await bootstrap(store, api);
+  } else {
+    await pull(store, api);
+  }
+  await store._flushOutbox();
+  store._buildManifestFromCache();
+  await store._saveCache();
+  store.notify();
+}
+
+/** True when the service reports a change after the cursor; false at once outside cloud sync. */
+export async function waitForCloudChange(store: AppStore): Promise<boolean> {
+  if (!store.cloudActive || store.cloudToken === '') return false;
+  const reply = await store._cloudApi().waitChange(store.cloudToken, store.deviceId, store.cursor);
+  store._checkAuth(reply);
+  return reply.success === true && reply.changed === true;
+}
+
+/** A 401 reply switches cloud sync off (the token stays) and throws. */
+export function checkAuth(store: AppStore, reply: { _http_status?: unknown }): void {
+  if (intOr(reply._http_status, 0) !== 401) return;
+  store.cloudActive = false;
+  store.platform.prefs.setBool(PREF.cloudActive, false).catch((error: unknown) => {
+    store.platform.logger.warn('storing cloud.active failed', error);
+  });
+  throw new SessionExpiredError();
+}
+
+/** The text to show for a failure; the same in every mode (a refused cloud reads as the desktop message). */
+export function friendly(error: unknown): string {
+  const text = error instanceof Error ? error.message : textOf(error);
+  if (error instanceof HttpError && (error.code === 'refused' || error.code === 'network')) return DESKTOP_UNREACHABLE;
+  if (REFUSED_TEXT.test(text)) return DESKTOP_UNREACHABLE;
+  if (text.includes('401')) return WRONG_TOKEN;
+  return text;
+}
+
+/** How platforms describe a refused or broken connection. */
+const REFUSED_TEXT = /ECONNREFUSED|connection refused|SocketException|socket hang up|socket error/i;
+
+// ---- cloud branches ----------------------------------------------------------------------------------
+
+async function bootstrap(store: AppStore, api: CloudApi): Promise<void> {
+  const snapshot = await api.bootstrapSnapshot(store.cloudToken, store.deviceId);
+  for (const entity of snapshot.entities) {
+    const key = recordKey(entity);
+    // A pending local write wins over the snapshot; its flush in this refresh pushes it.
+    if (store._outbox.some((op) => recordKey({ entity_type: op.entity_type, entity_id: op.entity_id }) === key)) continue;
+    if (isTombstone(entity)) {
+      store.entities.delete(key);
+      continue;
+    }
+    store.entities.set(key, copyJson(entity));
+    store.cursor = Math.max(store.cursor, recordServerSeq(entity));
+  }
+  store.cursor = Math.max(store.cursor, snapshot.server_seq);
+  store.bootstrapComplete = true;
+  store.cacheMigrationPending = false;
+  await store._saveCache();
+}
+
+async function pull(store: AppStore, api: CloudApi): Promise<void> {
+  const contract = new ActionContract(store.platform.crypto, store.platform.clock);
+  for (let page = 0; page < MAX_PULL_PAGES; page++) {
+    const reply = await pullPage(store, api);
+    store._checkAuth(reply);
+    if (reply.success !== true) throw new Error(textOf(reply.error) || PULL_FAILED);
+    const events: ActionEvent[] = [];
+    for (const change of objectsIn(reply.changes)) {
+      const key = recordKey(change);
+      if (isTombstone(change)) {
+        store.entities.delete(key);
+      } else {
+        const record: EntityRecord = copyJson(change);
+        if (!('payload' in record)) record.payload = null;
+        const isNew = !store.entities.has(key);
+        store.entities.set(key, record);
+        if (isNew && textOf(record.entity_type) === 'folder') {
+          const event = folderEvent(contract, record);
+          if (event !== null) events.push(event);
+        }
+      }
+      store.cursor = Math.max(store.cursor, recordSeq(change));
+    }
+    store.cursor = Math.max(store.cursor, intOr(reply.next_seq, 0));
+    if (events.length > 0) store.actions.addAll(events);
+    if (reply.has_more !== true) return;
+  }
+}
+
+/** One pull page; a call that throws is tried again after 300 ms and then 600 ms. */
+async function pullPage(store: AppStore, api: CloudApi): Promise<PullReply> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await api.pull(store.cloudToken, store.deviceId, store.cursor);
+    } catch (error) {
+      const wait = PULL_RETRY_WAITS_MS[attempt];
+      if (wait === undefined) throw error;
+      await store.platform.clock.sleep(wait);
+    }
+  }
+}
+
+/** The activity event of a folder new to the cache; none for an empty path. */
+function folderEvent(contract: ActionContract, record: EntityRecord): ActionEvent | null {
+  const payload = mapOf(record.payload);
+  const path = textOf(payload.path).replaceAll('\\', '/');
+  if (path === '') return null;
+  const hasName = payload.name !== undefined && payload.name !== null;
+  const name = hasName ? textOf(payload.name) : (path.split('/').pop() ?? '');
+  return contract.folderCreatedEvent(path, textOf(record.entity_id), name, 'cloud-pull');
+}
+
+// ---- object storage --------------------------------------------------------------------------------
+
+/** GET with a fresh request: no base, no headers, 20 s to answer; the body must be a JSON object. */
+async function fetchOssManifest(store: AppStore): Promise<ManifestData> {
+  const res = await store.platform.http.request({
+    method: 'GET',
+    url: store.ossManifestUrl,
+    receiveTimeoutMs: OSS_RECEIVE_TIMEOUT_MS,
+  });
+  if (res.status < 200 || res.status > 299) {
+    throw new OssManifestError(`对象存储清单读取失败（HTTP ${res.status}）`, res.status);
+  }
+  const body = tryParseJson(res.text);
+  if (!isJsonObject(body)) throw new OssManifestError(OSS_NOT_OBJECT, res.status);
+  return ManifestData.fromJson(copyJson(body));
+}
+
+/** A fault of the program, not of the network, the service or its data: it is not shown as a sync error. */
+function isProgramFault(error: unknown): boolean {
+  if (error instanceof JsonTypeError) return false;
+  return error instanceof TypeError || error instanceof RangeError || error instanceof ReferenceError;
+}

@@ -1,0 +1,159 @@
+// Two phones editing through a network and a service that fail at random (seeded): once things calm
+// down every edit is on the service or still queued, none is applied twice, and a phone restarted from
+// its storage picks up where it was.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startLocalCloud } from '../../cloud/server';
+import type { LocalCloud } from '../../cloud/server';
+import { SeededRandom } from '../../src/platform/test/seeded_random';
+import { textOf } from '../../src/core/json';
+import type { JsonObject, JsonValue } from '../../src/core/json';
+import type { OutboxOp } from '../../src/store/outbox_types';
+import { refreshNow, restart, settle, signedInPhone } from './sync_devices';
+import type { Phone } from './sync_devices';
+
+const NOTES = ['note-vizer-readme', 'note-vizer-arch', 'note-mumian-meeting'];
+const STEPS = 40;
+const RESTART_AT = 20;
+const RECOVERY_ROUNDS = 6;
+
+let cloud: LocalCloud;
+
+beforeAll(async () => {
+  cloud = await startLocalCloud({ port: 0, desktopPort: 0, seed: 'demo', waitHoldMs: 200, control: true });
+});
+afterAll(() => cloud.close());
+beforeEach(() => {
+  cloud.control.reset('demo');
+  cloud.control.clearFaults();
+  cloud.control.clearLogs();
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(new Date('2024-05-06T10:00:00+08:00'));
+});
+afterEach(() => vi.useRealTimers());
+
+/** What tells one edit from another: the note text or the flash text. */
+function markOf(payload: JsonValue | undefined): string {
+  if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) return '';
+  return textOf(payload.markdown ?? payload.text);
+}
+
+interface Edit {
+  phone: string;
+  type: string;
+  id: string;
+  mark: string;
+}
+
+/** The outbox as the cache file would hold it, for comparing across a restart. */
+function outboxImage(ops: readonly OutboxOp[]): JsonObject[] {
+  return JSON.parse(JSON.stringify(ops)) as JsonObject[];
+}
+
+async function checkRestart(phone: Phone): Promise<Phone> {
+  await settle(phone.store);
+  const outbox = outboxImage(phone.store._outbox);
+  const cursor = phone.store.cursor;
+  const again = await restart(cloud, phone, { offline: true });
+  expect(again.store.cloudActive).toBe(true);
+  expect(outboxImage(again.store._outbox)).toEqual(outbox);
+  expect(again.store.cursor).toBe(cursor);
+  again.net.calm();
+  return again;
+}
+
+describe('sync under failures', () => {
+  it.each([11, 23, 37])('seed %i: nothing lost, nothing applied twice', async (seed) => {
+    const random = new SeededRandom(seed);
+    const phones = new Map<string, Phone>([
+      ['a', await signedInPhone(cloud, 'a')],
+      ['b', await signedInPhone(cloud, 'b')],
+    ]);
+    const startRevs = new Map(NOTES.map((id) => [id, Number(cloud.control.entity('note', id)?.rev)]));
+    const chaos = (phone: Phone, salt: number): void => phone.net.setChaos(seed * 7 + salt, 0.15, 0.1);
+    chaos(phones.get('a')!, 1);
+    chaos(phones.get('b')!, 2);
+    const latest = new Map<string, Edit>();
+    const flashes: Edit[] = [];
+
+    for (let step = 0; step < STEPS; step++) {
+      const name = random.next() < 0.5 ? 'a' : 'b';
+      const phone = phones.get(name)!;
+      const store = phone.store;
+      if (random.next() < 0.1) {
+        cloud.control.failNext('/api/sync/', 1, random.next() < 0.5 ? { status: 500, html: '<html>502 Bad Gateway</html>' } : { drop: true });
+      }
+      const roll = random.next();
+      if (roll < 0.45) {
+        const id = NOTES[random.int(NOTES.length)];
+        const mark = `# ${name} 第 ${step} 次`;
+        const cached = store.entities.get(`note:${id}`)?.payload as JsonObject;
+        await store._queueDraft('note', id, { ...cached, markdown: mark });
+        latest.set(`${name}:${id}`, { phone: name, type: 'note', id, mark });
+      } else if (roll < 0.8) {
+        const edit = { phone: name, type: 'flash', id: `flash-${name}-${step}`, mark: `${name} 闪念 ${step}` };
+        await store._queueDraft('flash', edit.id, { date: '2024-05-06', time: '2024-05-06 10:00', text: edit.mark });
+        flashes.push(edit);
+      } else {
+        await refreshNow(store);
+      }
+      await settle(store);
+      vi.setSystemTime(Date.now() + random.int(20_000));
+      if (step === RESTART_AT) {
+        const again = await checkRestart(phone);
+        chaos(again, 3);
+        phones.set(name, again);
+      }
+    }
+
+    // Calm: no more faults; enough time for every back-off and every stray lock to run out.
+    cloud.control.clearFaults();
+    for (const phone of phones.values()) phone.net.calm();
+    for (let round = 0; round < RECOVERY_ROUNDS; round++) {
+      vi.setSystemTime(Date.now() + 61_000);
+      for (const phone of phones.values()) await refreshNow(phone.store);
+    }
+
+    const pushes = cloud.control.pushes();
+    const held = (e: Edit): boolean =>
+      pushes.some(
+        (p) =>
+          p.device_id === `android-${e.phone}` &&
+          p.change.entity_id === e.id &&
+          (p.result.status === 'applied' || p.result.status === 'duplicate') &&
+          markOf(p.change.payload) === e.mark,
+      );
+    const queued = (e: Edit): boolean => phones.get(e.phone)!.store._outbox.some((op) => op.entity_id === e.id && markOf(op.payload) === e.mark);
+
+    // Every phone's last edit of a note is on the service or still waits (as a conflict) in its outbox.
+    for (const edit of latest.values()) expect({ ...edit, ok: held(edit) || queued(edit) }).toMatchObject({ ok: true });
+    // New entities cannot conflict: every flash arrived, exactly once.
+    for (const flash of flashes) {
+      expect(cloud.control.entity('flash', flash.id)).toMatchObject({ rev: 1, payload: { text: flash.mark } });
+    }
+    for (const phone of phones.values()) {
+      expect(phone.store._outbox.filter((op) => op.status !== 'conflict')).toEqual([]);
+    }
+
+    // Nothing applied twice: one application per op id, and each revision step is one application.
+    const applied = pushes.filter((p) => p.result.status === 'applied');
+    const perOp = new Map<string, number>();
+    for (const p of applied) perOp.set(String(p.change.op_id), (perOp.get(String(p.change.op_id)) ?? 0) + 1);
+    expect([...perOp.values()].filter((n) => n > 1)).toEqual([]);
+    for (const id of NOTES) {
+      const appliedHere = applied.filter((p) => p.change.entity_id === id).length;
+      expect(Number(cloud.control.entity('note', id)?.rev) - startRevs.get(id)!).toBe(appliedHere);
+    }
+
+    // Both phones hold the service's revisions of everything, pending conflicts included.
+    for (const phone of phones.values()) {
+      for (const rec of cloud.control.entities()) {
+        const key = `${rec.entity_type}:${rec.entity_id}`;
+        if (rec.deleted === 1) expect(phone.store.entities.has(key)).toBe(false);
+        else expect([key, phone.store.entities.get(key)?.rev]).toEqual([key, rec.rev]);
+      }
+    }
+
+    // And the cache file holds the same outbox and cursor after a restart.
+    for (const phone of phones.values()) await checkRestart(phone);
+  });
+});
