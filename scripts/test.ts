@@ -6,7 +6,7 @@ import { E2E_CLOUD_ORIGIN } from '../e2e/ports';
 
 interface Counts { passed: number; failed: number; skipped: number }
 const total: Counts = { passed: 0, failed: 0, skipped: 0 };
-let failedSteps: string[] = [];
+const failedSteps: string[] = [];
 
 function run(label: string, cmd: string, args: string[], env: NodeJS.ProcessEnv = {}): boolean {
   console.log(`\n=== ${label}`);

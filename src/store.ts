@@ -27,7 +27,6 @@ import type { CreatedNote } from './models';
 import { uploadErrorLog } from './store/error_upload';
 import * as capture from './store/capture';
 import type { TextCaptureOptions } from './store/capture';
-import { ensurePushResult } from './store/capture_push';
 import * as uploads from './store/uploads';
 import { transcribeAudioBytes } from './store/transcription';
 import { sendButlerText } from './store/butler_notes';
@@ -35,9 +34,8 @@ import type { TaskItem } from './models';
 import type { ActionEvent } from './action_contract';
 import type { TaskFile } from './core/task_notes';
 import * as taskOps from './store/tasks';
-import type { AddTaskOptions, TaskStatusOptions } from './store/tasks';
+import type { AddTaskOptions } from './store/tasks';
 import * as cloudTaskOps from './store/cloud_tasks';
-import type { CloudTaskOptions } from './store/cloud_tasks';
 import type { ProjectInfo } from './models';
 import type { AgentTaskDoc, AgentTaskLiveState } from './models/agent_task_doc';
 import * as agentTaskOps from './store/agent_tasks';
@@ -180,8 +178,8 @@ export class AppStore extends Observable {
   _opId(): string {
     return outbox.opId(this);
   }
-  _queueDraft(entityType: string, entityId: string, payload: JsonObject): Promise<void> {
-    return outbox.queueDraft(this, entityType, entityId, payload);
+  _queueDraft(entityType: string, entityId: string, payload: JsonObject, baseRev?: number): Promise<void> {
+    return outbox.queueDraft(this, entityType, entityId, payload, baseRev);
   }
   _flushOutbox(): Promise<void> {
     return outbox.flushOutbox(this);
@@ -215,17 +213,11 @@ export class AppStore extends Observable {
   captureInboxImages(images: readonly Uint8Array[]): Promise<void> {
     return capture.captureInboxImages(this, images);
   }
-  _ensurePushResult(reply: JsonObject, fallback: string): void {
-    ensurePushResult(reply, fallback);
-  }
   addFlash(text: string): Promise<void> {
     return capture.addFlash(this, text);
   }
   addCloudFlash(text: string): Promise<void> {
     return capture.addCloudFlash(this, text);
-  }
-  _today(): string {
-    return capture.today(this);
   }
   uploadEditorImage(bytes: Uint8Array): Promise<string> {
     return uploads.uploadEditorImage(this, bytes);
@@ -287,17 +279,11 @@ export class AppStore extends Observable {
   loadTaskCompleted(day: string, history: boolean): Promise<TaskFile[]> {
     return cloudTaskOps.loadTaskCompleted(this, day, history);
   }
-  _cloudTask(record: JsonObject, options?: CloudTaskOptions): TaskFile {
-    return cloudTaskOps.cloudTask(record, options);
-  }
   toggleTaskOccurrence(task: TaskFile): Promise<SaveResult> {
     return cloudTaskOps.toggleTaskOccurrence(this, task);
   }
   deleteTaskFile(task: TaskFile): Promise<SaveResult> {
     return cloudTaskOps.deleteTaskFile(this, task);
-  }
-  _recordTaskStatus(newStatus: string, previousStatus: string, path: string, title: string, options?: TaskStatusOptions): ActionEvent[] {
-    return taskOps.recordTaskStatus(this, newStatus, previousStatus, path, title, options);
   }
 
   // --- note saves and writes ---
@@ -335,29 +321,11 @@ export class AppStore extends Observable {
   saveDiary(date: string, content: string, baseHash: string): Promise<SaveResult> {
     return diaryWrites.saveDiary(this, date, content, baseHash);
   }
-  recordFolderCreated(path: string, entityId: string, name: string): ActionEvent[] {
-    return changeTracking.recordFolderCreated(this, path, entityId, name);
-  }
   _recordNoteChange(source: string, change: NoteChange = {}): ActionEvent[] {
     return changeTracking.recordNoteChange(this, source, change);
   }
   _commitActions(events: ActionEvent[]): ActionEvent[] {
     return changeTracking.commitActions(this, events);
-  }
-  _projectOfPath(path: string): string {
-    return changeTracking.projectOfPath(path);
-  }
-  _safeName(text: string): string {
-    return noteWrites.safeName(text);
-  }
-  _renameTitle(text: string): string {
-    return noteWrites.renameTitle(text);
-  }
-  _renamedNotePath(oldPath: string, title: string): string {
-    return noteWrites.renamedNotePath(oldPath, title);
-  }
-  _nowStamp(): string {
-    return diaryWrites.nowStamp(this);
   }
 
   // --- agent tasks and decryption ---
@@ -366,9 +334,6 @@ export class AppStore extends Observable {
   }
   loadAgentTaskDocs(project: ProjectInfo): Promise<AgentTaskDoc[]> {
     return agentTaskOps.loadAgentTaskDocs(this, project);
-  }
-  _addAgentTaskDoc(result: Map<string, AgentTaskDoc>, note: NoteMeta, text: string, project: ProjectInfo): void {
-    agentTaskOps.addAgentTaskDoc(result, note, text, project);
   }
   parseE2eeEnvelope(body: string): E2eeEnvelope | null {
     return e2eeOps.parseE2eeEnvelope(this, body);

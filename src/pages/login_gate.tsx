@@ -45,10 +45,7 @@ export function LoginGate({ store }: { store: AppStore }) {
             className="qm-login__card"
             data-testid="login-form"
             noValidate
-            onSubmit={(event) => {
-              event.preventDefault();
-              void login();
-            }}
+            onSubmit={(event) => event.preventDefault()}
           >
             <IonIcon icon={sparkles} className="qm-login__icon" aria-hidden="true" />
             <h1 className="qm-login__title">Quillmar</h1>
@@ -73,6 +70,10 @@ export function LoginGate({ store }: { store: AppStore }) {
               type="password"
               autocomplete="current-password"
               value={password}
+              enterkeyhint="go"
+              onKeyDown={(e) => {
+                if (e.key === 'Enter') void login();
+              }}
               onIonInput={(e) => setPassword(String(e.detail.value ?? ''))}
             />
             {error !== '' && (
@@ -80,7 +81,7 @@ export function LoginGate({ store }: { store: AppStore }) {
                 {error}
               </div>
             )}
-            <IonButton data-testid="login-submit" type="submit" expand="block" disabled={busy} onClick={() => void login()}>
+            <IonButton data-testid="login-submit" type="button" expand="block" disabled={busy} onClick={() => void login()}>
               {busy ? '登录中…' : '登录'}
             </IonButton>
           </form>

@@ -59,7 +59,7 @@ export async function loadAgentTaskDocs(store: AppStore, project: ProjectInfo): 
     if (!isProjectInventoryNotePath(note.path)) continue;
     const text = isBlank(note.content) ? store.agentDocCache.get(docCacheKey(note)) : note.content;
     if (text !== undefined) {
-      store._addAgentTaskDoc(result, note, text, project);
+      addAgentTaskDoc(result, note, text, project);
     } else if (!store.cloudActive && store.ossManifestUrl === '' && inProjectFolder(note)) {
       toFetch.push(note);
     }
@@ -73,7 +73,7 @@ export async function loadAgentTaskDocs(store: AppStore, project: ProjectInfo): 
       batch.forEach((note, j) => {
         const text = texts[j];
         store.agentDocCache.set(docCacheKey(note), text);
-        if (trimText(text) !== '') store._addAgentTaskDoc(result, note, text, project);
+        if (trimText(text) !== '') addAgentTaskDoc(result, note, text, project);
       });
     }
   }

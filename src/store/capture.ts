@@ -31,11 +31,6 @@ export interface TextCaptureOptions {
   parsedMarkdown?: string;
 }
 
-/** Today's local day key. */
-export function today(store: AppStore): string {
-  return dayKey(new Date(store.platform.clock.now()));
-}
-
 function putCached(store: AppStore, record: EntityRecord): void {
   store.entities.set(entityKey(textOf(record.entity_type), textOf(record.entity_id)), record);
   store._buildManifestFromCache();

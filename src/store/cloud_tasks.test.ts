@@ -1,11 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppStore } from '../store';
 import { TaskFile } from '../core/task_notes';
 import { NoteMeta } from '../models';
-import { createTestPlatform } from '../platform/test/create_test_platform';
 import type { FakeReply } from '../platform/test/fake_http';
 import type { JsonObject } from '../core/json';
-import { cloudKit, type Kit } from './sync_test_kit';
+import { cloudKit, type Kit } from '../test_support/sync_kit';
+import { cloudTask } from './cloud_tasks';
 
 const NOW = new Date(2024, 4, 1, 10, 0);
 
@@ -36,10 +35,9 @@ afterEach(() => {
 });
 
 describe('reading cloud task records', () => {
-  const store = new AppStore(createTestPlatform());
 
   it('reads an open occurrence', () => {
-    const t = store._cloudTask(occurrence());
+    const t = cloudTask(occurrence());
     expect([t.meta.id, t.meta.path, t.meta.title, t.meta.projectId, t.meta.mtime, t.path]).toEqual([
       'task:u-1', 'cloud-task/u-1', '喝水', 'p', '2024-05-01 18:00', 'cloud-task/u-1',
     ]);
@@ -54,12 +52,12 @@ describe('reading cloud task records', () => {
     ['status completed without a time', { status: 'completed' }, false, '2024-05-01'],
     ['the completed list', { status: 'todo' }, true, '2024-05-01'],
   ])('a record with %s is done', (_name, fields, completed, completedAt) => {
-    const t = store._cloudTask(occurrence(fields), { completed });
+    const t = cloudTask(occurrence(fields), { completed });
     expect([t.status, t.done, t.completedDate, t.completedAt]).toEqual(['done', true, '2024-05-01', completedAt]);
   });
 
   it('reads missing members as empty, the task type as "once" and numbers as text', () => {
-    const t = store._cloudTask({ task_uuid: 42 });
+    const t = cloudTask({ task_uuid: 42 });
     expect([t.taskId, t.title, t.status, t.taskType, t.occurrenceDate, t.done]).toEqual(['42', '', 'todo', 'once', '', false]);
   });
 });

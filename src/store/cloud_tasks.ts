@@ -5,6 +5,7 @@ import { isJsonObject, JsonTypeError, listOf, textOf, type JsonObject, type Json
 import { localIso } from '../core/time';
 import { makeQueuedTaskPayload, queuedTaskId } from '../core/entities';
 import { TaskFile } from '../core/task_notes';
+import { todayKey } from './projection_time';
 import { NoteMeta, SaveResult } from '../models';
 import type { CreateTaskBody, TaskActionReply, TaskListReply } from '../cloud';
 
@@ -134,7 +135,7 @@ export async function addCloudTask(
 ): Promise<void> {
   const { clock } = store.platform;
   const key = queuedTaskId(clock.nowMicros());
-  const today = store._today();
+  const today = todayKey(store.platform.clock);
   const startAt = start !== '' ? start : `${today} ${startTime !== '' ? startTime : '00:00'}`;
   const dueAt = due !== '' ? due : endTime !== '' ? `${today} ${endTime}` : startAt;
   const body: CreateBody = {

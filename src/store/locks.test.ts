@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { FakeReply } from '../platform/test/fake_http';
-import { bodies, cloudKit, granted, paths } from './sync_test_kit';
+import { bodies, cloudKit, granted, paths } from '../test_support/sync_kit';
 
 describe('taking an edit lock', () => {
   it.each<[string, FakeReply, boolean, string, boolean]>([

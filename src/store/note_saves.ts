@@ -131,22 +131,14 @@ export function sessionApplied(store: AppStore, session: EditSession, rev: numbe
   session.queuedText = null;
 }
 
-/**
- * Queues a draft made on the session's base revision. `_queueDraft` takes the base from `revs` in its
- * first, synchronous step, so the entry holds the session's base for that call only.
- */
+/** Queues a draft made on the session's base revision. */
 export async function queueSessionDraft(
   store: AppStore,
   session: EditSession,
   payload: JsonObject,
   markdown: string,
 ): Promise<void> {
-  const id = session.entityId;
-  const previous = store.revs.get(id);
-  store.revs.set(id, sessionBase(store, session));
-  const queued = store._queueDraft(session.entityType, id, payload);
-  if (previous === undefined) store.revs.delete(id);
-  else store.revs.set(id, previous);
+  const queued = store._queueDraft(session.entityType, session.entityId, payload, sessionBase(store, session));
   session.queuedText = markdown;
   await queued;
 }

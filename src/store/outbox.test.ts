@@ -13,8 +13,8 @@ import {
   pushReply,
   pushedChanges,
   record,
-} from './sync_test_kit';
-import type { Kit } from './sync_test_kit';
+} from '../test_support/sync_kit';
+import type { Kit } from '../test_support/sync_kit';
 
 const NOW = new Date('2024-05-06T10:20:30.000+08:00').getTime();
 

@@ -45,9 +45,15 @@ export function conflictCount(store: AppStore): number {
  * Queues a write for the flush, replacing every earlier op of the entity id. The payload map is kept as
  * given (not copied) and also becomes the cached record's payload, so the pages show the draft.
  */
-export async function queueDraft(store: AppStore, entityType: string, entityId: string, payload: JsonObject): Promise<void> {
+/** Queues a write; its base revision is the known one unless the caller's editing session gives its own. */
+export async function queueDraft(
+  store: AppStore,
+  entityType: string,
+  entityId: string,
+  payload: JsonObject,
+  baseRev: number = store.revs.get(entityId) ?? 0,
+): Promise<void> {
   const { clock } = store.platform;
-  const baseRev = store.revs.get(entityId) ?? 0;
   removeOpsOf(store, entityId);
   const micros = clock.nowMicros();
   store._outbox.push({

@@ -3,8 +3,8 @@ import type { JsonObject } from '../core/json';
 import { SyncHttpError } from '../api';
 import { HttpError } from '../platform/types';
 import type { FakeReply } from '../platform/test/fake_http';
-import { CACHE_PATH, bodies, cache, cacheFile, cloudKit, op, paths, pushReply, record } from './sync_test_kit';
-import type { Kit } from './sync_test_kit';
+import { CACHE_PATH, bodies, cache, cacheFile, cloudKit, op, paths, pushReply, record } from '../test_support/sync_kit';
+import type { Kit } from '../test_support/sync_kit';
 
 beforeEach(() => {
   vi.useFakeTimers();

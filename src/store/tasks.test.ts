@@ -6,7 +6,7 @@ import { TaskFile } from '../core/task_notes';
 import { createTestPlatform } from '../platform/test/create_test_platform';
 import type { FakeHttp, FakeReply } from '../platform/test/fake_http';
 import type { JsonObject } from '../core/json';
-import { cloudKit, pushReply, type Kit } from './sync_test_kit';
+import { cloudKit, pushReply, type Kit } from '../test_support/sync_kit';
 
 const NOW = new Date(2024, 4, 1, 10, 0);
 const sha1 = (text: string): string => createHash('sha1').update(text, 'utf8').digest('hex');

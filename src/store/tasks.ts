@@ -5,7 +5,7 @@ import type { AppStore } from '../store';
 import { ActionContract, type ActionEvent } from '../action_contract';
 import { textOf, type JsonObject } from '../core/json';
 import { isBlank } from '../core/text';
-import { dayKey, listTime } from '../core/time';
+import { listTime } from '../core/time';
 import {
   PUSH_CONFLICT,
   isPushAccepted,
@@ -18,6 +18,8 @@ import {
 } from '../core/entities';
 import { TaskFile, TASK_STATUS_DONE, TASK_STATUS_OPEN } from '../core/task_notes';
 import { isAgentTaskContent } from '../note_markdown';
+import { projectOfPath } from './change_tracking';
+import { todayKey } from './projection_time';
 import { NoteMeta, SaveResult, type TaskItem } from '../models';
 
 export const TASK_FOLDERS = ['任务/', '任务管理/'] as const;
@@ -140,7 +142,6 @@ function carryOf(task: TaskFile, taskId: string): TaskCarry {
   };
 }
 
-const today = (store: AppStore): string => dayKey(new Date(store.platform.clock.now()));
 
 type PushOutcome =
   | { kind: 'conflict' }
@@ -181,7 +182,7 @@ export async function toggleTaskFile(store: AppStore, task: TaskFile): Promise<S
     done,
     due: task.due,
     start: task.start,
-    today: today(store),
+    today: todayKey(store.platform.clock),
   });
   const row = tasksOf(store).find((item) => item.path === task.path);
   const baseRev = store.revs.get(taskId) ?? row?.rev ?? 0;
@@ -264,7 +265,7 @@ export function recordTaskStatus(
     after: newStatus,
     at: Math.floor(clock.now() / 1000),
     entityId: options.taskId ?? '',
-    project: store._projectOfPath(path),
+    project: projectOfPath(path),
     source: options.source ?? SOURCE_TICK,
     path,
     title,

@@ -1,12 +1,11 @@
 // Shared set-up of the sync engine's unit tests: a signed-in cloud store over a scripted network.
 // Only test files import it, so it may use the test platform.
-/* eslint-disable no-restricted-imports */
 import { AppStore } from '../store';
 import { createTestPlatform } from '../platform/test/create_test_platform';
 import type { TestPlatform } from '../platform/test/create_test_platform';
 import type { FakeHttp, FakeReply } from '../platform/test/fake_http';
 import type { JsonObject, JsonValue } from '../core/json';
-import type { OutboxOp } from './outbox_types';
+import type { OutboxOp } from '../store/outbox_types';
 
 export const ACCOUNT = 'u1';
 export const CACHE_PATH = `accounts/${ACCOUNT}/sync-cache.json`;
