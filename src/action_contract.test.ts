@@ -96,26 +96,6 @@ describe('note changes', () => {
   });
 });
 
-describe('front matter as the contract reads it', () => {
-  it('reads list items and bracketed lists as lists', () => {
-    const parsed = ActionContract.parseFrontmatter('---\r\ntags:\r\n  - "x"\r\n  - \r\n* y\r\nname: [\'p\', q]\r\nnote:\r\n---\r\n');
-    expect([...parsed]).toEqual([['tags', ['x', 'y']], ['name', ['p', 'q']], ['note', '']]);
-  });
-
-  it('normalises tags: no "#", first spelling wins, code-unit order', () => {
-    expect(ActionContract.normalizeTags('B, a; #b')).toEqual(['B', 'a']);
-    expect(ActionContract.normalizeTags(['##z', ' ', 'Z', '中'])).toEqual(['z', '中']);
-  });
-
-  it.each<[string, string]>([
-    ['---\nt: 1\n---\n\nbody', '\nbody'],
-    ['---\r\nt: 1\r\n---\r\nline\r\n', 'line\n'],
-    ['no block', 'no block'],
-  ])('body of %j', (content, body) => {
-    expect(ActionContract.bodyOf(content)).toBe(body);
-  });
-});
-
 describe('tasks', () => {
   it.each<[string, string, ActionName]>([
     ['todo', 'done', 'task_completed'],

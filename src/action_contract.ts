@@ -3,8 +3,17 @@
 // same change recorded twice is one event.
 
 import { textOf, type JsonObject } from './core/json';
-import { SPACE_CLASS, trimEndText, trimText } from './core/text';
-import { stripQuotes } from './note_markdown';
+import { trimText } from './core/text';
+import {
+  MARKDOWN_FILE,
+  baseName,
+  bodyOf,
+  normalizeBody,
+  parseFrontmatter,
+  titleFromBody,
+  visibleFieldValues,
+  withSlashes as slashes,
+} from './action_fields';
 
 /**
  * A flat action event. Keys in this order: entity_type, entity_id, project, action, field, before, after,
@@ -42,9 +51,6 @@ export interface NoteSnapshot {
   fields: Map<string, string>;
 }
 
-/** Front matter as the contract reads it: list items and bracketed lists become lists. */
-export type FrontmatterValue = string | string[];
-
 /** Synchronous digests of a text's UTF-8; `Crypto` of the platform fits. */
 export interface Digests {
   sha1Hex(text: string): string;
@@ -64,8 +70,8 @@ export interface EventContext {
   source: string;
 }
 
-export interface ChangeInput extends EventContext {
-  /** null/undefined: no such version (creation or deletion). */
+/** The two versions of a note; a null or missing content means that version does not exist (creation, deletion). */
+export interface NoteVersions {
   beforeContent?: string | null;
   afterContent?: string | null;
   beforePath?: string;
@@ -73,6 +79,8 @@ export interface ChangeInput extends EventContext {
   beforeTitle?: string;
   afterTitle?: string;
 }
+
+export type ChangeInput = EventContext & NoteVersions;
 
 export interface TaskStatusInput extends EventContext {
   before: string;
@@ -104,32 +112,6 @@ const ACTION_TABLE: ReadonlyMap<ActionName, ActionRow> = new Map<ActionName, Act
   ['task_deleted', row('task', 'path', '\u{1F5D1}\uFE0F', '删除了任务《{title}》', '删除了任务')],
 ]);
 
-const FIELD_ALIASES: ReadonlyArray<[string, string[]]> = [
-  ['title', ['title', '标题', 'name', '名称']],
-  ['tags', ['tags', 'tag', '标签']],
-  ['category', ['category', 'categories', '分类', 'type', 'doc_type', 'collection']],
-  ['date', ['date', '日期', 'created', 'due', 'start', 'remind', '开始时间', '截止时间', '创建时间']],
-  ['status', ['status', '状态', 'progress']],
-  ['owner', ['owner', '负责人', 'assignee']],
-  ['path', ['path', '路径', 'file', 'filename']],
-];
-
-const KEY_TO_FIELD: ReadonlyMap<string, string> = new Map(
-  FIELD_ALIASES.flatMap(([field, keys]) => keys.map((key): [string, string] => [key.toLowerCase(), field])),
-);
-
-const IGNORED_KEYS: ReadonlySet<string> = new Set([
-  'hash', 'content_hash', 'rev', 'base_rev', 'mtime', 'sync_id', 'cursor', 'op_id', 'lock_token', 'size',
-  'db_version', 'updated', 'updated_at', 'updatedat', '更新时间',
-]);
-
-const S = `[${SPACE_CLASS}]`;
-const H1 = new RegExp(`^${S}*#${S}+(.+?)${S}*$`);
-const TAGS_SPLIT = new RegExp(`[,，、;；${SPACE_CLASS}]+`);
-const INLINE_LIST = /^\[(.*)\]$/;
-const LIST_PREFIX = new RegExp(`^${S}*[-*+]${S}+`);
-const MARKDOWN_FILE = /\.(md|markdown)$/i;
-const LEADING_DATE = /^\d{4}-\d{2}-\d{2}[-_]?/;
 const TASK_FOLDER = /(^|\/)(任务|任务管理)(\/|$)/;
 const EXCLUDED = [/(^|\/)灵感\//, /(^|\/)日记\//, /(^|\/)\.quillmar\//, /(^|\/)\.Trash\//];
 
@@ -143,8 +125,6 @@ const COMPARED_FIELDS: ReadonlyArray<[string, ActionName]> = [
 
 /** "完成" preceded by a negation ("未完成", "没有完成", "待完成"…) does not mean done. */
 const NEGATED_DONE = /(?:未|没有?|不|无法?|待)完成/g;
-
-const slashes = (path: string): string => path.replace(/\\/g, '/');
 
 /** Whether a task status means done. Exact words first; any other "完成" counts unless negated. */
 export function isDoneStatus(status: string): boolean {
@@ -374,16 +354,16 @@ export class ActionContract {
 
   snapshot(content: string | null | undefined, path: string, title: string): NoteSnapshot {
     const exists = content != null;
-    const fields = exists ? ActionContract.visibleFieldValues(ActionContract.parseFrontmatter(content)) : new Map<string, string>();
-    const body = exists ? ActionContract.bodyOf(content) : '';
+    const fields = exists ? visibleFieldValues(parseFrontmatter(content)) : new Map<string, string>();
+    const body = exists ? bodyOf(content) : '';
     const p = slashes(path);
-    const name = trimText(title) || trimText(fields.get('title') ?? '') || ActionContract.titleFromBody(body) || ActionContract.baseName(p);
+    const name = trimText(title) || trimText(fields.get('title') ?? '') || titleFromBody(body) || baseName(p);
     return {
       exists,
       path: p,
       title: name,
       body,
-      bodyHash: exists ? this.digests.sha1Hex(ActionContract.normalizeBody(body)) : '',
+      bodyHash: exists ? this.digests.sha1Hex(normalizeBody(body)) : '',
       fields,
     };
   }
@@ -393,108 +373,4 @@ export class ActionContract {
     if (field === 'path') return snapshot.path;
     return snapshot.fields.get(field) ?? '';
   }
-
-  static bodyOf(content: string): string {
-    const text = content.replace(/\r\n/g, '\n');
-    if (!text.startsWith('---')) return text;
-    const close = text.indexOf('\n---', 3);
-    if (close < 0) return text;
-    const rest = text.slice(close + 4);
-    return rest.startsWith('\n') ? rest.slice(1) : rest;
-  }
-
-  static normalizeBody(body: string): string {
-    return trimText(body.replace(/\r\n/g, '\n'));
-  }
-
-  static titleFromBody(body: string): string {
-    for (const line of body.split('\n')) {
-      const m = H1.exec(line);
-      if (m) return trimText(m[1]);
-    }
-    return '';
-  }
-
-  static baseName(path: string): string {
-    const name = slashes(path).split('/').pop() ?? '';
-    return name.replace(LEADING_DATE, '').replace(MARKDOWN_FILE, '');
-  }
-
-  /** The list-aware reader; differs from the plain one of the note module on lists. */
-  static parseFrontmatter(content: string): Map<string, FrontmatterValue> {
-    const out = new Map<string, FrontmatterValue>();
-    const text = content.replace(/\r\n/g, '\n');
-    if (!text.startsWith('---')) return out;
-    const close = text.indexOf('\n---', 3);
-    if (close < 0) return out;
-    let current = '';
-    for (const raw of text.slice(3, close).split('\n')) {
-      const line = trimEndText(raw);
-      if (trimText(line) === '') continue;
-      const prefix = LIST_PREFIX.exec(line);
-      if (prefix && current !== '') {
-        const item = trimText(stripQuotes(line.slice(prefix[0].length)));
-        let list = out.get(current);
-        if (!Array.isArray(list)) {
-          list = [];
-          out.set(current, list);
-        }
-        if (item) list.push(item);
-        continue;
-      }
-      const colon = line.indexOf(':');
-      if (colon < 1) continue;
-      current = trimText(line.slice(0, colon));
-      const value = trimText(line.slice(colon + 1));
-      const inline = INLINE_LIST.exec(value);
-      if (value === '') out.set(current, '');
-      else if (inline) {
-        out.set(current, inline[1].split(TAGS_SPLIT).map((piece) => trimText(stripQuotes(piece))).filter((piece) => piece !== ''));
-      } else out.set(current, stripQuotes(value));
-    }
-    return out;
-  }
-
-  static visibleFieldValues(parsed: ReadonlyMap<string, FrontmatterValue>): Map<string, string> {
-    const groups = new Map<string, Array<[string, FrontmatterValue]>>();
-    for (const [key, value] of parsed) {
-      const lower = key.toLowerCase();
-      const field = KEY_TO_FIELD.get(lower);
-      if (IGNORED_KEYS.has(lower) || field === undefined) continue;
-      if (!Array.isArray(value) && value === '') continue;
-      const group = groups.get(field) ?? [];
-      group.push([key, value]);
-      groups.set(field, group);
-    }
-    const out = new Map<string, string>();
-    for (const [field, entries] of groups) {
-      if (field === 'tags') {
-        out.set(field, ActionContract.normalizeTags(entries.flatMap(([, v]) => ActionContract.normalizeTags(v))).join(','));
-      } else if (field === 'date' && entries.length > 1) {
-        out.set(field, entries.map(([k, v]) => `${k}=${valueText(v)}`).sort().join(' | '));
-      } else {
-        out.set(field, trimText(valueText(entries[0][1])));
-      }
-    }
-    return out;
-  }
-
-  /** Tags without leading "#", first spelling of each (case-blind), in code-unit order. */
-  static normalizeTags(value: FrontmatterValue): string[] {
-    const pieces = Array.isArray(value) ? value : value.split(TAGS_SPLIT);
-    const seen = new Set<string>();
-    const out: string[] = [];
-    for (const piece of pieces) {
-      const tag = trimText(piece.replace(/^#+/, ''));
-      const key = tag.toLowerCase();
-      if (tag === '' || seen.has(key)) continue;
-      seen.add(key);
-      out.push(tag);
-    }
-    return out.sort();
-  }
-}
-
-function valueText(value: FrontmatterValue): string {
-  return Array.isArray(value) ? `[${value.join(', ')}]` : value;
 }

@@ -3,7 +3,7 @@
 import type { FileEntry, FileRoot, Files, Platform } from './platform/types';
 import { isJsonObject, textOf, tryParseJson, writeJson, type JsonObject, type OrderedJson } from './core/json';
 import { AccountScope } from './core/account_scope';
-import { fileQueue, replaceFileText } from './core/local_cache';
+import { fileQueue } from './core/local_cache';
 
 const ROOT: FileRoot = 'documents';
 export const HISTORY_FILE = 'history.json';
@@ -121,7 +121,7 @@ export class ChatLocalStore {
       const folder = await this.dir(projectFolder);
       if (folder === null) return;
       const text = writeJson([...list]);
-      await fileQueue(this.files, ROOT, history(folder)).coalesce(() => replaceFileText(this.files, ROOT, history(folder), text));
+      await fileQueue(this.files, ROOT, history(folder)).coalesce(() => this.files.writeAtomic(ROOT, history(folder), text));
     } catch {
       // The page's next save writes the whole list again.
     }
@@ -146,7 +146,7 @@ export class ChatLocalStore {
         kept = keep.length;
         if (keep.length !== list.length) {
           try {
-            await replaceFileText(this.files, ROOT, history(folder), writeJson(keep as OrderedJson[]));
+            await this.files.writeAtomic(ROOT, history(folder), writeJson(keep as OrderedJson[]));
           } catch {
             // The old history stays whole.
           }

@@ -5,6 +5,7 @@ import { HttpError } from './platform/types';
 import { intOf, isJsonObject, objectListOf, objectsIn, textOf, tryParseJson, writeJson } from './core/json';
 import type { JsonObject, JsonValue, OrderedJson } from './core/json';
 import { trimText } from './core/text';
+import { recordKey } from './core/entities';
 
 // ---- wire formats --------------------------------------------------------------------------------
 // Replies are whatever JSON object the server sent ({} for anything else); the keys below are the ones
@@ -231,7 +232,7 @@ export class CloudApi {
       total = Math.max(total, intOf(reply.total, 'total'));
       let added = 0;
       for (const entity of objectListOf(reply.entities, 'entities')) {
-        const key = keyPart(entity.entity_type) + ':' + keyPart(entity.entity_id);
+        const key = recordKey(entity);
         if (seen.has(key)) continue;
         seen.add(key);
         entities.push({ ...entity });
@@ -371,11 +372,6 @@ function head(deviceId: string): { device_id: string; platform: string; device_n
 /** Ids and day keys go into paths as one segment each; ordinary values are unchanged by the encoding. */
 function segment(value: string): string {
   return encodeURIComponent(value);
-}
-
-/** Part of an entity key: an absent value reads "null", as the cache keys do. */
-function keyPart(value: JsonValue | undefined): string {
-  return value === undefined || value === null ? 'null' : textOf(value);
 }
 
 /** Standard Base64 with padding; chunked so large photos do not overflow the argument list. */

@@ -29,6 +29,8 @@ async function main(): Promise<void> {
   const root = createRoot(document.getElementById('root')!, {
     onUncaughtError: reportFrameworkError,
     onRecoverableError: reportFrameworkError,
+    // A failed view already printed its one throttled line through the view's own hook.
+    onCaughtError: () => undefined,
   });
   root.render(<QuillmarApp store={store} />);
   void store.init();

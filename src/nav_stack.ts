@@ -1,5 +1,6 @@
 // The page stack behind `nav`: which pages are open, which are animating in or out, and the
 // promises their openers wait on. Plain state so it can be tested without a browser.
+import { Listeners } from './widgets/listeners';
 
 export type LayerPhase = 'entering' | 'shown' | 'leaving';
 
@@ -30,7 +31,7 @@ export interface NavStackOptions {
 export class NavStack<P> {
   private entries: Entry<P>[] = [];
   private snapshot: readonly NavLayer<P>[] = [];
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   private nextKey = 1;
   private backBusy = false;
   animated: boolean;
@@ -41,12 +42,7 @@ export class NavStack<P> {
     this.publish();
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  subscribe = this.listeners.subscribe;
 
   /** Every layer bottom to top, leaving ones included; the same array until something changes. */
   layers = (): readonly NavLayer<P>[] => this.snapshot;
@@ -201,6 +197,6 @@ export class NavStack<P> {
 
   private publish(): void {
     this.snapshot = this.entries.map((e) => this.toLayer(e));
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 }

@@ -36,6 +36,7 @@ import type { TaskFile } from './core/task_notes';
 import * as taskOps from './store/tasks';
 import type { AddTaskOptions } from './store/tasks';
 import * as cloudTaskOps from './store/cloud_tasks';
+import type { CloudTaskOptions, NewCloudTask } from './store/cloud_tasks';
 import type { ProjectInfo } from './models';
 import type { AgentTaskDoc, AgentTaskLiveState } from './models/agent_task_doc';
 import * as agentTaskOps from './store/agent_tasks';
@@ -257,18 +258,8 @@ export class AppStore extends Observable {
   ): Promise<void> {
     return taskOps.addTask(this, title, alarm, priority, details, alarmTime, status, taskType, options);
   }
-  addCloudTask(
-    title: string,
-    start: string,
-    due: string,
-    priority: string,
-    taskType: string,
-    repeatFreq: string,
-    startTime: string,
-    endTime: string,
-    repeatWeekdays?: string,
-  ): Promise<void> {
-    return cloudTaskOps.addCloudTask(this, title, start, due, priority, taskType, repeatFreq, startTime, endTime, repeatWeekdays);
+  addCloudTask(task: NewCloudTask): Promise<void> {
+    return cloudTaskOps.addCloudTask(this, task);
   }
   loadTaskDay(day: string): Promise<TaskFile[]> {
     return cloudTaskOps.loadTaskDay(this, day);
@@ -278,6 +269,10 @@ export class AppStore extends Observable {
   }
   loadTaskCompleted(day: string, history: boolean): Promise<TaskFile[]> {
     return cloudTaskOps.loadTaskCompleted(this, day, history);
+  }
+  /** A cloud occurrence or completion record read as a task. */
+  _cloudTask(record: JsonObject, options?: CloudTaskOptions): TaskFile {
+    return cloudTaskOps.cloudTask(record, options);
   }
   toggleTaskOccurrence(task: TaskFile): Promise<SaveResult> {
     return cloudTaskOps.toggleTaskOccurrence(this, task);

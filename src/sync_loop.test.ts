@@ -113,6 +113,18 @@ describe('SyncLoop', () => {
     loop.dispose();
   });
 
+  it('runs no long poll for a socket it closed itself on dispose', async () => {
+    const { store, sockets, loop } = setup();
+    sockets.next('never');
+    loop.start();
+    await vi.advanceTimersByTimeAsync(1_000);
+    loop.dispose();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(sockets.last()!.closedWith).not.toBeNull();
+    expect(store.polls).toBe(0);
+    expect(sockets.sockets).toHaveLength(1);
+  });
+
   it('ends at its next check after dispose', async () => {
     const { store, sockets, loop } = setup();
     store.cloudActive = false;

@@ -68,6 +68,8 @@ export class SyncLoop {
       try {
         await this.listen(store.cloudToken);
       } catch {
+        // A socket we closed ourselves on dispose is no failure to fall back from.
+        if (this.disposed) break;
         await this.longPoll();
       }
       if (this.disposed) break;

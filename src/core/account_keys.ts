@@ -1,6 +1,6 @@
 // Every preference key of the app, and the builders of the per-account ones.
 
-import type { Prefs, SecretStore } from '../platform/types';
+import type { SecretStore } from '../platform/types';
 import { AccountScope } from './account_scope';
 
 /** Fixed preference keys. */
@@ -78,30 +78,22 @@ export const AccountKeys = {
 /** The two login tokens, which live in the platform's secret store instead of the preferences. */
 export type SecretKey = typeof PrefKeys.cloudToken | typeof PrefKeys.syncToken;
 
+/**
+ * The login tokens, read and written through the platform's secret store only. On the device that store
+ * is the secure storage, which also moves a token an older build left in the preferences; in the browser
+ * and in tests it is the preferences themselves.
+ */
 export const AccountSecrets = {
-  keys: [PrefKeys.cloudToken, PrefKeys.syncToken] as readonly SecretKey[],
-
-  /**
-   * The stored token, or null when there is none. A token an older version left in the preferences
-   * is moved into the secret store on first read.
-   */
-  async read(secrets: SecretStore, prefs: Prefs, key: SecretKey): Promise<string | null> {
-    const stored = await secrets.get(key);
-    if (stored !== null) return stored;
-    const plain = await prefs.getText(key);
-    if (plain === null) return null;
-    await secrets.set(key, plain);
-    await prefs.remove(key);
-    return plain;
+  /** The stored token, or null when there is none. */
+  read(secrets: SecretStore, key: SecretKey): Promise<string | null> {
+    return secrets.get(key);
   },
 
-  async write(secrets: SecretStore, key: SecretKey, value: string): Promise<void> {
-    await secrets.set(key, value);
+  write(secrets: SecretStore, key: SecretKey, value: string): Promise<void> {
+    return secrets.set(key, value);
   },
 
-  /** Removes the token, and any plain copy an older version left in the preferences. */
-  async remove(secrets: SecretStore, prefs: Prefs, key: SecretKey): Promise<void> {
-    await secrets.remove(key);
-    await prefs.remove(key);
+  remove(secrets: SecretStore, key: SecretKey): Promise<void> {
+    return secrets.remove(key);
   },
 } as const;

@@ -1,12 +1,12 @@
-// Reading end-to-end encrypted notes. The desktop side encrypts; the phone only opens: the master key
-// is unlocked with a 6-digit PIN against the synchronised key state, and each note's envelope holds its
-// body under a data key that is itself wrapped under the master key. The formats are the encrypting
-// side's; every AES-GCM layer binds a context text as associated data.
+// Reading end-to-end encrypted notes. The desktop side encrypts; the phone only opens: each note's
+// envelope holds its body under a data key that is itself wrapped under the master key (unlocked with
+// the PIN in e2ee_keys.ts). The formats are the encrypting side's; every AES-GCM layer binds a context
+// text as associated data.
 import type { Crypto } from '../platform/types';
 import { CryptoError } from '../platform/types';
 import { intOf, isJsonObject, textOf } from './json';
 import type { JsonObject, JsonValue } from './json';
-import { trimStartText, trimText } from './text';
+import { trimStartText } from './text';
 
 /** The error of this module; pages show its message (alone or behind their own prefix). */
 export class E2eeException extends Error {
@@ -22,13 +22,13 @@ export class E2eeException extends Error {
 
 /** The whole body must start with exactly these characters (after leading white space). */
 const MARKER = '{"qmrE2EE":1,';
-const KEY_BYTES = 32;
+/** The master key and every data key: AES-256. */
+export const E2EE_KEY_BYTES = 32;
 const NONCE_BYTES = 12;
 const TAG_BYTES = 16;
-export const DEFAULT_E2EE_ITERATIONS = 600_000;
 
 /** Base64url of a field; percent-escaped "+", "/" and "=" and the standard alphabet are accepted too. */
-function decodeField(crypto: Crypto, value: JsonValue | undefined, label: string): Uint8Array {
+export function decodeE2eeField(crypto: Crypto, value: JsonValue | undefined, label: string): Uint8Array {
   const text = textOf(value);
   if (text === '') return new Uint8Array(0);
   const normal = text.replace(/%2B/gi, '+').replace(/%2F/gi, '/').replace(/%3D/gi, '=').replace(/={1,2}$/, '');
@@ -46,11 +46,11 @@ export interface E2eeSealed {
   tag: Uint8Array;
 }
 
-function readSealed(crypto: Crypto, box: JsonObject): E2eeSealed {
+export function readE2eeSealed(crypto: Crypto, box: JsonObject): E2eeSealed {
   return {
-    nonce: decodeField(crypto, box.nonce, 'wrapped.nonce'),
-    ciphertext: decodeField(crypto, box.ciphertext, 'wrapped.ciphertext'),
-    tag: decodeField(crypto, box.tag, 'wrapped.tag'),
+    nonce: decodeE2eeField(crypto, box.nonce, 'wrapped.nonce'),
+    ciphertext: decodeE2eeField(crypto, box.ciphertext, 'wrapped.ciphertext'),
+    tag: decodeE2eeField(crypto, box.tag, 'wrapped.tag'),
   };
 }
 
@@ -58,7 +58,7 @@ function readSealed(crypto: Crypto, box: JsonObject): E2eeSealed {
  * One AES-256-GCM opening with 12-byte nonces and 16-byte tags. Fails with the platform's CryptoError:
  * code "auth" when the tag does not verify, "format" for a nonce or tag of another size.
  */
-async function open(crypto: Crypto, aad: Uint8Array, sealed: E2eeSealed, key: Uint8Array): Promise<Uint8Array> {
+export async function openE2eeSealed(crypto: Crypto, aad: Uint8Array, sealed: E2eeSealed, key: Uint8Array): Promise<Uint8Array> {
   if (sealed.nonce.length !== NONCE_BYTES || sealed.tag.length !== TAG_BYTES) {
     throw new CryptoError(`AES-GCM: nonce must be ${NONCE_BYTES} bytes and tag ${TAG_BYTES} bytes`, 'format');
   }
@@ -68,7 +68,7 @@ async function open(crypto: Crypto, aad: Uint8Array, sealed: E2eeSealed, key: Ui
   return crypto.aesGcmDecrypt(key, sealed.nonce, joined, aad);
 }
 
-const isAuthFailure = (error: unknown): boolean => error instanceof CryptoError && error.code === 'auth';
+export const isE2eeAuthFailure = (error: unknown): boolean => error instanceof CryptoError && error.code === 'auth';
 
 /** The envelope of one encrypted entity, its byte fields decoded. */
 export class E2eeEnvelope {
@@ -94,11 +94,11 @@ export class E2eeEnvelope {
     const wrapped = env.wrappedKey;
     if (readVersion(env.v) !== 1 || textOf(env.alg) !== 'A256GCM') throw new E2eeException('不支持的加密信封');
     const sealed: E2eeSealed = {
-      nonce: decodeField(crypto, env.nonce, 'nonce'),
-      ciphertext: decodeField(crypto, env.ciphertext, 'ciphertext'),
-      tag: decodeField(crypto, env.tag, 'tag'),
+      nonce: decodeE2eeField(crypto, env.nonce, 'nonce'),
+      ciphertext: decodeE2eeField(crypto, env.ciphertext, 'ciphertext'),
+      tag: decodeE2eeField(crypto, env.tag, 'tag'),
     };
-    return new E2eeEnvelope(textOf(env.entityType), textOf(env.entityId), sealed, readSealed(crypto, wrapped));
+    return new E2eeEnvelope(textOf(env.entityType), textOf(env.entityId), sealed, readE2eeSealed(crypto, wrapped));
   }
 
   /** Associated data of this entity's layers: "key" for the data key, "data" for the body. */
@@ -116,45 +116,6 @@ function readVersion(value: JsonValue | undefined): number {
   }
 }
 
-/** The synchronised key state (payload of the `e2ee_state` entity), kept as given. */
-export class E2eeKeyState {
-  constructor(
-    readonly payload: JsonObject | null,
-    private readonly crypto: Crypto,
-    /** Associated-data prefix shared with the encrypting side; ends in "|". */
-    private readonly context: string,
-  ) {}
-
-  /** The 32-byte master key, unwrapped with the key derived from the PIN. */
-  async unlock(pin: string): Promise<Uint8Array> {
-    const digits = trimText(pin);
-    if (!/^[0-9]{6}$/.test(digits)) throw new E2eeException('请输入 6 位数字密码');
-    const layer = this.payload?.byMobile;
-    if (!isJsonObject(layer)) throw new E2eeException('云端没有手机解锁层');
-    const salt = decodeField(this.crypto, layer.salt, 'salt');
-    const iterations = layer.iterations === undefined || layer.iterations === null ? DEFAULT_E2EE_ITERATIONS : intOf(layer.iterations, 'iterations');
-    if (!isJsonObject(layer.wrapped)) throw new E2eeException('密钥包裹格式不对');
-    // Decoded before the slow derivation so a malformed state fails at once.
-    const wrapped = readSealed(this.crypto, layer.wrapped);
-    const kek = await this.crypto.pbkdf2Sha256(this.crypto.utf8Encode(digits), salt, iterations, KEY_BYTES);
-    let opened: Uint8Array;
-    try {
-      opened = await open(this.crypto, this.crypto.utf8Encode(`${this.context}mobile`), wrapped, kek);
-    } catch (error) {
-      if (isAuthFailure(error)) throw new E2eeException('密码错误');
-      throw error;
-    } finally {
-      kek.fill(0);
-    }
-    try {
-      if (opened.length !== KEY_BYTES) throw new E2eeException('Master Key 长度不对');
-      return opened.slice();
-    } finally {
-      opened.fill(0);
-    }
-  }
-}
-
 /** Opens envelopes with an unlocked master key. */
 export class E2eeCrypto {
   constructor(
@@ -167,19 +128,19 @@ export class E2eeCrypto {
    * body copied into another note does not open there. The master key is left as it is.
    */
   async decryptEntity(envelope: E2eeEnvelope, masterKey: Uint8Array, expectedEntityId: string): Promise<string> {
-    if (masterKey.length !== KEY_BYTES) throw new E2eeException('Master Key 长度不对');
+    if (masterKey.length !== E2EE_KEY_BYTES) throw new E2eeException('Master Key 长度不对');
     if (envelope.entityType !== 'file' || envelope.entityId !== expectedEntityId) {
       throw new E2eeException('实体 ID 不匹配，拒绝解密');
     }
     const { crypto, context } = this;
     // A data key that does not open passes the cipher's own failure on.
-    const dataKey = await open(crypto, envelope._aad(crypto, context, 'key'), envelope.wrappedKey, masterKey);
+    const dataKey = await openE2eeSealed(crypto, envelope._aad(crypto, context, 'key'), envelope.wrappedKey, masterKey);
     try {
       let plain: Uint8Array;
       try {
-        plain = await open(crypto, envelope._aad(crypto, context, 'data'), envelope.body, dataKey);
+        plain = await openE2eeSealed(crypto, envelope._aad(crypto, context, 'data'), envelope.body, dataKey);
       } catch (error) {
-        if (isAuthFailure(error)) throw new E2eeException('密文校验失败');
+        if (isE2eeAuthFailure(error)) throw new E2eeException('密文校验失败');
         throw error;
       }
       return crypto.utf8Decode(plain);

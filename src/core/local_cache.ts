@@ -1,6 +1,6 @@
 // The per-account sync cache file: where it lies, how it is replaced without tearing, and how the file
 // of an older version (no account folder) moves into the account's folder.
-import { FileError, type FileRoot, type Files } from '../platform/types';
+import type { FileRoot, Files } from '../platform/types';
 import { isJsonObject, textOf, writeJson, type JsonObject, type OrderedJson } from './json';
 import { trimText } from './text';
 
@@ -72,26 +72,6 @@ export function fileQueue(files: Files, root: FileRoot, path: string): FileWrite
     byPath.set(key, queue);
   }
   return queue;
-}
-
-const folderOf = (path: string): string => path.slice(0, Math.max(0, path.lastIndexOf('/')));
-
-/**
- * Writes the text beside the target and renames it over the target, so the target is always one whole
- * document. Only when the platform refuses to rename over an existing file is the target deleted and
- * the rename repeated. Run it inside the file's queue: the temporary path is shared.
- */
-export async function replaceFileText(files: Files, root: FileRoot, path: string, text: string, tempPath = `${path}.tmp`): Promise<void> {
-  const folder = folderOf(path);
-  if (folder !== '') await files.mkdirp(root, folder);
-  await files.writeText(root, tempPath, text);
-  try {
-    await files.rename(root, tempPath, path);
-  } catch (error) {
-    if (!(error instanceof FileError)) throw error;
-    if (await files.exists(root, path)) await files.delete(root, path);
-    await files.rename(root, tempPath, path);
-  }
 }
 
 // ---- the cache file --------------------------------------------------------------------------------
@@ -230,7 +210,7 @@ export class LocalCache {
         const doc = typeof map === 'function' ? map() : map;
         const uuid = uuidOf(doc);
         if (uuid !== '' && uuid !== account) return;
-        await replaceFileText(this.files, ROOT, path, writeJson(withUuid(doc, account)));
+        await this.files.writeAtomic(ROOT, path, writeJson(withUuid(doc, account)));
       });
     } catch {
       // The state stays in memory; the next save tries again.
@@ -273,7 +253,7 @@ export class LocalCache {
       // A legacy file of another account stays where it is, for the account it belongs to.
       if (textOf(legacy.userUuid) !== account) return LocalCacheMigration.uuidMismatch;
       // The text as it stands is the legacy map unchanged.
-      await replaceFileText(files, ROOT, path, text);
+      await files.writeAtomic(ROOT, path, text);
       const back = parseObject(await files.readText(ROOT, path));
       if (back === null || textOf(back.userUuid) !== account) return LocalCacheMigration.failed;
       try {

@@ -1,10 +1,11 @@
 import { IonContent, IonPage } from '@ionic/react';
-import { useEffect, useState } from 'react';
+import { useContext, useEffect, useRef, useState } from 'react';
 import type { AppStore } from '../store';
 import { ChatConnection } from '../chat_connection';
+import { useIsTopPage } from '../nav';
 import { SyncLoop } from '../sync_loop';
 import { QmIcon, type QmIconName } from '../widgets';
-import { dismissMessageBars, guardMessageBar } from '../widgets/message_bar';
+import { dismissMessageBars, guardMessageBar, MessageBarContext } from '../widgets/message_bar';
 import { buildHomePages } from './home_pages';
 import { handleShare, SHARE_TOAST_MS } from './share_intake';
 import './home_shell.css';
@@ -19,11 +20,20 @@ const TABS: { icon: QmIconName; label: string }[] = [
 /** The signed-in app: four tabs kept alive, the realtime sync loop and share intake. */
 export function HomeShell({ store }: { store: AppStore }) {
   const [currentTab, setCurrentTab] = useState(0);
+  const messageBar = useContext(MessageBarContext);
+  const tabBar = useRef<HTMLElement>(null);
+  const onTop = useIsTopPage();
+
+  // While the tab bar shows, message bars sit above it instead of covering it.
+  useEffect(() => {
+    if (!onTop || !tabBar.current) return;
+    return messageBar.anchorAbove(tabBar.current);
+  }, [messageBar, onTop]);
 
   useEffect(() => {
     const { platform } = store;
     let shown = true;
-    const bar = guardMessageBar(() => shown);
+    const bar = guardMessageBar(() => shown, messageBar);
     const share = platform.channels.share;
     // The handler stays registered after the shell goes: the native side keeps calling the channel.
     share.setHandler((method, args) =>
@@ -38,7 +48,7 @@ export function HomeShell({ store }: { store: AppStore }) {
       loop.dispose();
       ChatConnection.instance.stop();
     };
-  }, [store]);
+  }, [store, messageBar]);
 
   const pages = buildHomePages(store);
   return (
@@ -50,7 +60,7 @@ export function HomeShell({ store }: { store: AppStore }) {
           </div>
         ))}
       </IonContent>
-      <nav className="qm-shell__bar" aria-label="主导航">
+      <nav ref={tabBar} className="qm-shell__bar" aria-label="主导航" data-testid="tab-bar">
         {TABS.map((tab, index) => {
           const active = index === currentTab;
           return (
@@ -61,7 +71,7 @@ export function HomeShell({ store }: { store: AppStore }) {
               data-testid={`tab-${index}`}
               aria-current={active ? 'page' : undefined}
               onClick={() => {
-                dismissMessageBars();
+                dismissMessageBars(messageBar);
                 setCurrentTab(index);
               }}
             >

@@ -65,6 +65,10 @@ describe('AppStore login and logout', () => {
     expect(store.cloudActive).toBe(false);
     platform.http.reply({ json: { success: false, error: '密码不对' } }, '/client/login');
     expect(await store.loginCloud('demo', 'x')).toBe('密码不对');
+    // "" would read as a successful login to the caller.
+    platform.http.reply({ json: { success: false, error: ' ' } }, '/client/login');
+    expect(await store.loginCloud('demo', 'x')).toBe('登录失败');
+    expect(store.syncError).toBe('登录失败');
   });
 
   it('logs in on the built-in base even when a gateway is set, and stores the account', async () => {

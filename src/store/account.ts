@@ -5,7 +5,7 @@ import { AccountLegacy } from '../core/account_legacy';
 import { AgentRunStore } from '../services/agent_run_store';
 import { ChatLocalStore } from '../chat_store';
 import { isJsonObject, textOf } from '../core/json';
-import { trimText } from '../core/text';
+import { isBlank, trimText } from '../core/text';
 import { AccountSecrets, PrefKeys } from '../core/account_keys';
 
 /** The preference keys, under the name the store modules use. */
@@ -14,9 +14,9 @@ export const PREF = PrefKeys;
 export async function init(store: AppStore): Promise<void> {
   const { prefs, secrets, clock } = store.platform;
   store.syncBaseUrl = (await prefs.getText(PREF.syncBaseUrl)) ?? store.syncBaseUrl;
-  store.syncToken = (await AccountSecrets.read(secrets, prefs, PREF.syncToken)) ?? store.syncToken;
+  store.syncToken = (await AccountSecrets.read(secrets, PREF.syncToken)) ?? store.syncToken;
   store.ossManifestUrl = (await prefs.getText(PREF.syncOssManifest)) ?? '';
-  store.cloudToken = (await AccountSecrets.read(secrets, prefs, PREF.cloudToken)) ?? '';
+  store.cloudToken = (await AccountSecrets.read(secrets, PREF.cloudToken)) ?? '';
   store.cloudUser = (await prefs.getText(PREF.cloudUser)) ?? '';
   store.userUuid = (await prefs.getText(PREF.cloudUuid)) ?? '';
   store.cloudActive = (await prefs.getBool(PREF.cloudActive)) === true && store.cloudToken !== '';
@@ -48,7 +48,9 @@ export async function loginCloud(store: AppStore, accountName: string, password:
   try {
     const reply = await new CloudApi(store.platform.http, store.platform.config.cloudApiBase).login(trimText(accountName), password);
     if (reply.success !== true) {
-      const error = reply.error === undefined || reply.error === null ? '登录失败' : textOf(reply.error);
+      // An empty answer would read as success to the caller, so it gets the default text too.
+      const given = textOf(reply.error);
+      const error = isBlank(given) ? '登录失败' : given;
       store.syncError = error;
       store.loading = false;
       store.notify();
@@ -90,7 +92,7 @@ export async function logoutCloud(store: AppStore): Promise<void> {
   // The unlocked master key belongs to the signed-in user: drop it with the login.
   store.dropMasterKey();
   const { prefs, secrets } = store.platform;
-  await AccountSecrets.remove(secrets, prefs, PREF.cloudToken);
+  await AccountSecrets.remove(secrets, PREF.cloudToken);
   await prefs.remove(PREF.cloudUser);
   await prefs.setBool(PREF.cloudActive, false);
   await store.refresh();

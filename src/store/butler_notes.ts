@@ -3,8 +3,9 @@
 import type { AppStore } from '../store';
 import { trimEndText, trimText } from '../core/text';
 import { clockTime, dayKey } from '../core/time';
-import { butlerNoteId, entityKey, makeNotePayload, makeRecord, type EntityRecord } from '../core/entities';
-import { captureTime, ensurePushResult, errorText, pushNew } from './capture_push';
+import { butlerNoteId, entityKey, makeRecord, type EntityRecord } from '../core/entities';
+import { makeNotePayload } from '../core/entity_payloads';
+import { captureTime, ensurePushResult, pushNew, queueDraftKept } from './capture_push';
 import { CLOUD_LOGIN_NEEDED } from './uploads';
 
 export const BUTLER_NOTE_TITLE = '管家对话';
@@ -54,12 +55,8 @@ export async function sendButlerText(store: AppStore, projectFolder: string, tex
   try {
     ensurePushResult(await pushNew(store, 'note', id, payload), SEND_FAILED);
   } catch (error) {
-    try {
-      await store._queueDraft('note', id, payload);
-    } catch (saveError) {
-      // The draft is in the outbox; only the cache file was not written. The push's failure is what to show.
-      store.platform.logger.error('butler note draft not saved:', errorText(saveError));
-    }
+    // The push's failure is what to show.
+    await queueDraftKept(store, 'note', id, payload);
     throw error;
   }
   await putCached(store, id, record(1));

@@ -3,13 +3,13 @@ import type { AppStore } from '../store';
 import { boolOf, textOf, type JsonObject } from '../core/json';
 import { isBlank, trimText } from '../core/text';
 import { dayKey, listTime } from '../core/time';
-import { captureNoteId, entityKey, flashEntityId, isPushAccepted, makeFlashPayload, makeNotePayload, makeRecord } from '../core/entities';
+import { captureNoteId, entityKey, flashEntityId, isPushAccepted, makeRecord } from '../core/entities';
+import { makeFlashPayload, makeNotePayload } from '../core/entity_payloads';
 import type { EntityRecord } from '../core/entities';
 import {
   INBOX_IMAGE_FOLDER,
   INBOX_PROJECT,
   INBOX_TEXT_FOLDER,
-  attachmentRef,
   fileTitle,
   imageLine,
   inboxPath,
@@ -17,8 +17,9 @@ import {
   textCaptureLayout,
   titleFromText,
 } from './capture_notes';
-import { captureTime, ensurePushResult, errorText, pushNew } from './capture_push';
+import { captureTime, ensurePushResult, errorText, pushNew, queueDraftKept } from './capture_push';
 import { CLOUD_LOGIN_NEEDED, prepareImage, uploadPrepared } from './uploads';
+import { attachmentRef } from '../image_refs';
 
 export const CAPTURE_FAILED = '收件失败';
 export const FLASH_FAILED = '灵感同步失败';
@@ -184,12 +185,7 @@ export async function addCloudFlash(store: AppStore, text: string): Promise<void
     store.platform.logger.warn('flash kept as draft:', errorText(error));
   }
   if (!accepted) {
-    try {
-      await store._queueDraft('flash', id, payload);
-    } catch (error) {
-      // The draft is in the outbox already; only writing the cache file failed, and a later save retries it.
-      store.platform.logger.error('flash draft not saved:', errorText(error));
-    }
+    await queueDraftKept(store, 'flash', id, payload);
     return;
   }
   putCached(store, makeRecord({ entityType: 'flash', entityId: id, rev: 1, payload, clientUpdatedAt: time }));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cleanTitle, hostOf, inboxPath, isLoneWebLink, textCaptureLayout, titleFromText } from './capture_notes';
+import { fileTitle, hostOf, inboxPath, isLoneWebLink, textCaptureLayout, titleFromText } from './capture_notes';
 
 describe('titles', () => {
   const a48 = 'a'.repeat(48);
@@ -12,8 +12,13 @@ describe('titles', () => {
     expect(titleFromText(text)).toBe(title);
   });
 
-  it('cleans characters a file name cannot hold and folds white space', () => {
-    expect(cleanTitle(' a/b\\c:d*e?f"g<h>i|j \t\u3000 k ')).toBe('a_b_c_d_e_f_g_h_i_j k');
+  it.each([
+    [' a/b\\c:d*e?f"g<h>i|j \t\u3000 k ', 'a_b_c_d_e_f_g_h_i_j k'],
+    // The same rule as note names: U+0085 is white space too.
+    ['周报\u0085\u0085草稿', '周报 草稿'],
+    ['\u0085 \u3000', '未命名'],
+  ])('file title of %j is %j', (title, want) => {
+    expect(fileTitle(title)).toBe(want);
   });
 });
 

@@ -2,19 +2,18 @@
 // Pure functions; the capture operations put them together.
 import { SPACE_CLASS, trimText } from '../core/text';
 import { fileStamp } from '../core/time';
+import { attachmentRef } from '../image_refs';
+import { UNTITLED, safeName } from './note_writes';
 
 export const INBOX_PROJECT = '收件箱';
 export const INBOX_TEXT_FOLDER = '收件箱/文字';
 export const INBOX_LINK_FOLDER = '收件箱/链接';
 export const INBOX_IMAGE_FOLDER = '收件箱/图片';
-export const UNTITLED = '未命名';
 /** Title of a link whose host cannot be read. */
 export const LINK_TITLE = '链接';
 const MAX_TITLE = 48;
 
 const LONE_LINK = new RegExp(`^https?://[^${SPACE_CLASS}]+$`, 'i');
-const SPACE_RUN = new RegExp(`[${SPACE_CLASS}]+`, 'g');
-const FILE_NAME_CHARS = /[\\/:*?"<>|]/g;
 
 /** Whether the whole (trimmed) text is one http(s) link; the scheme may be in any case. */
 export function isLoneWebLink(trimmed: string): boolean {
@@ -29,15 +28,9 @@ export function titleFromText(text: string): string {
   return first.length <= MAX_TITLE ? first : first.slice(0, MAX_TITLE) + '…';
 }
 
-/** Characters a file name cannot hold become "_", white space runs one blank; trimmed. */
-export function cleanTitle(title: string): string {
-  return trimText(title.replace(FILE_NAME_CHARS, '_').replace(SPACE_RUN, ' '));
-}
-
-/** The cleaned title, "未命名" when nothing is left. */
+/** The title cleaned as note file names are, "未命名" when nothing is left. */
 export function fileTitle(title: string): string {
-  const cleaned = cleanTitle(title);
-  return cleaned === '' ? UNTITLED : cleaned;
+  return safeName(title) || UNTITLED;
 }
 
 const AUTHORITY = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/([^/?#]*)/;
@@ -89,10 +82,8 @@ export function articleBody(markdown: string, link: string): string {
 
 /** The image line of one uploaded photo. */
 export function imageLine(hash: string): string {
-  return `![图片](attachment://${hash})`;
+  return `![图片](${attachmentRef(hash)})`;
 }
-
-export const attachmentRef = (hash: string): string => `attachment://${hash}`;
 
 /** Title of photos captured without text; empty photos are counted too. */
 export function photosTitle(count: number): string {

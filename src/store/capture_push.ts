@@ -50,6 +50,18 @@ export function captureTime(store: AppStore): CaptureTime {
   return { micros, date, iso: localIso(date, micros % 1000) };
 }
 
+/**
+ * Queues a draft of a write that could not be pushed. When only writing the cache file fails, the draft
+ * is in the outbox all the same (a later save writes it), so that is logged and not passed on.
+ */
+export async function queueDraftKept(store: AppStore, entityType: string, entityId: string, payload: JsonObject): Promise<void> {
+  try {
+    await store._queueDraft(entityType, entityId, payload);
+  } catch (error) {
+    store.platform.logger.error(`${entityType} draft not saved:`, errorText(error));
+  }
+}
+
 export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }

@@ -1,7 +1,7 @@
 // What every note write of the store records in the activity log: the events of a before/after pair,
 // committed once, which the projection turns into the home feed.
 import type { AppStore } from '../store';
-import { ActionContract, type ActionEvent } from '../action_contract';
+import { ActionContract, type ActionEvent, type ChangeInput, type EventContext } from '../action_contract';
 import { trimText } from '../core/text';
 
 /** Sources of the store's own note writes. */
@@ -11,15 +11,7 @@ export const SOURCE_DELETE = 'mobile-delete';
 export const SOURCE_CREATE = 'mobile-create';
 
 /** The two versions of a note; a null content means that version does not exist (creation, deletion). */
-export interface NoteChange {
-  beforeContent?: string | null;
-  afterContent?: string | null;
-  beforePath?: string;
-  afterPath?: string;
-  beforeTitle?: string;
-  afterTitle?: string;
-  entityId?: string;
-}
+export type NoteChange = Omit<ChangeInput, keyof EventContext> & { entityId?: string };
 
 export function contractOf(store: AppStore): ActionContract {
   return new ActionContract(store.platform.crypto, store.platform.clock);

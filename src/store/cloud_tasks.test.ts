@@ -191,7 +191,7 @@ describe('addCloudTask', () => {
   it('sends a given start and due as they are and any other task type as "once"', async () => {
     const { store, http } = cloudStore();
     http.reply(created);
-    await store.addCloudTask('x', '2024-05-02 08:00', '2024-05-03 09:00', '', '临时', '', '', '');
+    await store.addCloudTask({ title: 'x', start: '2024-05-02 08:00', due: '2024-05-03 09:00', priority: '', taskType: '临时', repeatFreq: '', startTime: '', endTime: '' });
     expect(http.bodyJson()).toMatchObject({ start_at: '2024-05-02 08:00', due_at: '2024-05-03 09:00', task_type: 'once' });
   });
 

@@ -3,7 +3,8 @@
 import type { AppStore } from '../store';
 import { isJsonObject, JsonTypeError, listOf, textOf, type JsonObject, type JsonValue } from '../core/json';
 import { localIso } from '../core/time';
-import { makeQueuedTaskPayload, queuedTaskId } from '../core/entities';
+import { queuedTaskId } from '../core/entities';
+import { makeQueuedTaskPayload } from '../core/entity_payloads';
 import { TaskFile } from '../core/task_notes';
 import { todayKey } from './projection_time';
 import { NoteMeta, SaveResult } from '../models';
@@ -114,31 +115,34 @@ export async function deleteTaskFile(store: AppStore, task: TaskFile): Promise<S
   return actionResult(await store._cloudApi().taskDelete(store.cloudToken, task.taskId));
 }
 
-/** A creation body; `repeat_weekdays` travels once the client writes it. */
-type CreateBody = CreateTaskBody & { repeat_weekdays?: string };
+/** A cloud task to create. `start` and `due` are minute times, "" when not given. */
+export interface NewCloudTask {
+  title: string;
+  start: string;
+  due: string;
+  priority: string;
+  taskType: string;
+  repeatFreq: string;
+  /** "HH:MM" of a repeating task's daily window, "" when none. */
+  startTime: string;
+  endTime: string;
+  /** Days of a weekly task ("1,3,5"; Monday is 1), "" when none. */
+  repeatWeekdays?: string;
+}
 
 /**
  * Creates a cloud task. A failure queues the creation as a `task` draft under its idempotency key and
  * is then passed on.
  */
-export async function addCloudTask(
-  store: AppStore,
-  title: string,
-  start: string,
-  due: string,
-  priority: string,
-  taskType: string,
-  repeatFreq: string,
-  startTime: string,
-  endTime: string,
-  repeatWeekdays = '',
-): Promise<void> {
+export async function addCloudTask(store: AppStore, task: NewCloudTask): Promise<void> {
+  const { title, start, due, priority, taskType, repeatFreq, startTime, endTime } = task;
+  const repeatWeekdays = task.repeatWeekdays ?? '';
   const { clock } = store.platform;
   const key = queuedTaskId(clock.nowMicros());
-  const today = todayKey(store.platform.clock);
+  const today = todayKey(clock);
   const startAt = start !== '' ? start : `${today} ${startTime !== '' ? startTime : '00:00'}`;
   const dueAt = due !== '' ? due : endTime !== '' ? `${today} ${endTime}` : startAt;
-  const body: CreateBody = {
+  const body: CreateTaskBody = {
     title,
     start_at: startAt,
     due_at: dueAt,
@@ -156,17 +160,7 @@ export async function addCloudTask(
     const reply = await store._cloudApi().createTask(store.cloudToken, body);
     if (reply.code !== 1) throw new Error(textOf(reply.msg) || textOf(reply.error) || TASK_CREATE_FAILED);
   } catch (error) {
-    const draft = makeQueuedTaskPayload({
-      title,
-      startAt,
-      dueAt,
-      priority,
-      taskType,
-      repeatFreq,
-      repeatWeekdays,
-      startTime,
-      endTime,
-    });
+    const draft = makeQueuedTaskPayload({ title, startAt, dueAt, priority, taskType, repeatFreq, repeatWeekdays, startTime, endTime });
     await store._queueDraft('task', key, draft);
     throw error;
   }

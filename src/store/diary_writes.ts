@@ -1,19 +1,20 @@
 // Saving a diary day: to the cloud under the lock its caller holds, or to the desktop companion.
 import type { AppStore } from '../store';
-import type { JsonObject } from '../core/json';
 import { localStamp } from '../core/time';
+import { PUSH_CONFLICT, diaryEntityId, entityKey, isAcceptedStatus, makeRecord, readPushResult } from '../core/entities';
+import { makeDiaryPayload } from '../core/entity_payloads';
+import type { DiaryData, SaveResult } from '../models';
 import {
-  PUSH_CONFLICT,
-  diaryEntityId,
-  entityKey,
-  isAcceptedStatus,
-  makeChange,
-  makeDiaryPayload,
-  makeRecord,
-  readPushResult,
-} from '../core/entities';
-import { SaveResult, type DiaryData } from '../models';
-import { DRAFT_SAVED, SAVE_FAILED, SYNCED, queueSessionDraft, sessionApplied, sessionBase, sessionFor, type EditSession } from './note_saves';
+  DRAFT_SAVED,
+  SAVE_FAILED,
+  SYNCED,
+  pushSessionSave,
+  queueSessionDraft,
+  saveResult,
+  sessionApplied,
+  sessionFor,
+  type EditSession,
+} from './note_saves';
 
 const UNKNOWN = '未知';
 
@@ -42,36 +43,15 @@ export async function saveCloudDiary(
   const session = sessionFor(store, options.session, diary, 'diary', id, diary.rev);
   const token = store.lockTokens.get(id);
   const payload = makeDiaryPayload(diary.date, markdown);
-  const queue = async (): Promise<SaveResult> => {
+  const reply = await pushSessionSave(store, session, payload, token);
+  if (reply === null) {
     await queueSessionDraft(store, session, payload, markdown);
-    return new SaveResult({ ok: true, conflict: false, hash: '', message: DRAFT_SAVED });
-  };
-  if (token === undefined) return queue();
-
-  let reply: JsonObject;
-  try {
-    const change = makeChange({
-      opId: store._opId(),
-      entityType: 'diary',
-      entityId: id,
-      baseRev: sessionBase(store, session),
-      payload,
-      lockToken: token,
-    });
-    reply = await store._cloudApi().push(store.cloudToken, store.deviceId, [change]);
-    store._checkAuth(reply);
-  } catch {
-    return queue();
+    return saveResult(true, false, DRAFT_SAVED);
   }
 
   const first = readPushResult(reply);
   if (!isAcceptedStatus(first.status)) {
-    return new SaveResult({
-      ok: false,
-      conflict: first.status === PUSH_CONFLICT,
-      hash: '',
-      message: SAVE_FAILED + (first.status || UNKNOWN),
-    });
+    return saveResult(false, first.status === PUSH_CONFLICT, SAVE_FAILED + (first.status || UNKNOWN));
   }
   const rev = first.rev ?? 0;
   store.revs.set(id, rev);
@@ -92,7 +72,7 @@ export async function saveCloudDiary(
   store._buildManifestFromCache();
   store.notify();
   await store._saveCache();
-  return new SaveResult({ ok: true, conflict: false, hash: '', message: SYNCED });
+  return saveResult(true, false, SYNCED);
 }
 
 /** Desktop mode: the companion's answer as it came; a refresh follows an ok save. */

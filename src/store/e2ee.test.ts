@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { AppStore } from '../store';
 import { createTestPlatform } from '../platform/test/create_test_platform';
 import { E2eeException } from '../core/e2ee';
-import { keyStateForPin, randomBytes, sealNote } from '../core/e2ee_test_kit';
+import { keyStateForPin, randomBytes, sealNote } from '../test_support/e2ee_kit';
 
 const CONTEXT = 'quillmar-e2ee-v1|';
 

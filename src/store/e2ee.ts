@@ -2,7 +2,8 @@
 // build's context prefix, and the unlocked master key kept in `store.masterKey`, where logout and a
 // change of account drop it.
 import type { AppStore } from '../store';
-import { E2eeCrypto, E2eeEnvelope, E2eeKeyState } from '../core/e2ee';
+import { E2eeCrypto, E2eeEnvelope } from '../core/e2ee';
+import { E2eeKeyState } from '../core/e2ee_keys';
 
 /** The envelope of a note body, or null for a plain note (see E2eeEnvelope.tryParse for failures). */
 export function parseE2eeEnvelope(store: AppStore, body: string): E2eeEnvelope | null {

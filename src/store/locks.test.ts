@@ -50,7 +50,7 @@ describe('giving a lock back', () => {
     http.reply({ error: 'refused' }, '/sync/lockRelease');
     await store.releaseCloudLock('n1');
     expect(bodies(http, '/sync/lockRelease')).toEqual([{ token: 'lk-1' }]);
-    expect(http.lastRequest()?.headers?.Authorization).toBe('Bearer tok');
+    expect(http.lastRequest()?.headers?.Authorization).toBe('Bearer token');
     expect(store.lockTokens.has('n1')).toBe(false);
   });
 

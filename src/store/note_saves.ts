@@ -25,7 +25,8 @@ export const TRY_LATER = '请稍后重试';
 export const SAVE_FAILED = '保存失败：';
 export const UNKNOWN_ERROR = '未知错误';
 
-const result = (ok: boolean, conflict: boolean, message: string): SaveResult =>
+/** A cloud save's answer; its hash is always "". */
+export const saveResult = (ok: boolean, conflict: boolean, message: string): SaveResult =>
   new SaveResult({ ok, conflict, hash: '', message });
 
 // ---- editing sessions ------------------------------------------------------------------------------
@@ -131,6 +132,40 @@ export function sessionApplied(store: AppStore, session: EditSession, rev: numbe
   session.queuedText = null;
 }
 
+/** Pushes one change and checks the login; throws when the service could not be asked or the login expired. */
+export async function pushChecked(store: AppStore, change: JsonObject): Promise<JsonObject> {
+  const reply = await store._cloudApi().push(store.cloudToken, store.deviceId, [change]);
+  store._checkAuth(reply);
+  return reply;
+}
+
+/**
+ * The push of a session's save under the edit lock token: the reply, or null when there is no token or
+ * the push could not be made (no network, a time-out, an expired login). On null the caller keeps the
+ * text as a draft, so nothing the user wrote is dropped.
+ */
+export async function pushSessionSave(
+  store: AppStore,
+  session: EditSession,
+  payload: JsonObject,
+  lockToken: string | undefined,
+): Promise<JsonObject | null> {
+  if (lockToken === undefined) return null;
+  try {
+    const change = makeChange({
+      opId: store._opId(),
+      entityType: session.entityType,
+      entityId: session.entityId,
+      baseRev: sessionBase(store, session),
+      payload,
+      lockToken,
+    });
+    return await pushChecked(store, change);
+  } catch {
+    return null;
+  }
+}
+
 /** Queues a draft made on the session's base revision. */
 export async function queueSessionDraft(
   store: AppStore,
@@ -216,26 +251,10 @@ export async function saveCloudNote(
   const queue = async (): Promise<SaveResult> => {
     await queueSessionDraft(store, session, payload, markdown);
     record();
-    return result(true, false, DRAFT_SAVED);
+    return saveResult(true, false, DRAFT_SAVED);
   };
-  if (token === undefined) return queue();
-
-  let reply: JsonObject;
-  try {
-    const change = makeChange({
-      opId: store._opId(),
-      entityType: 'note',
-      entityId: note.id,
-      baseRev: sessionBase(store, session),
-      payload,
-      lockToken: token,
-    });
-    reply = await store._cloudApi().push(store.cloudToken, store.deviceId, [change]);
-    store._checkAuth(reply);
-  } catch {
-    // No network, a time-out or an expired login: nothing the user wrote is dropped.
-    return queue();
-  }
+  const reply = await pushSessionSave(store, session, payload, token);
+  if (reply === null) return queue();
 
   const first = readPushResult(reply);
   if (isAcceptedStatus(first.status)) {
@@ -263,16 +282,16 @@ export async function saveCloudNote(
     if (replaceManifestNote(store, shown)) store.notify();
     await store._saveCache();
     record();
-    return result(true, false, SYNCED);
+    return saveResult(true, false, SYNCED);
   }
   if (first.status === PUSH_LOCK_LOST && retryLock) {
     if (await store.acquireCloudLock('note', note.id)) {
       return saveCloudNote(store, note, markdown, { retryLock: false, session });
     }
-    return result(false, false, LOCK_RETAKE_FAILED + (store.lastLockError || TRY_LATER));
+    return saveResult(false, false, LOCK_RETAKE_FAILED + (store.lastLockError || TRY_LATER));
   }
-  if (first.status === PUSH_CONFLICT) return result(false, true, SAVE_CONFLICT);
-  return result(false, false, SAVE_FAILED + (first.status || textOf(reply.error) || UNKNOWN_ERROR));
+  if (first.status === PUSH_CONFLICT) return saveResult(false, true, SAVE_CONFLICT);
+  return saveResult(false, false, SAVE_FAILED + (first.status || textOf(reply.error) || UNKNOWN_ERROR));
 }
 
 // ---- drafts and the desktop save ---------------------------------------------------------------------

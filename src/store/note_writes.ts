@@ -4,7 +4,7 @@ import type { AppStore } from '../store';
 import { ActionContract } from '../action_contract';
 import { boolOf, textOf, type JsonObject } from '../core/json';
 import { SPACE_CLASS, trimText } from '../core/text';
-import { fileStamp, localIso } from '../core/time';
+import { fileStamp } from '../core/time';
 import {
   PUSH_CONFLICT,
   PUSH_LOCK_LOST,
@@ -14,17 +14,17 @@ import {
   isAcceptedStatus,
   isPushAccepted,
   makeChange,
-  makeFolderPayload,
-  makeNotePayload,
   makeRecord,
   readPushResult,
   recordRev,
 } from '../core/entities';
+import { makeFolderPayload, makeNotePayload } from '../core/entity_payloads';
 import { CreatedNote, type NoteMeta } from '../models';
 import { copyJson } from './outbox_types';
 import { SESSION_EXPIRED } from './refresh';
 import { SOURCE_CREATE, SOURCE_DELETE, SOURCE_RENAME, recordFolderCreated, recordNoteChange } from './change_tracking';
-import { UNKNOWN_ERROR, cachedPayload, cachedText } from './note_saves';
+import { UNKNOWN_ERROR, cachedPayload, cachedText, pushChecked } from './note_saves';
+import { captureTime } from './capture_push';
 
 export const NOT_SIGNED_IN = '请先登录云同步账号';
 export const NAME_EMPTY = '名称不能为空';
@@ -57,7 +57,7 @@ const FILE_NAME_CHARS = /[\\/:*?"<>|]/g;
 const SPACE_RUN = new RegExp(`[${SPACE_CLASS}\\u0085]+`, 'g');
 const MD_SUFFIX = /\.md$/i;
 
-/** Characters a file name cannot hold become "_", white space runs one blank; trimmed. */
+/** Names of notes, folders and inbox captures: characters a file name cannot hold become "_", white space runs one blank; trimmed. */
 export function safeName(text: string): string {
   return trimText(text.replace(FILE_NAME_CHARS, '_').replace(SPACE_RUN, ' '));
 }
@@ -79,13 +79,6 @@ function requireCloud(store: AppStore): void {
   if (!store.cloudActive) throw new NoteWriteError(NOT_SIGNED_IN, 'signed-out');
 }
 
-/** Pushes one change and checks the login; throws when the service could not be asked. */
-async function pushOne(store: AppStore, change: JsonObject): Promise<JsonObject> {
-  const reply = await store._cloudApi().push(store.cloudToken, store.deviceId, [change]);
-  store._checkAuth(reply);
-  return reply;
-}
-
 function startRefresh(store: AppStore): void {
   store.refresh().catch((error: unknown) => store.platform.logger.warn('refresh after a note write failed', error));
 }
@@ -100,20 +93,19 @@ export async function createNote(store: AppStore, folderPath: string, title: str
   requireCloud(store);
   // A title of blanks alone would give a nameless file.
   const name = safeName(title) || UNTITLED;
-  const micros = store.platform.clock.nowMicros();
-  const when = new Date(Math.floor(micros / 1000));
-  const file = `${fileStamp(when)}-${name}.md`;
+  const at = captureTime(store);
+  const file = `${fileStamp(at.date)}-${name}.md`;
   const path = folderPath === '' ? file : `${folderPath}/${file}`;
-  const id = createdNoteId(micros);
+  const id = createdNoteId(at.micros);
   const slash = folderPath.indexOf('/');
   const project = folderPath === '' ? TOP_LEVEL_PROJECT : slash < 0 ? folderPath : folderPath.slice(0, slash);
   const markdown = `# ${name}\n\n`;
-  const mtime = localIso(when, micros % 1000);
+  const mtime = at.iso;
   const payload = makeNotePayload({ project, path, title: name, markdown, mtime });
 
   let rev: number | null = null;
   try {
-    const reply = await pushOne(store, makeChange({ opId: store._opId(), entityType: 'note', entityId: id, baseRev: 0, payload }));
+    const reply = await pushChecked(store, makeChange({ opId: store._opId(), entityType: 'note', entityId: id, baseRev: 0, payload }));
     const first = readPushResult(reply);
     if (boolOf(reply.success) && isAcceptedStatus(first.status)) rev = first.rev ?? 0;
   } catch {
@@ -148,7 +140,7 @@ export async function createFolder(store: AppStore, parentPath: string, rawName:
   const payload = makeFolderPayload(path, name);
   let done = false;
   try {
-    const reply = await pushOne(store, makeChange({ opId: store._opId(), entityType: 'folder', entityId: id, baseRev: 0, payload }));
+    const reply = await pushChecked(store, makeChange({ opId: store._opId(), entityType: 'folder', entityId: id, baseRev: 0, payload }));
     // `success` alone is no proof: a refused change comes back with it too.
     done = isPushAccepted(reply);
   } catch {
@@ -191,8 +183,7 @@ export async function renameNoteItem(store: AppStore, note: NoteMeta, newTitle: 
   payload.path = path;
   payload.title = title;
   payload.markdown = cachedText(cached, 'markdown', note.content);
-  const micros = store.platform.clock.nowMicros();
-  payload.mtime = localIso(new Date(Math.floor(micros / 1000)), micros % 1000);
+  payload.mtime = captureTime(store).iso;
   const record = (): void => {
     recordNoteChange(store, SOURCE_RENAME, {
       beforeContent: cachedText(cached, 'markdown', note.content),
@@ -217,7 +208,7 @@ export async function renameNoteItem(store: AppStore, note: NoteMeta, newTitle: 
   try {
     let reply: JsonObject;
     try {
-      reply = await pushOne(
+      reply = await pushChecked(
         store,
         makeChange({
           opId: store._opId(),
@@ -289,7 +280,7 @@ export async function deleteNoteItem(store: AppStore, note: NoteMeta): Promise<v
         deleted: true,
       });
       // Only an applied delete lets the note's drafts go; a refused one keeps them.
-      done = isPushAccepted(await pushOne(store, change));
+      done = isPushAccepted(await pushChecked(store, change));
     } catch {
       done = false;
     }

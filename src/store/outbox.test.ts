@@ -178,7 +178,7 @@ describe('flushing the outbox', () => {
     await store._flushOutbox();
 
     expect(store.cloudActive).toBe(false);
-    expect(store.cloudToken).toBe('tok');
+    expect(store.cloudToken).toBe('token');
     expect(store._outbox[0]).toMatchObject({ last_error: '云端登录已失效，请重新登录', retry_count: 1 });
     await vi.runAllTimersAsync();
     expect(await platform.prefs.getBool('cloud.active')).toBe(false);

@@ -43,9 +43,9 @@ export function conflictCount(store: AppStore): number {
 
 /**
  * Queues a write for the flush, replacing every earlier op of the entity id. The payload map is kept as
- * given (not copied) and also becomes the cached record's payload, so the pages show the draft.
+ * given (not copied) and also becomes the cached record's payload, so the pages show the draft. The base
+ * revision is the known one unless the caller's editing session gives its own.
  */
-/** Queues a write; its base revision is the known one unless the caller's editing session gives its own. */
 export async function queueDraft(
   store: AppStore,
   entityType: string,

@@ -7,13 +7,6 @@ import {
   SETTING_PROJECT_ORDER,
   SETTING_WORKSPACE_ORDER,
   isTombstone,
-  readDiaryPayload,
-  readFolderPayload,
-  readFlashPayload,
-  readImagePayload,
-  readProjectPayload,
-  readSettingList,
-  readTaskPayload,
   recordClientUpdatedAt,
   recordContentHash,
   recordId,
@@ -21,6 +14,15 @@ import {
   recordRev,
   recordType,
 } from '../core/entities';
+import {
+  readDiaryPayload,
+  readFolderPayload,
+  readFlashPayload,
+  readImagePayload,
+  readProjectPayload,
+  readSettingList,
+  readTaskPayload,
+} from '../core/entity_payloads';
 import { isDeleteDraft } from './outbox_types';
 import { DiaryData, FolderItem, ImageItem, ManifestData, NoteMeta, ProjectInfo, TaskItem } from '../models';
 import { diaryNoteDate, diaryTimelineItem } from './projection_diary';

@@ -2,7 +2,8 @@
 // time and title of a day's feed item.
 import type { JsonObject } from '../core/json';
 import { trimText } from '../core/text';
-import { readDiaryPayload, recordClientUpdatedAt, recordPayload } from '../core/entities';
+import { recordClientUpdatedAt, recordPayload } from '../core/entities';
+import { readDiaryPayload } from '../core/entity_payloads';
 import { TimelineItem } from '../models';
 import { normalizeWhen } from './projection_time';
 

@@ -250,7 +250,7 @@ describe('pull', () => {
     await store.refresh();
     expect(store.syncError).toBe('云端登录已失效，请重新登录');
     expect(store.cloudActive).toBe(false);
-    expect(store.cloudToken).toBe('tok');
+    expect(store.cloudToken).toBe('token');
     expect(await platform.prefs.getBool('cloud.active')).toBe(false);
   });
 

@@ -190,7 +190,10 @@ async function pullPage(store: AppStore, api: CloudApi): Promise<PullReply> {
   }
 }
 
-/** The activity event of a folder new to the cache; none for an empty path. */
+/**
+ * The activity event of a folder new to the cache; none for an empty path. Hidden and diary folders
+ * are logged too: the feed leaves out what `shouldTrackFolderPath` does not track.
+ */
 function folderEvent(contract: ActionContract, record: EntityRecord): ActionEvent | null {
   const payload = mapOf(record.payload);
   const path = textOf(payload.path).replaceAll('\\', '/');

@@ -34,7 +34,7 @@ export async function addTask(
   options: AddTaskOptions = {},
 ): Promise<void> {
   const repeatFreq = options.repeatFreq ?? '';
-  const o = {
+  const times = {
     start: options.start ?? '',
     due: options.due ?? '',
     startTime: options.startTime ?? '',
@@ -43,12 +43,12 @@ export async function addTask(
     repeatWeekdays: repeatFreq === 'weekly' ? normalizeWeekdays(options.repeatWeekdays ?? '') : '',
   };
   if (store.cloudActive) {
-    await addCloudTask(store, title, o.start, o.due, priority, taskType, o.repeatFreq, o.startTime, o.endTime, o.repeatWeekdays);
+    await addCloudTask(store, { title, priority, taskType, ...times });
     return;
   }
   const now = new Date(store.platform.clock.now());
   const path = `任务管理/${safeFileTitle(title)}-${now.getTime()}.md`;
-  const content = desktopTaskNote({ title, alarm, priority, details, alarmTime, status, taskType, now, ...o });
+  const content = desktopTaskNote({ title, alarm, priority, details, alarmTime, status, taskType, now, ...times });
   const saved = await store.api.saveNote(path, content, '');
   if (!saved.ok) throw new Error(saved.message || TASK_SAVE_FAILED);
   store._recordNoteChange(SOURCE_CREATE, { afterContent: content, afterPath: path, afterTitle: title });

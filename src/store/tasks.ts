@@ -10,12 +10,10 @@ import {
   PUSH_CONFLICT,
   isPushAccepted,
   makeChange,
-  makeTaskEditPayload,
-  makeTaskTickPayload,
   readPushResult,
   taskEntityIdForPath,
-  type TaskCarry,
 } from '../core/entities';
+import { makeTaskEditPayload, makeTaskTickPayload, type TaskCarry } from '../core/entity_payloads';
 import { TaskFile, TASK_STATUS_DONE, TASK_STATUS_OPEN } from '../core/task_notes';
 import { isAgentTaskContent } from '../note_markdown';
 import { projectOfPath } from './change_tracking';
@@ -141,7 +139,6 @@ function carryOf(task: TaskFile, taskId: string): TaskCarry {
     projectId: task.projectId,
   };
 }
-
 
 type PushOutcome =
   | { kind: 'conflict' }

@@ -1,11 +1,11 @@
 // Shared set-up of the sync engine's unit tests: a signed-in cloud store over a scripted network.
 // Only test files import it, so it may use the test platform.
-import { AppStore } from '../store';
-import { createTestPlatform } from '../platform/test/create_test_platform';
+import type { AppStore } from '../store';
 import type { TestPlatform } from '../platform/test/create_test_platform';
 import type { FakeHttp, FakeReply } from '../platform/test/fake_http';
 import type { JsonObject, JsonValue } from '../core/json';
 import type { OutboxOp } from '../store/outbox_types';
+import { createCloudStore } from './store';
 
 export const ACCOUNT = 'u1';
 export const CACHE_PATH = `accounts/${ACCOUNT}/sync-cache.json`;
@@ -18,12 +18,7 @@ export interface Kit {
 
 /** A store with cloud sync on for account "u1"; nothing is answered until the test scripts it. */
 export function cloudKit(): Kit {
-  const platform = createTestPlatform({ http: 'fake' });
-  const store = new AppStore(platform);
-  store.cloudToken = 'tok';
-  store.cloudActive = true;
-  store.userUuid = ACCOUNT;
-  store.localCache.accountId = ACCOUNT;
+  const { store, platform } = createCloudStore(ACCOUNT);
   store.deviceId = 'android-1-1';
   return { store, http: platform.http, platform };
 }

@@ -1,6 +1,7 @@
 // The open dialogs, sheets and action sheets and the promises their callers wait on. The host view
 // draws them with Ionic's overlays and reports back when one was presented or dismissed.
 import type { ReactNode } from 'react';
+import { Listeners } from './listeners';
 
 export interface DialogButton {
   readonly text: string;
@@ -83,15 +84,10 @@ interface Pending {
 export class DialogCenter {
   private pending: Pending[] = [];
   private snapshot: readonly DialogEntry[] = [];
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   private nextId = 1;
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  subscribe = this.listeners.subscribe;
 
   /** The dialogs to draw, oldest first; the same array until something changes. */
   entries = (): readonly DialogEntry[] => this.snapshot;
@@ -166,7 +162,7 @@ export class DialogCenter {
 
   private publish(): void {
     this.snapshot = this.pending.map((p) => ({ id: p.id, request: p.request, open: p.open }));
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 }
 

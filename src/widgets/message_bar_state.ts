@@ -1,5 +1,6 @@
 // The app's one message bar: a single line at the bottom of the screen. A newer message takes the
 // place of the one showing. Plain state; `MessageBarHost` draws it with Ionic's toast.
+import { Listeners } from './listeners';
 
 export interface BarMessage {
   readonly id: number;
@@ -11,18 +12,31 @@ export const MESSAGE_BAR_MS = 4000;
 
 export class MessageBar {
   private message: BarMessage | null = null;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
+  private readonly anchors: HTMLElement[] = [];
   private nextId = 1;
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  subscribe = this.listeners.subscribe;
 
   /** The message showing now, or null. */
   current = (): BarMessage | null => this.message;
+
+  /**
+   * Keeps new messages above `element` (a bottom bar on screen) until the returned function is called;
+   * the latest anchor wins.
+   */
+  anchorAbove(element: HTMLElement): () => void {
+    this.anchors.push(element);
+    return () => {
+      const at = this.anchors.lastIndexOf(element);
+      if (at >= 0) this.anchors.splice(at, 1);
+    };
+  }
+
+  /** The element new messages sit above, if any. */
+  anchor(): HTMLElement | undefined {
+    return this.anchors.at(-1);
+  }
 
   /** Shows one line of text for `durationMs` (4 s unless given). */
   show(text: string, durationMs: number = MESSAGE_BAR_MS): void {
@@ -45,7 +59,7 @@ export class MessageBar {
   }
 
   private notify(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 }
 

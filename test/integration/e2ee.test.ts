@@ -9,7 +9,7 @@ import { CryptoError, type Crypto } from '../../src/platform/types';
 import { E2eeException } from '../../src/core/e2ee';
 import {
   envelopeText, flipBit, hexBytes, keyState, keyStateForPin, randomBytes, sealEnvelope, sealNote,
-} from '../../src/core/e2ee_test_kit';
+} from '../../src/test_support/e2ee_kit';
 import type { JsonObject } from '../../src/core/json';
 
 const CONTEXT = 'quillmar-e2ee-v1|';

@@ -1,13 +1,12 @@
 // Two phones editing through a network and a service that fail at random (seeded): once things calm
 // down every edit is on the service or still queued, none is applied twice, and a phone restarted from
 // its storage picks up where it was.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startLocalCloud } from '../../cloud/server';
-import type { LocalCloud } from '../../cloud/server';
+import { describe, expect, it, vi } from 'vitest';
 import { SeededRandom } from '../../src/platform/test/seeded_random';
 import { textOf } from '../../src/core/json';
 import type { JsonObject, JsonValue } from '../../src/core/json';
 import type { OutboxOp } from '../../src/store/outbox_types';
+import { demoCloudForFile } from './sync_cloud';
 import { refreshNow, restart, settle, signedInPhone } from './sync_devices';
 import type { Phone } from './sync_devices';
 
@@ -16,20 +15,7 @@ const STEPS = 40;
 const RESTART_AT = 20;
 const RECOVERY_ROUNDS = 6;
 
-let cloud: LocalCloud;
-
-beforeAll(async () => {
-  cloud = await startLocalCloud({ port: 0, desktopPort: 0, seed: 'demo', waitHoldMs: 200, control: true });
-});
-afterAll(() => cloud.close());
-beforeEach(() => {
-  cloud.control.reset('demo');
-  cloud.control.clearFaults();
-  cloud.control.clearLogs();
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(new Date('2024-05-06T10:00:00+08:00'));
-});
-afterEach(() => vi.useRealTimers());
+const cloud = demoCloudForFile(200);
 
 /** What tells one edit from another: the note text or the flash text. */
 function markOf(payload: JsonValue | undefined): string {

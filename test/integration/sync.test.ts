@@ -1,27 +1,12 @@
 // Two phones against one local cloud over real HTTP: snapshot, pull, offline drafts, conflicts,
 // duplicates, locks, an expired login and a misbehaving network.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startLocalCloud } from '../../cloud/server';
-import type { LocalCloud } from '../../cloud/server';
+import { describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../../src/core/json';
+import { demoCloudForFile } from './sync_cloud';
 import { refreshNow, restart, settle, signedInPhone } from './sync_devices';
 import type { Phone } from './sync_devices';
 
-let cloud: LocalCloud;
-
-beforeAll(async () => {
-  cloud = await startLocalCloud({ port: 0, desktopPort: 0, seed: 'demo', waitHoldMs: 300, control: true });
-});
-afterAll(() => cloud.close());
-beforeEach(() => {
-  cloud.control.reset('demo');
-  cloud.control.clearFaults();
-  cloud.control.clearLogs();
-  // Only Date is faked: back-off and lock lifetimes move when a test says so, sockets keep real time.
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(new Date('2024-05-06T10:00:00+08:00'));
-});
-afterEach(() => vi.useRealTimers());
+const cloud = demoCloudForFile(300);
 
 const NOTE = 'note-vizer-readme';
 
@@ -46,6 +31,23 @@ function later(ms: number): void {
 
 function pathsOf(since = 0): string[] {
   return cloud.control.requests().slice(since).map((r) => r.path);
+}
+
+/**
+ * Phone A edits the note while it cannot reach the service, B's edit of it lands first; A's next
+ * refresh then pushes its draft on the older revision. Answers A.
+ */
+async function conflictingEdits(): Promise<Phone> {
+  const [a, b] = [await signedInPhone(cloud, 'a'), await signedInPhone(cloud, 'b')];
+  a.net.failNext('/api/sync/pull', 'refuse', 3);
+  await a.store._queueDraft('note', NOTE, edited(a, '# A 的版本'));
+  await settle(a.store);
+  await b.store._queueDraft('note', NOTE, edited(b, '# B 的版本'));
+  await settle(b.store);
+  expect(serverNote().payload).toMatchObject({ markdown: '# B 的版本' });
+  later(1000);
+  await a.store.refresh();
+  return a;
 }
 
 describe('snapshot and pull', () => {
@@ -162,16 +164,7 @@ describe('offline drafts', () => {
 
 describe('conflicts and locks', () => {
   it('an edit made on an older revision conflicts, keeps its backup, and "覆盖远端" wins', async () => {
-    const [a, b] = [await signedInPhone(cloud, 'a'), await signedInPhone(cloud, 'b')];
-    a.net.failNext('/api/sync/pull', 'refuse', 3);
-    await a.store._queueDraft('note', NOTE, edited(a, '# A 的版本'));
-    await settle(a.store);
-    await b.store._queueDraft('note', NOTE, edited(b, '# B 的版本'));
-    await settle(b.store);
-    expect(serverNote().payload).toMatchObject({ markdown: '# B 的版本' });
-
-    later(1000);
-    await a.store.refresh();
+    const a = await conflictingEdits();
 
     const pending = a.store._outbox[0];
     expect(pending).toMatchObject({ status: 'conflict', last_error: '云端已有更新', backup_payload: { markdown: '# A 的版本' } });
@@ -186,14 +179,7 @@ describe('conflicts and locks', () => {
   });
 
   it('"另存冲突副本" queues the local version as a new note that reaches the service', async () => {
-    const [a, b] = [await signedInPhone(cloud, 'a'), await signedInPhone(cloud, 'b')];
-    a.net.failNext('/api/sync/pull', 'refuse', 3);
-    await a.store._queueDraft('note', NOTE, edited(a, '# A 的版本'));
-    await settle(a.store);
-    await b.store._queueDraft('note', NOTE, edited(b, '# B 的版本'));
-    await settle(b.store);
-    later(1000);
-    await a.store.refresh();
+    const a = await conflictingEdits();
 
     await a.store.savePendingCopy(a.store._outbox[0]);
     await settle(a.store);

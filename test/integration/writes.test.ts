@@ -7,6 +7,7 @@ import { startLocalCloud, type LocalCloud } from '../../cloud/server';
 import { DiaryData, NoteMeta } from '../../src/models';
 import { textOf, type JsonObject } from '../../src/core/json';
 import { DELETE_LOCKED, DELETE_OFFLINE, NOTE_BUSY, RENAME_CONFLICT } from '../../src/store/note_writes';
+import type { EditSession } from '../../src/store/note_saves';
 
 const H1 = '1a'.repeat(32);
 const H2 = '2b'.repeat(32);
@@ -67,6 +68,14 @@ async function seededNote(store: AppStore, id = 'n1', extra: JsonObject = {}): P
   return note;
 }
 
+/** Device a with note n1 pulled and its edit lock held, as an open editor has it. */
+async function editing(): Promise<{ a: AppStore; note: NoteMeta }> {
+  const a = await device('a');
+  const note = await seededNote(a);
+  expect(await a.acquireCloudLock('note', note.id)).toBe(true);
+  return { a, note };
+}
+
 const pushesOf = (id: string) => cloud.control.pushes().filter((p) => p.change.entity_id === id);
 
 describe('note saves', () => {
@@ -110,33 +119,23 @@ describe('note saves', () => {
     expect(payloadOf(serverNote('n1')).markdown).toBe('draft two');
   });
 
-  it('a dropped push is queued and pushed by the refresh the draft starts', async () => {
-    const a = await device('a');
-    const note = await seededNote(a);
-    await a.acquireCloudLock('note', note.id);
-    cloud.control.failNext('/api/sync/push', 1, { drop: true });
-    expect(await a.saveCloudNote(note, 'kept offline')).toMatchObject({ ok: true, message: '已保存本地草稿，联网后同步' });
-    expect(a.draftOf('n1')).toBe('kept offline');
+  it.each<[string, (a: AppStore) => void, boolean, string]>([
+    ['a dropped push', () => cloud.control.failNext('/api/sync/push', 1, { drop: true }), true, 'kept'],
+    ['an expired login', (a) => cloud.control.expireSession(a.cloudToken), false, '# n1\n\nfirst'],
+  ])('%s queues the text; the draft goes out while cloud sync stays on', async (_name, fault, stillActive, onServer) => {
+    const { a, note } = await editing();
+    fault(a);
+    expect(await a.saveCloudNote(note, 'kept')).toMatchObject({ ok: true, message: '已保存本地草稿，联网后同步' });
+    expect(a.draftOf('n1')).toBe('kept');
     await idle(a);
-    expect(a._outbox).toHaveLength(0);
-    expect(payloadOf(serverNote('n1')).markdown).toBe('kept offline');
-  });
-
-  it('an expired login queues the text and turns cloud sync off', async () => {
-    const a = await device('a');
-    const note = await seededNote(a);
-    await a.acquireCloudLock('note', note.id);
-    cloud.control.expireSession(a.cloudToken);
-    expect(await a.saveCloudNote(note, 'after expiry')).toMatchObject({ ok: true, message: '已保存本地草稿，联网后同步' });
-    expect(a.cloudActive).toBe(false);
-    expect(a.draftOf('n1')).toBe('after expiry');
+    expect(a.cloudActive).toBe(stillActive);
+    expect(a._outbox).toHaveLength(stillActive ? 0 : 1);
+    expect(payloadOf(serverNote('n1')).markdown).toBe(onServer);
   });
 
   it('a lost lock is taken again once; a lock taken by another device ends the save', async () => {
-    const a = await device('a');
+    const { a, note } = await editing();
     const b = await device('b');
-    const note = await seededNote(a);
-    await a.acquireCloudLock('note', note.id);
     skewMs = 121_000;
     expect((await a.saveCloudNote(note, 'after lapse')).message).toBe('已同步到云端');
     expect(pushesOf('n1').map((p) => p.result.status)).toEqual(['lock_lost', 'applied']);
@@ -150,9 +149,7 @@ describe('note saves', () => {
   });
 
   it('a reply that is no push result is reported and nothing is queued or recorded', async () => {
-    const a = await device('a');
-    const note = await seededNote(a);
-    await a.acquireCloudLock('note', note.id);
+    const { a, note } = await editing();
     const logged = a.actions.events.length;
     cloud.control.failNext('/api/sync/push', 1, { status: 503 });
     expect(await a.saveCloudNote(note, 'refused')).toMatchObject({ ok: false, conflict: false, message: '保存失败：未知错误' });
@@ -162,21 +159,24 @@ describe('note saves', () => {
 });
 
 describe('a note edited on two devices', () => {
-  it('the later save of a session opened before the other edit conflicts, though it pulled that edit', async () => {
+  /** B opens an editor on n1; then A saves it under its lock, and B pulls A's revision. */
+  async function openedOnBThenSavedOnA(): Promise<{ b: AppStore; noteB: NoteMeta; sessionB: EditSession }> {
     const a = await device('a');
     const b = await device('b');
     const noteA = await seededNote(a);
     await refreshed(b);
     const noteB = b.manifest!.notes.find((n) => n.id === 'n1')!;
     const sessionB = b.beginEditSession(noteB);
-
     await a.acquireCloudLock('note', 'n1');
     expect((await a.saveCloudNote(noteA, 'text of a')).message).toBe('已同步到云端');
     await a.releaseCloudLock('n1');
-
-    // B pulls A's revision, then takes the lock for its own save.
     await refreshed(b);
     expect(b.revs.get('n1')).toBe(2);
+    return { b, noteB, sessionB };
+  }
+
+  it('the later save of a session opened before the other edit conflicts, though it pulled that edit', async () => {
+    const { b, noteB, sessionB } = await openedOnBThenSavedOnA();
     await b.acquireCloudLock('note', 'n1');
     const result = await b.saveCloudNote(noteB, 'text of b', { session: sessionB });
     expect(result).toMatchObject({ ok: false, conflict: true, message: '云端已更新，请重新加载或另存副本' });
@@ -184,17 +184,7 @@ describe('a note edited on two devices', () => {
   });
 
   it('a draft made in the older session stays queued as a conflict with its text', async () => {
-    const a = await device('a');
-    const b = await device('b');
-    const noteA = await seededNote(a);
-    await refreshed(b);
-    const noteB = b.manifest!.notes.find((n) => n.id === 'n1')!;
-    const sessionB = b.beginEditSession(noteB);
-
-    await a.acquireCloudLock('note', 'n1');
-    await a.saveCloudNote(noteA, 'text of a');
-    await refreshed(b);
-    await a.releaseCloudLock('n1');
+    const { b, noteB, sessionB } = await openedOnBThenSavedOnA();
     // No lock on B: a draft on the session's revision.
     expect((await b.saveCloudNote(noteB, 'text of b', { session: sessionB })).message).toBe('已保存本地草稿，联网后同步');
     await refreshed(b);
@@ -479,6 +469,14 @@ async function noteAt(s: AppStore, path: string, markdown: string): Promise<Note
   return s.manifest!.notes.find((n) => n.id === 'ev')!;
 }
 
+/** Runs a write while the cloud cannot be reached, and waits for the refresh its draft starts. */
+async function offline(s: AppStore, write: () => Promise<unknown>): Promise<void> {
+  s.gateway = DEAD_GATEWAY;
+  await write();
+  await idle(s);
+  s.gateway = '';
+}
+
 async function locked(s: AppStore, n: NoteMeta): Promise<NoteMeta> {
   await s.acquireCloudLock('note', n.id);
   return n;
@@ -500,26 +498,8 @@ const WRITES: [string, Write, [string, string, string][]][] = [
   ['delete', async (s) => s.deleteNoteItem(await noteAt(s, '工作/ev.md', 'a')), [['note', 'note_deleted', 'mobile-delete']]],
   // The refresh after the push pulls the folder first; its event has the same id, so it is the one kept.
   ['folder', (s) => s.createFolder('工作', '周报'), [['folder', 'folder_created', 'cloud-pull']]],
-  [
-    'folder offline',
-    async (s) => {
-      s.gateway = DEAD_GATEWAY;
-      await s.createFolder('工作', '周报');
-      await idle(s);
-      s.gateway = '';
-    },
-    [['folder', 'folder_created', 'mobile-create']],
-  ],
-  [
-    'folder under 日记/ (offline, so no pull records it)',
-    async (s) => {
-      s.gateway = DEAD_GATEWAY;
-      await s.createFolder('日记', '三月');
-      await idle(s);
-      s.gateway = '';
-    },
-    [],
-  ],
+  ['folder offline', (s) => offline(s, () => s.createFolder('工作', '周报')), [['folder', 'folder_created', 'mobile-create']]],
+  ['folder under 日记/ (offline, so no pull records it)', (s) => offline(s, () => s.createFolder('日记', '三月')), []],
   [
     'diary',
     async (s) => {

@@ -1,6 +1,6 @@
 // The encrypting side of encrypted notes for tests, on WebCrypto directly (not the app's Crypto), so the
 // reader is checked against an independent writer.
-import type { JsonObject } from './json';
+import type { JsonObject } from '../core/json';
 
 const subtle = (): SubtleCrypto => globalThis.crypto.subtle;
 const utf8 = (text: string): Uint8Array<ArrayBuffer> => new TextEncoder().encode(text);

@@ -1,0 +1,60 @@
+import '@ionic/react/css/core.css';
+import { IonContent, IonPage, setupIonicReact } from '@ionic/react';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { page } from 'vitest/browser';
+import { render } from 'vitest-browser-react';
+import { NavHost, useNav } from '../nav';
+import { createFakeStore } from '../test_support/fake_store';
+import { MessageBar } from '../widgets/message_bar_state';
+import { HomeShell } from './home_shell';
+
+beforeAll(() => {
+  setupIonicReact({ mode: 'md' });
+});
+
+function Pushed() {
+  return (
+    <IonPage>
+      <IonContent>
+        <p data-testid="pushed">pushed</p>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/** The bottom edge of the shown toast's box, once it has slid into place. */
+function toastBottom(): number | null {
+  const toast = document.querySelector('ion-toast.qm-message-bar');
+  const wrapper = toast?.shadowRoot?.querySelector('.toast-wrapper');
+  return wrapper ? wrapper.getBoundingClientRect().bottom : null;
+}
+
+describe('HomeShell', () => {
+  it('keeps message bars above its tab bar while it shows, and a tab tap clears them', async () => {
+    const { store, platform } = createFakeStore();
+    store.cloudToken = 'stored';
+    const bar = new MessageBar();
+    let nav: ReturnType<typeof useNav> | null = null;
+    function Root() {
+      nav = useNav();
+      return <HomeShell store={store} />;
+    }
+    await render(<NavHost root={<Root />} messageBar={bar} animated={false} />);
+    await expect.element(page.getByTestId('tab-bar')).toBeVisible();
+    expect(platform.channels.share.hasHandler).toBe(true);
+    expect(platform.channels.share.methods()).toEqual(['ready']);
+    const barTop = page.getByTestId('tab-bar').element().getBoundingClientRect().top;
+
+    bar.show('已保存');
+    await expect.poll(toastBottom).not.toBeNull();
+    await expect.poll(() => toastBottom()! <= barTop).toBe(true);
+    await page.getByTestId('tab-0').click();
+    expect(bar.current()).toBeNull();
+
+    // A page over the shell hides the tab bar: the message goes to the bottom of the screen.
+    void nav!.push(<Pushed />);
+    await expect.element(page.getByTestId('pushed')).toBeVisible();
+    bar.show('已复制');
+    await expect.poll(() => (toastBottom() ?? 0) > barTop).toBe(true);
+  });
+});
