@@ -85,6 +85,15 @@ test.describe('shares from other apps land in the inbox', () => {
     await page.evaluate(() => window.__quillmarShare?.({ type: 'text', text: '周五前把报销单交给财务' }));
     await expect(page.getByText('已收进收件箱', { exact: true })).toBeVisible();
     await expect.poll(async () => (await inboxNotesWith(cloud, '周五前把报销单交给财务')).length).toBe(1);
+    // The message sits above the tab bar, and the shell outlives it when its 2 s are up.
+    const barTop = (await page.getByTestId('tab-bar').boundingBox())!.y;
+    const toastBottom = () =>
+      page.evaluate(() => document.querySelector('ion-toast.qm-message-bar')?.shadowRoot?.querySelector('.toast-wrapper')?.getBoundingClientRect().bottom ?? null);
+    await expect.poll(async () => ((await toastBottom()) ?? Infinity) <= barTop).toBe(true);
+    await page.screenshot({ path: 'reports/screens/share-message.png' });
+    await expect(page.locator('ion-toast.qm-message-bar')).toHaveCount(0, { timeout: 6_000 });
+    await page.getByTestId('tab-3').click();
+    await expect(page.getByTestId('tab-3')).toHaveAttribute('aria-current', 'page');
   });
 
   test('images', async ({ page }) => {

@@ -1,6 +1,6 @@
 // The page stack behind `nav`: which pages are open, which are animating in or out, and the
 // promises their openers wait on. Plain state so it can be tested without a browser.
-import { Listeners } from './widgets/listeners';
+import { Observable } from './store/observable';
 
 export type LayerPhase = 'entering' | 'shown' | 'leaving';
 
@@ -31,7 +31,7 @@ export interface NavStackOptions {
 export class NavStack<P> {
   private entries: Entry<P>[] = [];
   private snapshot: readonly NavLayer<P>[] = [];
-  private readonly listeners = new Listeners();
+  private readonly listeners = new Observable();
   private nextKey = 1;
   private backBusy = false;
   animated: boolean;

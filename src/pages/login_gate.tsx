@@ -58,6 +58,7 @@ export function LoginGate({ store }: { store: AppStore }) {
               type="text"
               inputmode="email"
               autocomplete="username"
+              autocorrect
               spellcheck
               value={account}
               onIonInput={(e) => setAccount(String(e.detail.value ?? ''))}
@@ -69,6 +70,8 @@ export function LoginGate({ store }: { store: AppStore }) {
               fill="outline"
               type="password"
               autocomplete="current-password"
+              autocorrect={false}
+              autocapitalize="off"
               value={password}
               enterkeyhint="go"
               onKeyDown={(e) => {

@@ -1,7 +1,7 @@
 // The open dialogs, sheets and action sheets and the promises their callers wait on. The host view
 // draws them with Ionic's overlays and reports back when one was presented or dismissed.
 import type { ReactNode } from 'react';
-import { Listeners } from './listeners';
+import { Observable } from '../store/observable';
 
 export interface DialogButton {
   readonly text: string;
@@ -84,7 +84,7 @@ interface Pending {
 export class DialogCenter {
   private pending: Pending[] = [];
   private snapshot: readonly DialogEntry[] = [];
-  private readonly listeners = new Listeners();
+  private readonly listeners = new Observable();
   private nextId = 1;
 
   subscribe = this.listeners.subscribe;

@@ -1,6 +1,6 @@
 // The app's one message bar: a single line at the bottom of the screen. A newer message takes the
 // place of the one showing. Plain state; `MessageBarHost` draws it with Ionic's toast.
-import { Listeners } from './listeners';
+import { Observable } from '../store/observable';
 
 export interface BarMessage {
   readonly id: number;
@@ -12,7 +12,7 @@ export const MESSAGE_BAR_MS = 4000;
 
 export class MessageBar {
   private message: BarMessage | null = null;
-  private readonly listeners = new Listeners();
+  private readonly listeners = new Observable();
   private readonly anchors: HTMLElement[] = [];
   private nextId = 1;
 

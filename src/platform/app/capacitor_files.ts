@@ -4,9 +4,9 @@
 import { Capacitor } from '@capacitor/core';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { FileError, type FileEntry, type FileRoot, type Files } from '../types';
-import { KeyedQueue, writeAtomicWith, type AtomicWriteOps } from '../shared/atomic_write';
+import { KeyedQueue, writeAtomicIn } from '../shared/atomic_write';
 import { base64Decode, base64Encode } from '../shared/base64';
-import { joinPath, nameOf, normalizePath } from '../shared/paths';
+import { byName, joinPath, nameOf, normalizePath } from '../shared/paths';
 
 interface Place {
   directory: Directory;
@@ -127,14 +127,7 @@ export class CapacitorFiles implements Files {
   }
 
   writeAtomic(root: FileRoot, path: string, text: string, tempPath?: string): Promise<void> {
-    const target = normalizePath(path);
-    const ops: AtomicWriteOps = {
-      writeText: (p, t) => this.writeText(root, p, t),
-      rename: (from, to) => this.rename(root, from, to),
-      delete: (p) => this.delete(root, p),
-      exists: (p) => this.exists(root, p),
-    };
-    return this.queue.run(`${root}:${target}`, () => writeAtomicWith(ops, target, text, tempPath));
+    return writeAtomicIn(this, this.queue, root, path, text, tempPath);
   }
 
   async rename(root: FileRoot, from: string, to: string): Promise<void> {
@@ -198,7 +191,7 @@ export class CapacitorFiles implements Files {
         const kind = f.type === 'directory' ? 'dir' : 'file';
         return { name, path: joinPath(rel, name), kind, size: kind === 'dir' ? 0 : f.size };
       })
-      .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+      .sort(byName);
   }
 
   async readExternalBytes(path: string): Promise<Uint8Array> {

@@ -1,4 +1,6 @@
 // The one atomic-write procedure of every Files implementation, with one queue per target file.
+import type { FileRoot, Files } from '../types';
+import { normalizePath } from './paths';
 
 export interface AtomicWriteOps {
   writeText(path: string, text: string): Promise<void>;
@@ -37,4 +39,23 @@ export class KeyedQueue {
     });
     return result;
   }
+}
+
+/** `Files.writeAtomic` of an implementation: queued per target file, then `writeAtomicWith` within `root`. */
+export function writeAtomicIn(
+  files: Pick<Files, 'writeText' | 'rename' | 'delete' | 'exists'>,
+  queue: KeyedQueue,
+  root: FileRoot,
+  path: string,
+  text: string,
+  tempPath?: string,
+): Promise<void> {
+  const target = normalizePath(path);
+  const ops: AtomicWriteOps = {
+    writeText: (p, t) => files.writeText(root, p, t),
+    rename: (from, to) => files.rename(root, from, to),
+    delete: (p) => files.delete(root, p),
+    exists: (p) => files.exists(root, p),
+  };
+  return queue.run(`${root}:${target}`, () => writeAtomicWith(ops, target, text, tempPath));
 }

@@ -1,5 +1,5 @@
 // Root-relative, "/"-separated paths, shared by every Files implementation so that they agree.
-import { FileError } from '../types';
+import { FileError, type FileEntry } from '../types';
 
 /** "a//b/" → "a/b"; "" is the root. Refuses "." and ".." so that no path leaves its root. */
 export function normalizePath(path: string): string {
@@ -21,4 +21,9 @@ export function nameOf(path: string): string {
 
 export function joinPath(folder: string, name: string): string {
   return folder === '' ? name : `${folder}/${name}`;
+}
+
+/** The order of `Files.list`: by name, code unit by code unit. */
+export function byName(a: FileEntry, b: FileEntry): number {
+  return a.name < b.name ? -1 : a.name > b.name ? 1 : 0;
 }

@@ -1,8 +1,8 @@
 // Files in memory: a tree per root, roots that can be made unavailable, injected failures, and a log of
 // every change so that tests can count writes. The backing outlives a MemoryFiles, so `reopen()` plays a restart.
 import { FileError, type FileEntry, type FileRoot, type Files } from '../types';
-import { KeyedQueue, writeAtomicWith, type AtomicWriteOps } from '../shared/atomic_write';
-import { nameOf, normalizePath, parentOf } from '../shared/paths';
+import { KeyedQueue, writeAtomicIn } from '../shared/atomic_write';
+import { byName, nameOf, normalizePath, parentOf } from '../shared/paths';
 
 type Node = { kind: 'dir' } | { kind: 'file'; bytes: Uint8Array };
 export type FilesBacking = Map<FileRoot, Map<string, Node>>;
@@ -175,14 +175,7 @@ export class MemoryFiles implements Files {
   }
 
   writeAtomic(root: FileRoot, path: string, text: string, tempPath?: string): Promise<void> {
-    const target = normalizePath(path);
-    const ops: AtomicWriteOps = {
-      writeText: (p, t) => this.writeText(root, p, t),
-      rename: (from, to) => this.rename(root, from, to),
-      delete: (p) => this.delete(root, p),
-      exists: (p) => this.exists(root, p),
-    };
-    return this.queue.run(`${root}:${target}`, () => writeAtomicWith(ops, target, text, tempPath));
+    return writeAtomicIn(this, this.queue, root, path, text, tempPath);
   }
 
   async rename(root: FileRoot, from: string, to: string): Promise<void> {
@@ -249,7 +242,7 @@ export class MemoryFiles implements Files {
     return [...tree]
       .filter(([k]) => k !== p && parentOf(k) === p)
       .map(([k, n]): FileEntry => ({ name: nameOf(k), path: k, kind: n.kind, size: n.kind === 'file' ? n.bytes.length : 0 }))
-      .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+      .sort(byName);
   }
 
   async readExternalBytes(path: string): Promise<Uint8Array> {

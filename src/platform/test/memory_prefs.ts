@@ -1,7 +1,7 @@
 // Preferences in memory, with the faults and records tests need. The backing map outlives a MemoryPrefs,
 // so `reopen()` plays an app restart over the same stored values.
-import type { Prefs } from '../types';
-import { wholeNumber, type PrefValue } from '../shared/prefs_envelope';
+import type { PrefValue } from '../shared/prefs_envelope';
+import { TypedPrefs } from '../shared/typed_prefs';
 
 export type MemoryPrefValue = PrefValue;
 
@@ -13,12 +13,14 @@ function copy(pref: MemoryPrefValue): MemoryPrefValue {
   return pref.kind === 'list' ? { kind: 'list', value: [...pref.value] } : { ...pref };
 }
 
-export class MemoryPrefs implements Prefs {
+export class MemoryPrefs extends TypedPrefs {
   /** Every write that went through, in order. */
   readonly writes: PrefWrite[] = [];
   private readonly failures: Error[] = [];
 
-  constructor(readonly backing: PrefsBacking = new Map()) {}
+  constructor(readonly backing: PrefsBacking = new Map()) {
+    super();
+  }
 
   /** A new Prefs over the same stored values, as after a restart (no records, no pending faults). */
   reopen(): MemoryPrefs {
@@ -40,48 +42,15 @@ export class MemoryPrefs implements Prefs {
     this.failures.push(error);
   }
 
-  private get(key: string, kind: MemoryPrefValue['kind']): MemoryPrefValue | null {
-    const pref = this.backing.get(key);
-    return pref && pref.kind === kind ? copy(pref) : null;
+  protected async readPref(key: string): Promise<MemoryPrefValue | null> {
+    return this.backing.get(key) ?? null;
   }
 
-  private async set(key: string, pref: MemoryPrefValue): Promise<void> {
+  protected async writePref(key: string, pref: MemoryPrefValue): Promise<void> {
     const failure = this.failures.shift();
     if (failure) throw failure;
     this.backing.set(key, copy(pref));
     this.writes.push({ op: 'set', key, pref: copy(pref) });
-  }
-
-  async getText(key: string) {
-    return (this.get(key, 'text')?.value as string | undefined) ?? null;
-  }
-  async getInt(key: string) {
-    return (this.get(key, 'int')?.value as number | undefined) ?? null;
-  }
-  async getBool(key: string) {
-    return (this.get(key, 'bool')?.value as boolean | undefined) ?? null;
-  }
-  async getDouble(key: string) {
-    return (this.get(key, 'double')?.value as number | undefined) ?? null;
-  }
-  async getTextList(key: string) {
-    return (this.get(key, 'list')?.value as string[] | undefined) ?? null;
-  }
-
-  setText(key: string, value: string) {
-    return this.set(key, { kind: 'text', value });
-  }
-  async setInt(key: string, value: number) {
-    return this.set(key, { kind: 'int', value: wholeNumber(value) });
-  }
-  setBool(key: string, value: boolean) {
-    return this.set(key, { kind: 'bool', value });
-  }
-  setDouble(key: string, value: number) {
-    return this.set(key, { kind: 'double', value });
-  }
-  setTextList(key: string, value: string[]) {
-    return this.set(key, { kind: 'list', value });
   }
 
   async remove(key: string): Promise<void> {
