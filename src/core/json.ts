@@ -133,6 +133,9 @@ function write(value: OrderedJson, step: string, pad: string): string | undefine
     if (typeof value === 'number' && !Number.isFinite(value)) return 'null';
     return JSON.stringify(value);
   }
+  // Plain objects already come out of JSON.stringify in the order Object.entries gives, so only a
+  // sub-tree holding a Map needs the slow writer (the cache document is large: keep it cheap).
+  if (step === '' && !(value instanceof Map) && !holdsMap(value)) return JSON.stringify(value);
   const inner = pad + step;
   const sep = step ? ',\n' + inner : ',';
   const open = step ? '\n' + inner : '';
@@ -149,4 +152,15 @@ function write(value: OrderedJson, step: string, pad: string): string | undefine
   }
   if (parts.length === 0) return '{}';
   return '{' + open + parts.join(sep) + close + '}';
+}
+
+function holdsMap(value: OrderedJson): boolean {
+  if (value === null || typeof value !== 'object') return false;
+  if (value instanceof Map) return true;
+  if (Array.isArray(value)) {
+    for (const item of value) if (holdsMap(item)) return true;
+    return false;
+  }
+  for (const key in value) if (holdsMap(value[key])) return true;
+  return false;
 }
