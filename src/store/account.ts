@@ -8,25 +8,22 @@ import { isJsonObject, textOf } from '../core/json';
 import { isBlank, trimText } from '../core/text';
 import { AccountSecrets, PrefKeys } from '../core/account_keys';
 
-/** The preference keys, under the name the store modules use. */
-export const PREF = PrefKeys;
-
 export async function init(store: AppStore): Promise<void> {
   const { prefs, secrets, clock } = store.platform;
-  store.syncBaseUrl = (await prefs.getText(PREF.syncBaseUrl)) ?? store.syncBaseUrl;
-  store.syncToken = (await AccountSecrets.read(secrets, PREF.syncToken)) ?? store.syncToken;
-  store.ossManifestUrl = (await prefs.getText(PREF.syncOssManifest)) ?? '';
-  store.cloudToken = (await AccountSecrets.read(secrets, PREF.cloudToken)) ?? '';
-  store.cloudUser = (await prefs.getText(PREF.cloudUser)) ?? '';
-  store.userUuid = (await prefs.getText(PREF.cloudUuid)) ?? '';
-  store.cloudActive = (await prefs.getBool(PREF.cloudActive)) === true && store.cloudToken !== '';
-  store.deviceId = (await prefs.getText(PREF.cloudDeviceId)) ?? '';
-  store.gateway = (await prefs.getText(PREF.cloudGateway)) ?? '';
+  store.syncBaseUrl = (await prefs.getText(PrefKeys.syncBaseUrl)) ?? store.syncBaseUrl;
+  store.syncToken = (await AccountSecrets.read(secrets, PrefKeys.syncToken)) ?? store.syncToken;
+  store.ossManifestUrl = (await prefs.getText(PrefKeys.syncOssManifest)) ?? '';
+  store.cloudToken = (await AccountSecrets.read(secrets, PrefKeys.cloudToken)) ?? '';
+  store.cloudUser = (await prefs.getText(PrefKeys.cloudUser)) ?? '';
+  store.userUuid = (await prefs.getText(PrefKeys.cloudUuid)) ?? '';
+  store.cloudActive = (await prefs.getBool(PrefKeys.cloudActive)) === true && store.cloudToken !== '';
+  store.deviceId = (await prefs.getText(PrefKeys.cloudDeviceId)) ?? '';
+  store.gateway = (await prefs.getText(PrefKeys.cloudGateway)) ?? '';
   if (store.deviceId === '') {
     const ms = clock.now();
     const microPart = clock.nowMicros() % 1000;
     store.deviceId = `android-${ms}-${microPart}`;
-    await prefs.setText(PREF.cloudDeviceId, store.deviceId);
+    await prefs.setText(PrefKeys.cloudDeviceId, store.deviceId);
   }
   AgentRunStore.accountId = store.userUuid;
   if (store.userUuid !== '') {
@@ -65,10 +62,10 @@ export async function loginCloud(store: AppStore, accountName: string, password:
     if (changed) store._clearAccountScopedState();
     store.cloudActive = store.cloudToken !== '';
     const { prefs, secrets } = store.platform;
-    await AccountSecrets.write(secrets, PREF.cloudToken, store.cloudToken);
-    await prefs.setText(PREF.cloudUser, store.cloudUser);
-    await prefs.setText(PREF.cloudUuid, store.userUuid);
-    await prefs.setBool(PREF.cloudActive, store.cloudActive);
+    await AccountSecrets.write(secrets, PrefKeys.cloudToken, store.cloudToken);
+    await prefs.setText(PrefKeys.cloudUser, store.cloudUser);
+    await prefs.setText(PrefKeys.cloudUuid, store.userUuid);
+    await prefs.setBool(PrefKeys.cloudActive, store.cloudActive);
     AgentRunStore.accountId = store.userUuid;
     store.localCache.accountId = store.userUuid;
     if (store.userUuid !== '' && (changed || store.entities.size === 0)) await store._loadCache();
@@ -92,15 +89,15 @@ export async function logoutCloud(store: AppStore): Promise<void> {
   // The unlocked master key belongs to the signed-in user: drop it with the login.
   store.dropMasterKey();
   const { prefs, secrets } = store.platform;
-  await AccountSecrets.remove(secrets, PREF.cloudToken);
-  await prefs.remove(PREF.cloudUser);
-  await prefs.setBool(PREF.cloudActive, false);
+  await AccountSecrets.remove(secrets, PrefKeys.cloudToken);
+  await prefs.remove(PrefKeys.cloudUser);
+  await prefs.setBool(PrefKeys.cloudActive, false);
   await store.refresh();
 }
 
 export async function setCloudActive(store: AppStore, on: boolean): Promise<void> {
   store.cloudActive = on && store.cloudToken !== '';
-  await store.platform.prefs.setBool(PREF.cloudActive, store.cloudActive);
+  await store.platform.prefs.setBool(PrefKeys.cloudActive, store.cloudActive);
   await store.refresh();
 }
 

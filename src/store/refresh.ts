@@ -11,7 +11,7 @@ import { ManifestData } from '../models';
 import { HttpError } from '../platform/types';
 import type { CloudApi, PullReply } from '../cloud';
 import { copyJson } from './outbox_types';
-import { PREF } from './account';
+import { PrefKeys } from '../core/account_keys';
 
 export const DESKTOP_UNREACHABLE = '连不上桌面同步服务。确认电脑端已启动，并填对地址。';
 export const WRONG_TOKEN = '同步令牌不对。';
@@ -71,7 +71,7 @@ export async function refresh(store: AppStore): Promise<void> {
       store.syncError = store._friendly(error);
       if (store.syncError.includes(EXPIRED_MARK)) {
         store.cloudActive = false;
-        await store.platform.prefs.setBool(PREF.cloudActive, false);
+        await store.platform.prefs.setBool(PrefKeys.cloudActive, false);
       }
     }
   } finally {
@@ -109,7 +109,7 @@ export async function waitForCloudChange(store: AppStore): Promise<boolean> {
 export function checkAuth(store: AppStore, reply: { _http_status?: unknown }): void {
   if (intOr(reply._http_status, 0) !== 401) return;
   store.cloudActive = false;
-  store.platform.prefs.setBool(PREF.cloudActive, false).catch((error: unknown) => {
+  store.platform.prefs.setBool(PrefKeys.cloudActive, false).catch((error: unknown) => {
     store.platform.logger.warn('storing cloud.active failed', error);
   });
   throw new SessionExpiredError();
