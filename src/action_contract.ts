@@ -3,7 +3,8 @@
 // same change recorded twice is one event.
 
 import { textOf, type JsonObject } from './core/json';
-import { trimText } from './core/text';
+import { folderEntityId } from './core/entities';
+import { trimText, withSlashes as slashes } from './core/text';
 import {
   MARKDOWN_FILE,
   baseName,
@@ -12,7 +13,6 @@ import {
   parseFrontmatter,
   titleFromBody,
   visibleFieldValues,
-  withSlashes as slashes,
 } from './action_fields';
 
 /**
@@ -301,7 +301,7 @@ export class ActionContract {
     const project = slash >= 0 ? p.slice(0, slash) : p;
     const event: ActionEvent = {
       entity_type: 'folder',
-      entity_id: entityId || 'folder-' + this.digests.sha256Hex(p).slice(0, 24),
+      entity_id: entityId || folderEntityId(p, this.digests),
       project,
       action: 'folder_created',
       field: 'path',

@@ -2,7 +2,7 @@
 // plain reader of the note module), the field values a change is compared on, the body and the titles
 // taken from the body or the file name.
 
-import { SPACE_CLASS, trimEndText, trimText } from './core/text';
+import { SPACE_CLASS, trimEndText, trimText, withSlashes } from './core/text';
 import { stripQuotes } from './note_markdown';
 
 /** Front matter as the contract reads it: list items and bracketed lists become lists. */
@@ -35,8 +35,6 @@ const LIST_PREFIX = new RegExp(`^${S}*[-*+]${S}+`);
 const LEADING_DATE = /^\d{4}-\d{2}-\d{2}[-_]?/;
 /** A markdown file name, in any letter case. */
 export const MARKDOWN_FILE = /\.(md|markdown)$/i;
-
-export const withSlashes = (path: string): string => path.replace(/\\/g, '/');
 
 /** The list-aware reader: "- item" lines under a key and "[a, b]" values become lists. */
 export function parseFrontmatter(content: string): Map<string, FrontmatterValue> {

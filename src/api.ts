@@ -1,6 +1,6 @@
 // Client of the desktop companion's sync service on the local network. Made anew for each use from
 // `sync.baseUrl` and `sync.token`; clients share nothing, so calls may overlap.
-import { isJsonObject, textOf, tryParseJson } from './core/json';
+import { textOf, tryParseObject } from './core/json';
 import type { JsonObject } from './core/json';
 import type { Http, HttpRequest } from './platform/types';
 import { DiaryData, ManifestData, SaveResult } from './models';
@@ -92,7 +92,6 @@ export class SyncApi {
       receiveTimeoutMs: RECEIVE_TIMEOUT_MS,
     });
     if (res.status < 200 || res.status > 299) throw new SyncHttpError(res.status, req.method, path);
-    const body = tryParseJson(res.text);
-    return isJsonObject(body) ? body : {};
+    return tryParseObject(res.text) ?? {};
   }
 }

@@ -2,10 +2,11 @@
 
 import type { Http, HttpRequest, HttpResponse } from './platform/types';
 import { HttpError } from './platform/types';
-import { intOf, isJsonObject, objectListOf, objectsIn, textOf, tryParseJson, writeJson } from './core/json';
+import { intOf, objectListOf, objectsIn, textOf, tryParseObject, writeJson } from './core/json';
 import type { JsonObject, JsonValue, OrderedJson } from './core/json';
 import { trimText } from './core/text';
 import { recordKey } from './core/entities';
+import { base64Encode } from './platform/shared/base64';
 
 // ---- wire formats --------------------------------------------------------------------------------
 // Replies are whatever JSON object the server sent ({} for anything else); the keys below are the ones
@@ -178,8 +179,7 @@ export class CloudApi {
 
   /** A JSON object body → that object; anything else (list, text, HTML, nothing) → {}. */
   static _map(res: HttpResponse): CloudMap {
-    const parsed = res.text === '' ? null : tryParseJson(res.text);
-    return isJsonObject(parsed) ? parsed : {};
+    return tryParseObject(res.text) ?? {};
   }
 
   static _response(res: HttpResponse): CloudStatusMap {
@@ -267,7 +267,7 @@ export class CloudApi {
 
   /** 401 and 413 and transport failures come back as a failed reply; other errors are thrown. */
   async uploadResource(token: string, hash: string, variant: ResourceVariant, bytes: Uint8Array): Promise<UploadReply> {
-    const body = { hash, variant, data: base64(bytes) };
+    const body = { hash, variant, data: base64Encode(bytes) };
     let res: HttpResponse;
     try {
       res = await this.send('POST', '/sync/resourceUpload', { token, body });
@@ -335,7 +335,7 @@ export class CloudApi {
   }
 
   async transcribeAudio(token: string, bytes: Uint8Array): Promise<TranscribeReply> {
-    const body = { audio: base64(bytes), format: 'm4a' };
+    const body = { audio: base64Encode(bytes), format: 'm4a' };
     const res = await this.send('POST', '/inbox/transcribe-audio', { token, body, receiveTimeoutMs: TRANSCRIBE_TIMEOUT_MS });
     return CloudApi._map(res);
   }
@@ -372,13 +372,4 @@ function head(deviceId: string): { device_id: string; platform: string; device_n
 /** Ids and day keys go into paths as one segment each; ordinary values are unchanged by the encoding. */
 function segment(value: string): string {
   return encodeURIComponent(value);
-}
-
-/** Standard Base64 with padding; chunked so large photos do not overflow the argument list. */
-function base64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return btoa(binary);
 }

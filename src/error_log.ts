@@ -1,7 +1,7 @@
 // Forwards error texts of the UI to an upload hook, throttled so a crash loop cannot flood the service.
 
 import type { Clock, TimerHandle } from './platform/types';
-import { localIso } from './core/time';
+import { localIsoOfMicros } from './core/time';
 
 /** Receives "<local ISO time>\n<message>\n<stack>"; its failures are ignored. */
 export type ErrorUploader = (text: string) => Promise<unknown>;
@@ -47,7 +47,7 @@ export class ErrorReporter {
       if (this._recent.has(text) || this._recent.size >= MAX_PER_WINDOW) return;
       this._recent.set(text, nowMs);
       this._uploading = true;
-      const stamp = localIso(new Date(nowMs), micros % 1000);
+      const stamp = localIsoOfMicros(micros);
       await waitAtMost(clock, UPLOAD_WAIT_MS, () => uploader(stamp + '\n' + text));
     } catch {
       // Reporting must never disturb the app.

@@ -1,7 +1,7 @@
 // How an image reference in a note or diary text becomes the hash of a cloud resource, and the two
 // kinds of reference that never do (web links, shown directly; desktop paths, which the phone cannot read).
 // Pure functions without state; none of them throws.
-import { trimText } from './core/text';
+import { trimText, withSlashes } from './core/text';
 
 /** The scheme of references to images stored with the cloud service. */
 export const ATTACHMENT_SCHEME = 'attachment://';
@@ -79,7 +79,7 @@ export function imageRefBasename(reference: string): string {
   if (hashAt >= 0) text = text.slice(0, hashAt);
   const queryAt = text.indexOf('?');
   if (queryAt >= 0) text = text.slice(0, queryAt);
-  text = text.replaceAll('\\', '/');
+  text = withSlashes(text);
   const slash = text.lastIndexOf('/');
   if (slash >= 0) text = text.slice(slash + 1);
   return trimText(text);

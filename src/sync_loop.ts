@@ -54,10 +54,6 @@ export class SyncLoop {
     this.socket?.close();
   }
 
-  get isDisposed(): boolean {
-    return this.disposed;
-  }
-
   private async loop(): Promise<void> {
     const { store, clock } = this.deps;
     while (!this.disposed) {

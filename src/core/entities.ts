@@ -161,7 +161,7 @@ export const flashEntityId = (nowMicros: number): string => `flash-${micros(nowM
 export const queuedTaskId = (nowMicros: number): string => `task-${micros(nowMicros)}`;
 
 /** The same folder path always gives the same id, on every device. */
-export function folderEntityId(path: string, crypto: Pick<Crypto, 'sha256Hex'>): string {
+export function folderEntityId(path: string, crypto: { sha256Hex(text: string): string }): string {
   return `folder-${crypto.sha256Hex(path).slice(0, 24)}`;
 }
 

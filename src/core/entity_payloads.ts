@@ -1,8 +1,9 @@
 // The payload of each entity type: what the phone reads from cached records and what it writes when it
 // makes or changes an entity. Keys are written in the order the service's other clients expect.
-import { boolOf, intOr, pick, textMapOf, textOf } from './json';
+import { boolOf, intOr, pick, textListOf, textMapOf, textOf } from './json';
 import type { JsonObject } from './json';
 import { DEFAULT_SORT_ORDER, intOrDigitText } from '../models';
+import { TASK_STATUS_DONE, TASK_STATUS_OPEN } from './task_notes';
 
 export interface NotePayload {
   project: string;
@@ -132,8 +133,7 @@ export function readProjectPayload(p: JsonObject): ProjectPayload {
 
 /** The text list of a setting payload (`folderOrder`, `projectOrder`); anything else reads as empty. */
 export function readSettingList(p: JsonObject, key: string): string[] {
-  const v = p[key];
-  return Array.isArray(v) ? v.map(textOf) : [];
+  return textListOf(p[key]);
 }
 
 export interface TaskPayload {
@@ -187,9 +187,6 @@ function carriedFields(t: TaskCarry): JsonObject {
   };
 }
 
-export const TASK_DONE_STATUS = '已完成';
-export const TASK_OPEN_STATUS = '未开始';
-
 /** Payload of a tick: `done` is the new state; `today` the local day key stored as completion date. */
 export function makeTaskTickPayload(
   t: TaskCarry & { title: string; done: boolean; due: string; start: string; today: string },
@@ -202,7 +199,7 @@ export function makeTaskTickPayload(
     start: t.start,
     remind: '',
     alarm: false,
-    status: t.done ? TASK_DONE_STATUS : TASK_OPEN_STATUS,
+    status: t.done ? TASK_STATUS_DONE : TASK_STATUS_OPEN,
     ...carriedFields(t),
     completedDate: t.done ? t.today : '',
     path: t.path,

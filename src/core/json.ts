@@ -34,6 +34,11 @@ export function textOf(value: unknown): string {
   }
 }
 
+/** The text of a thrown value: an Error's message, else the value's text form. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : textOf(error);
+}
+
 /** Whole number: a JSON number truncated toward zero; missing/null → 0; any other type throws. */
 export function intOf(value: unknown, key = '?'): number {
   if (value === undefined || value === null) return 0;
@@ -44,16 +49,6 @@ export function intOf(value: unknown, key = '?'): number {
 /** Like intOf, but any non-number reads as the fallback instead of failing. */
 export function intOr(value: unknown, fallback = 0): number {
   return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : fallback;
-}
-
-/** A number (not truncated) or null when absent or not a number. */
-export function numberOrNull(value: unknown): number | null {
-  return typeof value === 'number' && Number.isFinite(value) ? value : null;
-}
-
-/** Whether a JSON number carried a fraction part in its source (12 vs 12.5); 12.0 parses as 12 in JS. */
-export function isWholeNumber(value: unknown): value is number {
-  return typeof value === 'number' && Number.isInteger(value);
 }
 
 /** True only for JSON true. */
@@ -114,6 +109,23 @@ export function tryParseJson(text: string): JsonValue | null {
   } catch {
     return null;
   }
+}
+
+/** A deep copy of a JSON value (key order kept). */
+export function copyJson<T extends JsonValue>(value: T): T {
+  if (Array.isArray(value)) return value.map((v) => copyJson(v)) as T;
+  if (isJsonObject(value)) {
+    const out: JsonObject = {};
+    for (const [k, v] of Object.entries(value)) out[k] = copyJson(v);
+    return out as T;
+  }
+  return value;
+}
+
+/** Parses a JSON object; null when the text is not JSON or holds another kind of value. */
+export function tryParseObject(text: string): JsonObject | null {
+  const value = tryParseJson(text);
+  return isJsonObject(value) ? value : null;
 }
 
 /** A value that may hold Maps whose insertion order is the key order to write. */

@@ -1,8 +1,8 @@
 // The per-account sync cache file: where it lies, how it is replaced without tearing, and how the file
 // of an older version (no account folder) moves into the account's folder.
 import type { FileRoot, Files } from '../platform/types';
-import { isJsonObject, textOf, writeJson, type JsonObject, type OrderedJson } from './json';
-import { trimText } from './text';
+import { textOf, tryParseObject, writeJson, type JsonObject, type OrderedJson } from './json';
+import { AccountScope } from './account_scope';
 
 // ---- one write queue per file ----------------------------------------------------------------------
 
@@ -110,22 +110,13 @@ function withUuid(map: CacheMap, accountId: string): CacheMap {
   return { ...map, userUuid: accountId };
 }
 
-function parseObject(text: string): JsonObject | null {
-  try {
-    const value: unknown = JSON.parse(text);
-    return isJsonObject(value) ? value : null;
-  } catch {
-    return null;
-  }
-}
-
 export class LocalCache {
-  static readonly _validAccountId = /^[A-Za-z0-9_-]{1,64}$/;
+  /** The account id rule of `AccountScope`, which also decides what may name a folder. */
+  static readonly _validAccountId = AccountScope._valid;
 
   /** The trimmed id when it may name a folder, else "" (no account). */
   static _sanitizeAccountId(id: string | null | undefined): string {
-    const trimmed = trimText(id ?? '');
-    return LocalCache._validAccountId.test(trimmed) ? trimmed : '';
+    return AccountScope.sanitize(id);
   }
 
   lastMigration: LocalCacheMigration = LocalCacheMigration.notAttempted;
@@ -183,7 +174,7 @@ export class LocalCache {
         } else if (this.lastMigration === LocalCacheMigration.notAttempted) {
           this.lastMigration = LocalCacheMigration.alreadyIsolated;
         }
-        const map = parseObject(await this.files.readText(ROOT, path));
+        const map = tryParseObject(await this.files.readText(ROOT, path));
         if (map !== null && textOf(map.userUuid) === account) {
           result = map;
           return;
@@ -248,13 +239,13 @@ export class LocalCache {
       if (await files.exists(ROOT, path)) return LocalCacheMigration.alreadyIsolated;
       if (!(await files.exists(ROOT, LEGACY_PATH))) return LocalCacheMigration.noLegacy;
       const text = await files.readText(ROOT, LEGACY_PATH);
-      const legacy = parseObject(text);
+      const legacy = tryParseObject(text);
       if (legacy === null) return LocalCacheMigration.invalidLegacy;
       // A legacy file of another account stays where it is, for the account it belongs to.
       if (textOf(legacy.userUuid) !== account) return LocalCacheMigration.uuidMismatch;
       // The text as it stands is the legacy map unchanged.
       await files.writeAtomic(ROOT, path, text);
-      const back = parseObject(await files.readText(ROOT, path));
+      const back = tryParseObject(await files.readText(ROOT, path));
       if (back === null || textOf(back.userUuid) !== account) return LocalCacheMigration.failed;
       try {
         const backup = `${path}.legacy.bak`;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isBlank, splitLines, toHex, trimText } from './text';
+import { isBlank, splitLines, toHex, trimText, withSlashes } from './text';
 
 describe('trimText', () => {
   it.each([
@@ -19,9 +19,12 @@ describe('trimText', () => {
   });
 });
 
-describe('splitLines and toHex', () => {
+describe('splitLines, withSlashes and toHex', () => {
   it('drops the carriage return of CRLF lines only', () => {
     expect(splitLines('a\r\nb\n\rc')).toEqual(['a', 'b', '\rc']);
+  });
+  it('reads every backslash of a path as a slash', () => {
+    expect(withSlashes('a\\b\\\\c/d')).toBe('a/b//c/d');
   });
   it('writes lower-case hex', () => {
     expect(toHex(new Uint8Array([0, 15, 171, 255]))).toBe('000fabff');

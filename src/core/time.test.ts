@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addDays, dayKey, fileStamp, listTime, localIso, localStamp, parseDayKey, parseLocalIso } from './time';
+import { addDays, dayKey, fileStamp, listTime, localIso, localIsoOfMicros, localSeconds, localStamp, localStampOfMicros, parseLocalIso } from './time';
 
 // The core project pins TZ=Asia/Shanghai (UTC+8, no daylight saving).
 describe('local time forms', () => {
@@ -12,6 +12,14 @@ describe('local time forms', () => {
     expect(localIso(date)).toBe('2024-05-06T07:08:09.012');
     expect(localIso(date, 345)).toBe('2024-05-06T07:08:09.012345');
     expect(localStamp(date)).toBe('2024-05-06 07:08:09.012');
+    expect(localSeconds(date)).toBe('2024-05-06 07:08:09');
+  });
+
+  it('formats microsecond readings with their micro digits', () => {
+    const micros = date.getTime() * 1000 + 345;
+    expect(localIsoOfMicros(micros)).toBe('2024-05-06T07:08:09.012345');
+    expect(localStampOfMicros(micros)).toBe('2024-05-06 07:08:09.012345');
+    expect(localStampOfMicros(date.getTime() * 1000)).toBe('2024-05-06 07:08:09.012');
   });
 
   it('runs in the pinned zone', () => {
@@ -37,9 +45,7 @@ describe('parseLocalIso', () => {
 });
 
 describe('day arithmetic', () => {
-  it('adds calendar days and validates day keys', () => {
+  it('adds calendar days', () => {
     expect(dayKey(addDays(new Date(2024, 1, 28), 1))).toBe('2024-02-29');
-    expect(parseDayKey('2024-02-30')).toBeNull();
-    expect(parseDayKey('2024-02-29')?.getDate()).toBe(29);
   });
 });

@@ -1,4 +1,5 @@
-// Local-time forms of dates used across notes, ids and the wire.
+// Local-time forms of dates used across notes, ids and the wire, and the clock's readings as dates.
+import type { Clock } from '../platform/types';
 
 const pad2 = (n: number): string => String(n).padStart(2, '0');
 const pad3 = (n: number): string => String(n).padStart(3, '0');
@@ -11,6 +12,11 @@ export function dayKey(date: Date): string {
 /** "YYYY-MM-DD HH:MM" in local time. */
 export function listTime(date: Date): string {
   return `${dayKey(date)} ${pad2(date.getHours())}:${pad2(date.getMinutes())}`;
+}
+
+/** "YYYY-MM-DD HH:MM:SS" in local time. */
+export function localSeconds(date: Date): string {
+  return `${listTime(date)}:${pad2(date.getSeconds())}`;
 }
 
 /** "HH:MM" in local time. */
@@ -32,6 +38,26 @@ export function localIso(date: Date, microPart = 0): string {
 /** "YYYY-MM-DD HH:MM:SS.mmm" (plus micro digits when non-zero): the local time stamp form of queued writes. */
 export function localStamp(date: Date, microPart = 0): string {
   return localIso(date, microPart).replace('T', ' ');
+}
+
+/** The clock's current moment. */
+export function nowDate(clock: Pick<Clock, 'now'>): Date {
+  return new Date(clock.now());
+}
+
+/** The moment of a microsecond reading (`Clock.nowMicros`), to the millisecond. */
+export function dateOfMicros(micros: number): Date {
+  return new Date(Math.floor(micros / 1000));
+}
+
+/** `localIso` of a microsecond reading, its micro digits included. */
+export function localIsoOfMicros(micros: number): string {
+  return localIso(dateOfMicros(micros), micros % 1000);
+}
+
+/** `localStamp` of a microsecond reading, its micro digits included. */
+export function localStampOfMicros(micros: number): string {
+  return localStamp(dateOfMicros(micros), micros % 1000);
 }
 
 const ISO = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
@@ -71,12 +97,4 @@ export function startOfDay(date: Date): Date {
 /** The local day `days` after `date` (negative for before), at midnight. */
 export function addDays(date: Date, days: number): Date {
   return new Date(date.getFullYear(), date.getMonth(), date.getDate() + days);
-}
-
-/** Reads a "YYYY-MM-DD" day key as local midnight, or null. */
-export function parseDayKey(key: string): Date | null {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(key);
-  if (!m) return null;
-  const date = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
-  return dayKey(date) === key ? date : null;
 }

@@ -4,6 +4,7 @@ import type { AppStore } from '../store';
 import { ChatConnection } from '../chat_connection';
 import { useIsTopPage } from '../nav';
 import { SyncLoop } from '../sync_loop';
+import { qmColors } from '../theme';
 import { QmIcon, type QmIconName } from '../widgets';
 import { dismissMessageBars, guardMessageBar, MessageBarContext } from '../widgets/message_bar';
 import { buildHomePages } from './home_pages';
@@ -75,7 +76,7 @@ export function HomeShell({ store }: { store: AppStore }) {
                 setCurrentTab(index);
               }}
             >
-              <QmIcon name={tab.icon} size={22} color={active ? '#1E56D6' : '#475569'} />
+              <QmIcon name={tab.icon} size={22} color={active ? qmColors.brandBlue : qmColors.slate} />
               <span>{tab.label}</span>
             </button>
           );

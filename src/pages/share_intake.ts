@@ -1,6 +1,6 @@
 // Shares from other apps, arriving over "quillmar/share": links, text and pictures go to the inbox.
 import type { Files } from '../platform/types';
-import { isJsonObject, textOf } from '../core/json';
+import { errorText, isJsonObject, textOf } from '../core/json';
 import { trimText } from '../core/text';
 import { hostOf, isLoneWebLink } from '../store/capture_notes';
 
@@ -48,7 +48,7 @@ export async function handleShare(deps: ShareIntakeDeps, method: string, args: u
     }
     await store.refresh();
   } catch (error) {
-    toast(`分享失败：${error instanceof Error ? error.message : textOf(error)}`);
+    toast(`分享失败：${errorText(error)}`);
   }
 }
 

@@ -75,7 +75,7 @@ export async function loginCloud(store: AppStore, accountName: string, password:
     store.notify();
     return result;
   } catch (error) {
-    store.syncError = store._friendly(error instanceof Error ? error : new Error(textOf(error)));
+    store.syncError = store._friendly(error);
     store.loading = false;
     store.notify();
     return store.syncError;

@@ -3,7 +3,7 @@
 import type { AppStore } from '../store';
 import type { NoteMeta, ProjectInfo } from '../models';
 import { textOf } from '../core/json';
-import { isBlank, trimText } from '../core/text';
+import { isBlank, trimText, withSlashes } from '../core/text';
 import { isAgentTaskContent } from '../note_markdown';
 import { AgentTaskDoc, agentTaskMatchesProject, agentTaskStatusRank } from '../models/agent_task_doc';
 import type { AgentTaskLiveState } from '../models/agent_task_doc';
@@ -49,7 +49,7 @@ export async function loadAgentTaskDocs(store: AppStore, project: ProjectInfo): 
   const folder = project.path.replace(/\/+$/, '');
   const inProjectFolder = (note: NoteMeta): boolean => {
     if (folder === '') return false;
-    const path = note.path.replace(/\\/g, '/');
+    const path = withSlashes(note.path);
     return path === folder || path.startsWith(folder + '/');
   };
 

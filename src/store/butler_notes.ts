@@ -3,9 +3,9 @@
 import type { AppStore } from '../store';
 import { trimEndText, trimText } from '../core/text';
 import { clockTime, dayKey } from '../core/time';
-import { butlerNoteId, entityKey, makeRecord, type EntityRecord } from '../core/entities';
+import { butlerNoteId, makeRecord, type EntityRecord } from '../core/entities';
 import { makeNotePayload } from '../core/entity_payloads';
-import { captureTime, ensurePushResult, pushNew, queueDraftKept } from './capture_push';
+import { cacheRecord, captureTime, ensurePushResult, pushNew, queueDraftKept } from './capture_push';
 import { CLOUD_LOGIN_NEEDED } from './uploads';
 
 export const BUTLER_NOTE_TITLE = '管家对话';
@@ -20,13 +20,6 @@ export function butlerNotePath(projectFolder: string, day: string): string {
 /** The note's text with one more user line: a blank line, "[HH:MM] 用户：" and the text, ending in a line feed. */
 export function appendUserLine(markdown: string, time: string, text: string): string {
   return `${trimEndText(markdown)}\n\n[${time}] 用户：${text}\n`;
-}
-
-function putCached(store: AppStore, id: string, record: EntityRecord): Promise<void> {
-  store.entities.set(entityKey('note', id), record);
-  store._buildManifestFromCache();
-  store.notify();
-  return store._saveCache();
 }
 
 /**
@@ -51,7 +44,8 @@ export async function sendButlerText(store: AppStore, projectFolder: string, tex
   const payload = makeNotePayload({ project: projectFolder, path, title: BUTLER_NOTE_TITLE, markdown, mtime: at.iso });
   const record = (rev: number): EntityRecord =>
     makeRecord({ entityType: 'note', entityId: id, rev, payload, clientUpdatedAt: at.iso });
-  await putCached(store, id, record(0));
+  cacheRecord(store, record(0));
+  await store._saveCache();
   try {
     ensurePushResult(await pushNew(store, 'note', id, payload), SEND_FAILED);
   } catch (error) {
@@ -59,5 +53,6 @@ export async function sendButlerText(store: AppStore, projectFolder: string, tex
     await queueDraftKept(store, 'note', id, payload);
     throw error;
   }
-  await putCached(store, id, record(1));
+  cacheRecord(store, record(1));
+  await store._saveCache();
 }

@@ -1,7 +1,7 @@
 // The document inside the account's cache file: what a save writes and a load puts back.
 import type { AppStore } from '../store';
 import { boolOf, intOr, isJsonObject, objectsIn, textOf, type JsonObject, type OrderedJson } from '../core/json';
-import { localStamp } from '../core/time';
+import { localStampOfMicros } from '../core/time';
 import { recordKey, type EntityRecord } from '../core/entities';
 import { readOutbox, type OutboxOp } from './outbox_types';
 import { buildManifestFromCache } from './projection';
@@ -40,14 +40,13 @@ export interface CacheDocument {
 
 /** The store's state as a document, in the key order of `CACHE_KEYS`. */
 export function cacheDocument(store: AppStore): Map<string, OrderedJson> {
-  const micros = store.platform.clock.nowMicros();
   const doc: CacheDocument = {
     cacheVersion: CACHE_VERSION,
     userUuid: store.userUuid,
     cursor: store.cursor,
     bootstrapComplete: store.bootstrapComplete,
     cacheMigration: store.cacheMigrationPending ? CACHE_MIGRATION_PENDING : CACHE_MIGRATION_DONE,
-    savedAt: localStamp(new Date(Math.floor(micros / 1000)), micros % 1000),
+    savedAt: localStampOfMicros(store.platform.clock.nowMicros()),
     entities: [...store.entities.values()],
     outbox: store._outbox,
     actions: store.actions.toJson(),
@@ -63,6 +62,11 @@ export async function saveCache(store: AppStore): Promise<void> {
   if (!store.cloudActive || store.userUuid === '') return;
   store.localCache.accountId = store.userUuid;
   await store.localCache.write(() => cacheDocument(store));
+}
+
+/** Starts a save without waiting for it; a failure is only logged (the next save writes the state again). */
+export function startSaveCache(store: AppStore, after: string): void {
+  store._saveCache().catch((error: unknown) => store.platform.logger.warn(`saving the cache after ${after} failed`, error));
 }
 
 /** What a load puts into the store; read whole before anything is changed. */

@@ -1,6 +1,6 @@
 // Quick capture: text, links and photos become inbox notes, a passing thought becomes a flash.
 import type { AppStore } from '../store';
-import { boolOf, textOf, type JsonObject } from '../core/json';
+import { boolOf, errorText, textOf, type JsonObject } from '../core/json';
 import { isBlank, trimText } from '../core/text';
 import { dayKey, listTime } from '../core/time';
 import { captureNoteId, entityKey, flashEntityId, isPushAccepted, makeRecord } from '../core/entities';
@@ -17,7 +17,7 @@ import {
   textCaptureLayout,
   titleFromText,
 } from './capture_notes';
-import { captureTime, ensurePushResult, errorText, pushNew, queueDraftKept } from './capture_push';
+import { cacheRecord, captureTime, ensurePushResult, pushNew, queueDraftKept } from './capture_push';
 import { CLOUD_LOGIN_NEEDED, prepareImage, uploadPrepared } from './uploads';
 import { attachmentRef } from '../image_refs';
 
@@ -30,12 +30,6 @@ export interface TextCaptureOptions {
   parsedTitle?: string;
   /** Markdown of that article. */
   parsedMarkdown?: string;
-}
-
-function putCached(store: AppStore, record: EntityRecord): void {
-  store.entities.set(entityKey(textOf(record.entity_type), textOf(record.entity_id)), record);
-  store._buildManifestFromCache();
-  store.notify();
 }
 
 /**
@@ -57,7 +51,7 @@ export async function captureInboxText(store: AppStore, text: string, options: T
     mtime: at.iso,
   });
   const record = makeRecord({ entityType: 'note', entityId: id, rev: 0, payload, clientUpdatedAt: at.iso });
-  putCached(store, record);
+  cacheRecord(store, record);
   try {
     await store._saveCache();
   } finally {
@@ -83,7 +77,7 @@ async function confirmInBackground(store: AppStore, record: EntityRecord, payloa
     }
     // A pull may have brought the server's record meanwhile (or the cache was cleared): that one stands.
     if (store.entities.get(key) !== record) return;
-    putCached(store, makeRecord({ entityType: 'note', entityId: id, rev: 1, payload, clientUpdatedAt: textOf(payload.mtime) }));
+    cacheRecord(store, makeRecord({ entityType: 'note', entityId: id, rev: 1, payload, clientUpdatedAt: textOf(payload.mtime) }));
     await store._saveCache();
   } catch (error) {
     store.platform.logger.error('inbox capture:', errorText(error));
@@ -149,7 +143,7 @@ export async function captureInboxMixed(store: AppStore, text: string, images: r
     resources,
   });
   ensurePushResult(await pushNew(store, 'note', id, payload), CAPTURE_FAILED);
-  putCached(store, makeRecord({ entityType: 'note', entityId: id, rev: 1, payload, clientUpdatedAt: at.iso }));
+  cacheRecord(store, makeRecord({ entityType: 'note', entityId: id, rev: 1, payload, clientUpdatedAt: at.iso }));
   await store.refresh();
 }
 
@@ -188,6 +182,6 @@ export async function addCloudFlash(store: AppStore, text: string): Promise<void
     await queueDraftKept(store, 'flash', id, payload);
     return;
   }
-  putCached(store, makeRecord({ entityType: 'flash', entityId: id, rev: 1, payload, clientUpdatedAt: time }));
+  cacheRecord(store, makeRecord({ entityType: 'flash', entityId: id, rev: 1, payload, clientUpdatedAt: time }));
   await store.refresh();
 }

@@ -1,10 +1,10 @@
-// The direct push of a new entity made on the phone (inbox notes, flashes, butler day notes) and the
-// check of its reply.
+// The direct push of a new entity made on the phone (inbox notes, flashes, butler day notes), the
+// check of its reply and the cached record that shows it.
 import type { AppStore } from '../store';
 import type { PushReply } from '../cloud';
-import { boolOf, textOf, type JsonObject } from '../core/json';
-import { localIso } from '../core/time';
-import { PUSH_CONFLICT, PUSH_LOCK_LOST, isAcceptedStatus, makeChange, readPushResult } from '../core/entities';
+import { boolOf, errorText, textOf, type JsonObject } from '../core/json';
+import { dateOfMicros, localIsoOfMicros } from '../core/time';
+import { PUSH_CONFLICT, PUSH_LOCK_LOST, entityKey, isPushAccepted, makeChange, readPushResult, type EntityRecord } from '../core/entities';
 
 export const PUSH_CONFLICT_TEXT = '云端已有更新，请刷新后重试';
 export const PUSH_LOCK_LOST_TEXT = '这条内容正在编辑，请稍后重试';
@@ -22,9 +22,9 @@ export class PushRefusedError extends Error {
  * or no first result at all. Anything else fails with the text to show.
  */
 export function ensurePushResult(reply: JsonObject, fallback: string): void {
+  if (isPushAccepted(reply)) return;
   if (!boolOf(reply.success)) throw new PushRefusedError(textOf(reply.error) || fallback, '');
   const first = readPushResult(reply);
-  if (!first.present || isAcceptedStatus(first.status)) return;
   if (first.status === PUSH_CONFLICT) throw new PushRefusedError(PUSH_CONFLICT_TEXT, first.status);
   if (first.status === PUSH_LOCK_LOST) throw new PushRefusedError(PUSH_LOCK_LOST_TEXT, first.status);
   throw new PushRefusedError(first.error || `同步失败（${first.status}）`, first.status);
@@ -34,6 +34,13 @@ export function ensurePushResult(reply: JsonObject, fallback: string): void {
 export function pushNew(store: AppStore, entityType: string, entityId: string, payload: JsonObject): Promise<PushReply> {
   const change = makeChange({ opId: store._opId(), entityType, entityId, baseRev: 0, payload });
   return store._cloudApi().push(store.cloudToken, store.deviceId, [change]);
+}
+
+/** Puts a record made on the phone into the entity cache and shows it (rebuild and notify); nothing is saved. */
+export function cacheRecord(store: AppStore, record: EntityRecord): void {
+  store.entities.set(entityKey(textOf(record.entity_type), textOf(record.entity_id)), record);
+  store._buildManifestFromCache();
+  store.notify();
 }
 
 /** One reading of the clock for a write: its local date and its wire forms. */
@@ -46,8 +53,7 @@ export interface CaptureTime {
 
 export function captureTime(store: AppStore): CaptureTime {
   const micros = store.platform.clock.nowMicros();
-  const date = new Date(Math.floor(micros / 1000));
-  return { micros, date, iso: localIso(date, micros % 1000) };
+  return { micros, date: dateOfMicros(micros), iso: localIsoOfMicros(micros) };
 }
 
 /**
@@ -60,8 +66,4 @@ export async function queueDraftKept(store: AppStore, entityType: string, entity
   } catch (error) {
     store.platform.logger.error(`${entityType} draft not saved:`, errorText(error));
   }
-}
-
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -2,7 +2,8 @@
 // committed once, which the projection turns into the home feed.
 import type { AppStore } from '../store';
 import { ActionContract, type ActionEvent, type ChangeInput, type EventContext } from '../action_contract';
-import { trimText } from '../core/text';
+import { trimText, withSlashes } from '../core/text';
+import { startSaveCache } from './cache';
 
 /** Sources of the store's own note writes. */
 export const SOURCE_SAVE = 'mobile-save';
@@ -19,7 +20,7 @@ export function contractOf(store: AppStore): ActionContract {
 
 /** The text before the first "/" ("\" read as "/"); the whole path when it has none or starts with one. */
 export function projectOfPath(path: string): string {
-  const p = path.replaceAll('\\', '/');
+  const p = withSlashes(path);
   const slash = p.indexOf('/');
   return slash <= 0 ? path : p.slice(0, slash);
 }
@@ -56,7 +57,7 @@ export function recordNoteChange(store: AppStore, source: string, change: NoteCh
  */
 export function commitActions(store: AppStore, events: ActionEvent[]): ActionEvent[] {
   if (events.length === 0 || store.actions.addAll(events) === 0) return events;
-  store._saveCache().catch((error: unknown) => store.platform.logger.warn('saving the cache after new activity failed', error));
+  startSaveCache(store, 'new activity');
   if (store.cloudActive) store._buildManifestFromCache();
   store.notify();
   return events;

@@ -2,12 +2,12 @@
 // completing and reopening a task or one occurrence, deleting, and creating one.
 import type { AppStore } from '../store';
 import { isJsonObject, JsonTypeError, listOf, textOf, type JsonObject, type JsonValue } from '../core/json';
-import { localIso } from '../core/time';
 import { queuedTaskId } from '../core/entities';
 import { makeQueuedTaskPayload } from '../core/entity_payloads';
 import { TaskFile } from '../core/task_notes';
 import { todayKey } from './projection_time';
-import { NoteMeta, SaveResult } from '../models';
+import { NoteMeta, type SaveResult } from '../models';
+import { saveResult } from './note_saves';
 import type { CreateTaskBody, TaskActionReply, TaskListReply } from '../cloud';
 
 export const CLOUD_TASK_UNAVAILABLE = '云端任务不可用';
@@ -92,11 +92,10 @@ export async function loadTaskCompleted(store: AppStore, day: string, history: b
 
 function actionResult(reply: TaskActionReply): SaveResult {
   const ok = reply.code === 1 || reply.success === true;
-  return new SaveResult({ ok, conflict: false, hash: '', message: textOf(reply.msg) || textOf(reply.error) });
+  return saveResult(ok, false, textOf(reply.msg) || textOf(reply.error));
 }
 
-const unavailable = (): SaveResult =>
-  new SaveResult({ ok: false, conflict: false, hash: '', message: CLOUD_TASK_UNAVAILABLE });
+const unavailable = (): SaveResult => saveResult(false, false, CLOUD_TASK_UNAVAILABLE);
 
 /** Completes or reopens a cloud task; a repeating one only on its occurrence date (today without one). */
 export async function toggleTaskOccurrence(store: AppStore, task: TaskFile): Promise<SaveResult> {
@@ -104,7 +103,7 @@ export async function toggleTaskOccurrence(store: AppStore, task: TaskFile): Pro
   const done = !task.done;
   const api = store._cloudApi();
   if (task.recurring) {
-    const date = task.occurrenceDate || localIso(new Date(store.platform.clock.now())).slice(0, 10);
+    const date = task.occurrenceDate || todayKey(store.platform.clock);
     return actionResult(await api.taskOccurrence(store.cloudToken, task.taskId, date, done));
   }
   return actionResult(await api.completeTask(store.cloudToken, task.taskId, done));

@@ -1,6 +1,6 @@
 // Saving a diary day: to the cloud under the lock its caller holds, or to the desktop companion.
 import type { AppStore } from '../store';
-import { localStamp } from '../core/time';
+import { localSeconds, nowDate } from '../core/time';
 import { PUSH_CONFLICT, diaryEntityId, entityKey, isAcceptedStatus, makeRecord, readPushResult } from '../core/entities';
 import { makeDiaryPayload } from '../core/entity_payloads';
 import type { DiaryData, SaveResult } from '../models';
@@ -21,11 +21,6 @@ const UNKNOWN = '未知';
 export interface SaveDiaryOptions {
   /** The editor's session; without one, the session bound to the diary handle. */
   session?: EditSession;
-}
-
-/** Local "YYYY-MM-DD HH:MM:SS". */
-export function nowStamp(store: AppStore): string {
-  return localStamp(new Date(store.platform.clock.now())).slice(0, 19);
 }
 
 /**
@@ -63,7 +58,7 @@ export async function saveCloudDiary(
       rev,
       deleted: 0,
       contentHash: '',
-      clientUpdatedAt: nowStamp(store),
+      clientUpdatedAt: localSeconds(nowDate(store.platform.clock)),
       // A new map: the queued draft's payload, if any, is not shared with the cache.
       payload: makeDiaryPayload(diary.date, markdown),
     }),

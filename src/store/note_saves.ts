@@ -1,7 +1,7 @@
 // Saving an edited note: pushed at once under this device's edit lock, else kept as an outbox draft
 // (cloud), or handed to the desktop companion. Also the editing sessions whose revision saves push against.
 import type { AppStore } from '../store';
-import { isJsonObject, mapOf, pick, textMapOf, textOf, type JsonObject } from '../core/json';
+import { copyJson, isJsonObject, mapOf, pick, textMapOf, textOf, type JsonObject } from '../core/json';
 import {
   PUSH_CONFLICT,
   PUSH_LOCK_LOST,
@@ -14,8 +14,7 @@ import {
   recordRev,
 } from '../core/entities';
 import { ManifestData, NoteMeta, SaveResult, type DiaryData } from '../models';
-import { copyJson } from './outbox_types';
-import { SOURCE_SAVE, recordNoteChange } from './change_tracking';
+import { SOURCE_SAVE, recordNoteChange, type NoteChange } from './change_tracking';
 
 export const DRAFT_SAVED = '已保存本地草稿，联网后同步';
 export const SYNCED = '已同步到云端';
@@ -25,7 +24,7 @@ export const TRY_LATER = '请稍后重试';
 export const SAVE_FAILED = '保存失败：';
 export const UNKNOWN_ERROR = '未知错误';
 
-/** A cloud save's answer; its hash is always "". */
+/** The answer of a cloud write (saves, ticks, the outbox's overwrite); its hash is always "". */
 export const saveResult = (ok: boolean, conflict: boolean, message: string): SaveResult =>
   new SaveResult({ ok, conflict, hash: '', message });
 
@@ -199,6 +198,15 @@ export function cachedText(payload: JsonObject | null, key: string, fallback: st
   return value === undefined ? fallback : textOf(value);
 }
 
+/** The note as it was before a write: the cached payload's markdown, path and title, each else the note's own. */
+export function versionBefore(cached: JsonObject | null, note: NoteMeta): Pick<NoteChange, 'beforeContent' | 'beforePath' | 'beforeTitle'> {
+  return {
+    beforeContent: cachedText(cached, 'markdown', note.content),
+    beforePath: cachedText(cached, 'path', note.path),
+    beforeTitle: cachedText(cached, 'title', note.title),
+  };
+}
+
 /**
  * The payload of a note save: everything the cached payload holds (its `resources` included, which the
  * note's images need) with `project`, `path`, `title` and `markdown` set. A delete marker of a queued
@@ -238,9 +246,7 @@ export async function saveCloudNote(
   const cached = cachedPayload(store, key);
   const record = (): void => {
     recordNoteChange(store, SOURCE_SAVE, {
-      beforeContent: cachedText(cached, 'markdown', note.content),
-      beforePath: cachedText(cached, 'path', note.path),
-      beforeTitle: cachedText(cached, 'title', note.title),
+      ...versionBefore(cached, note),
       afterContent: markdown,
       afterPath: note.path,
       afterTitle: note.title,

@@ -2,8 +2,8 @@
 // note. Each pushes one change at once and, when that cannot be done, leaves an outbox draft.
 import type { AppStore } from '../store';
 import { ActionContract } from '../action_contract';
-import { boolOf, textOf, type JsonObject } from '../core/json';
-import { SPACE_CLASS, trimText } from '../core/text';
+import { boolOf, copyJson, textOf, type JsonObject } from '../core/json';
+import { SPACE_CLASS, trimText, withSlashes } from '../core/text';
 import { fileStamp } from '../core/time';
 import {
   PUSH_CONFLICT,
@@ -20,13 +20,14 @@ import {
 } from '../core/entities';
 import { makeFolderPayload, makeNotePayload } from '../core/entity_payloads';
 import { CreatedNote, type NoteMeta } from '../models';
-import { copyJson } from './outbox_types';
-import { SESSION_EXPIRED } from './refresh';
+import { SESSION_EXPIRED, startRefresh } from './refresh';
+import { startSaveCache } from './cache';
+import { removeOpsOf } from './outbox';
+import { CLOUD_LOGIN_NEEDED } from './uploads';
 import { SOURCE_CREATE, SOURCE_DELETE, SOURCE_RENAME, recordFolderCreated, recordNoteChange } from './change_tracking';
-import { UNKNOWN_ERROR, cachedPayload, cachedText, pushChecked } from './note_saves';
+import { UNKNOWN_ERROR, cachedPayload, cachedText, pushChecked, versionBefore } from './note_saves';
 import { captureTime } from './capture_push';
 
-export const NOT_SIGNED_IN = '请先登录云同步账号';
 export const NAME_EMPTY = '名称不能为空';
 export const NAME_UNCHANGED = '名称未改变';
 export const RENAMED = '已重命名';
@@ -70,21 +71,13 @@ export function renameTitle(text: string): string {
 
 /** The note's folder (with "\" read as "/"), the title and ".md". */
 export function renamedNotePath(oldPath: string, title: string): string {
-  const p = oldPath.replaceAll('\\', '/');
+  const p = withSlashes(oldPath);
   const slash = p.lastIndexOf('/');
   return slash < 0 ? `${title}.md` : `${p.slice(0, slash)}/${title}.md`;
 }
 
 function requireCloud(store: AppStore): void {
-  if (!store.cloudActive) throw new NoteWriteError(NOT_SIGNED_IN, 'signed-out');
-}
-
-function startRefresh(store: AppStore): void {
-  store.refresh().catch((error: unknown) => store.platform.logger.warn('refresh after a note write failed', error));
-}
-
-function startSaveCache(store: AppStore): void {
-  store._saveCache().catch((error: unknown) => store.platform.logger.warn('saving the cache after a note write failed', error));
+  if (!store.cloudActive) throw new NoteWriteError(CLOUD_LOGIN_NEEDED, 'signed-out');
 }
 
 // ---- create ------------------------------------------------------------------------------------------
@@ -123,8 +116,8 @@ export async function createNote(store: AppStore, folderPath: string, title: str
     }
     store._buildManifestFromCache();
     store.notify();
-    startSaveCache(store);
-    startRefresh(store);
+    startSaveCache(store, 'a note write');
+    startRefresh(store, 'a note write');
   }
   recordNoteChange(store, SOURCE_CREATE, { afterContent: markdown, afterPath: path, afterTitle: name, entityId: id });
   return new CreatedNote({ id, projectId: project, path, title: name, content: markdown, mtime, rev: rev ?? 0, pending: rev === null });
@@ -186,9 +179,7 @@ export async function renameNoteItem(store: AppStore, note: NoteMeta, newTitle: 
   payload.mtime = captureTime(store).iso;
   const record = (): void => {
     recordNoteChange(store, SOURCE_RENAME, {
-      beforeContent: cachedText(cached, 'markdown', note.content),
-      beforePath: cachedText(cached, 'path', note.path),
-      beforeTitle: cachedText(cached, 'title', note.title),
+      ...versionBefore(cached, note),
       afterContent: textOf(payload.markdown),
       afterPath: path,
       afterTitle: title,
@@ -237,7 +228,7 @@ export async function renameNoteItem(store: AppStore, note: NoteMeta, newTitle: 
       store.notify();
       await store._saveCache();
       record();
-      startRefresh(store);
+      startRefresh(store, 'a note write');
       return RENAMED;
     }
     if (first.status === PUSH_CONFLICT) throw new NoteWriteError(RENAME_CONFLICT, 'conflict');
@@ -263,9 +254,7 @@ export async function deleteNoteItem(store: AppStore, note: NoteMeta): Promise<v
     const cached = cachedPayload(store, entityKey('note', id));
     const record = (): void => {
       recordNoteChange(store, SOURCE_DELETE, {
-        beforeContent: cachedText(cached, 'markdown', note.content),
-        beforePath: cachedText(cached, 'path', note.path),
-        beforeTitle: cachedText(cached, 'title', note.title),
+        ...versionBefore(cached, note),
         entityId: id,
       });
     };
@@ -285,7 +274,7 @@ export async function deleteNoteItem(store: AppStore, note: NoteMeta): Promise<v
       done = false;
     }
     if (done) {
-      store._outbox = store._outbox.filter((op) => textOf(op.entity_id) !== id);
+      removeOpsOf(store, id);
       await store._saveCache();
       record();
       // The pull brings the tombstone that takes the note out of the cache.

@@ -1,9 +1,9 @@
 // The outbox of pending cloud writes: queueing drafts, the flush at the end of a cloud refresh, and
 // the me tab's three ways to resolve a stuck op.
 import type { AppStore } from '../store';
-import { isJsonObject, textOf } from '../core/json';
+import { copyJson, errorText, isJsonObject, textOf } from '../core/json';
 import type { JsonObject, JsonValue, OrderedJson } from '../core/json';
-import { fileStamp, localStamp } from '../core/time';
+import { fileStamp, localStampOfMicros, nowDate } from '../core/time';
 import {
   PUSH_CONFLICT,
   PUSH_LOCK_LOST,
@@ -13,9 +13,11 @@ import {
   makeOpId,
   readPushResult,
 } from '../core/entities';
-import { SaveResult } from '../models';
+import type { SaveResult } from '../models';
+import { UNKNOWN_ERROR, saveResult } from './note_saves';
+import { startRefresh } from './refresh';
 import { nextRetry, isDue } from './backoff';
-import { copyJson, isDeleteDraft, setFailureFields } from './outbox_types';
+import { isDeleteDraft, setFailureFields } from './outbox_types';
 import type { OutboxOp } from './outbox_types';
 
 export const LOCK_UNAVAILABLE = '编辑锁不可用';
@@ -24,7 +26,6 @@ export const EMPTY_DRAFT = '草稿内容为空';
 export const NO_LOCK_PREFIX = '拿不到编辑锁：';
 export const OVERWRITE_FAILED_PREFIX = '覆盖失败：';
 export const OVERWRITTEN = '已覆盖远端';
-export const UNKNOWN_ERROR = '未知错误';
 const COPY_TITLE_SUFFIX = ' (冲突副本)';
 
 /** Only notes and diaries are written under an edit lock. */
@@ -62,7 +63,7 @@ export async function queueDraft(
     entity_id: entityId,
     base_rev: baseRev,
     payload,
-    queued_at: localStamp(new Date(Math.floor(micros / 1000)), micros % 1000),
+    queued_at: localStampOfMicros(micros),
     retry_count: 0,
     next_retry_at: 0,
   });
@@ -72,7 +73,7 @@ export async function queueDraft(
   store._buildManifestFromCache();
   await store._saveCache();
   store.notify();
-  if (store.cloudActive && store.cloudToken !== '') startRefresh(store);
+  if (store.cloudActive && store.cloudToken !== '') startRefresh(store, 'an outbox change');
 }
 
 /**
@@ -125,10 +126,10 @@ export async function flushOutbox(store: AppStore): Promise<void> {
 export async function overwritePending(store: AppStore, op: OutboxOp): Promise<SaveResult> {
   const type = textOf(op.entity_type);
   const id = textOf(op.entity_id);
-  if (!isJsonObject(op.payload)) return result(false, false, EMPTY_DRAFT);
+  if (!isJsonObject(op.payload)) return saveResult(false, false, EMPTY_DRAFT);
   let lockToken: string | undefined;
   if (LOCKED_TYPES.has(type)) {
-    if (!(await store.acquireCloudLock(type, id))) return result(false, false, NO_LOCK_PREFIX + store.lastLockError);
+    if (!(await store.acquireCloudLock(type, id))) return saveResult(false, false, NO_LOCK_PREFIX + store.lastLockError);
     lockToken = store.lockTokens.get(id);
   }
   try {
@@ -147,11 +148,11 @@ export async function overwritePending(store: AppStore, op: OutboxOp): Promise<S
       removeOpsOf(store, id);
       await store._saveCache();
       store.notify();
-      return result(true, false, OVERWRITTEN);
+      return saveResult(true, false, OVERWRITTEN);
     }
-    return result(false, true, OVERWRITE_FAILED_PREFIX + (first.status || textOf(reply.error) || UNKNOWN_ERROR));
+    return saveResult(false, true, OVERWRITE_FAILED_PREFIX + (first.status || textOf(reply.error) || UNKNOWN_ERROR));
   } catch (error) {
-    return result(false, false, OVERWRITE_FAILED_PREFIX + errorText(error));
+    return saveResult(false, false, OVERWRITE_FAILED_PREFIX + errorText(error));
   } finally {
     if (lockToken !== undefined) await store.releaseCloudLock(id);
   }
@@ -169,7 +170,7 @@ export async function savePendingCopy(store: AppStore, op: OutboxOp): Promise<vo
   const copy = copyJson(payload);
   const path = textOf(copy.path);
   const base = /\.md$/i.test(path) ? path.slice(0, -3) : path;
-  const now = new Date(store.platform.clock.now());
+  const now = nowDate(store.platform.clock);
   // "YYYY-MM-DD-HHMM": the file stamp without its seconds.
   copy.path = `${base}.conflict-phone-${fileStamp(now).slice(0, -2)}.md`;
   copy.title = textOf(copy.title) + COPY_TITLE_SUFFIX;
@@ -193,13 +194,13 @@ export async function discardPending(store: AppStore, entityId: string): Promise
   if (draftShown) store.cacheMigrationPending = true;
   await store._saveCache();
   store.notify();
-  if (draftShown && store.cloudActive && store.cloudToken !== '') startRefresh(store);
+  if (draftShown && store.cloudActive && store.cloudToken !== '') startRefresh(store, 'an outbox change');
 }
 
 // ---- helpers ---------------------------------------------------------------------------------------
 
 /** Removes every op of the id (read as text), whatever its type; answers the removed ops. */
-function removeOpsOf(store: AppStore, entityId: string): OutboxOp[] {
+export function removeOpsOf(store: AppStore, entityId: string): OutboxOp[] {
   const removed = store._outbox.filter((op) => textOf(op.entity_id) === entityId);
   if (removed.length > 0) store._outbox = store._outbox.filter((op) => textOf(op.entity_id) !== entityId);
   return removed;
@@ -260,17 +261,4 @@ function failTry(
 
 function sameJson(a: JsonValue | undefined, b: JsonValue | undefined): boolean {
   return JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
-}
-
-function result(ok: boolean, conflict: boolean, message: string): SaveResult {
-  return new SaveResult({ ok, conflict, hash: '', message });
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : textOf(error);
-}
-
-/** Starts a refresh without waiting; it reports its own errors in `syncError`. */
-function startRefresh(store: AppStore): void {
-  store.refresh().catch((error: unknown) => store.platform.logger.warn('refresh after outbox change failed', error));
 }

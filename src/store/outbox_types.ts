@@ -1,6 +1,6 @@
 // The outbox operation: a pending write, kept in the cache file and pushed again by the flush.
-import { intOr, isJsonObject, textOf } from '../core/json';
-import type { JsonObject, JsonValue } from '../core/json';
+import { copyJson, intOr, isJsonObject, textOf } from '../core/json';
+import type { JsonValue } from '../core/json';
 
 /**
  * One pending write. Keys are kept in this order in memory, so the cache file and the pushed change
@@ -80,15 +80,4 @@ export function readOutbox(value: unknown): OutboxOp[] {
     if (op !== null) ops.push(op);
   }
   return ops;
-}
-
-/** A deep copy of a JSON value (key order kept). */
-export function copyJson<T extends JsonValue>(value: T): T {
-  if (Array.isArray(value)) return value.map((v) => copyJson(v)) as T;
-  if (isJsonObject(value)) {
-    const out: JsonObject = {};
-    for (const [k, v] of Object.entries(value)) out[k] = copyJson(v);
-    return out as T;
-  }
-  return value;
 }

@@ -2,7 +2,8 @@
 // the activity log after every change of either. Synchronous, no input or output.
 import type { AppStore } from '../store';
 import type { JsonObject } from '../core/json';
-import { textMapOf, textOf } from '../core/json';
+import { textOf } from '../core/json';
+import { withSlashes } from '../core/text';
 import {
   SETTING_PROJECT_ORDER,
   SETTING_WORKSPACE_ORDER,
@@ -19,6 +20,7 @@ import {
   readFolderPayload,
   readFlashPayload,
   readImagePayload,
+  readNotePayload,
   readProjectPayload,
   readSettingList,
   readTaskPayload,
@@ -27,9 +29,10 @@ import { isDeleteDraft } from './outbox_types';
 import { DiaryData, FolderItem, ImageItem, ManifestData, NoteMeta, ProjectInfo, TaskItem } from '../models';
 import { diaryNoteDate, diaryTimelineItem } from './projection_diary';
 import { activityItems, finishTimeline, flashItem, imageItems, noteCandidates, ready, taskItems, type Candidate } from './projection_timeline';
-import { localSeconds, normalizeWhen } from './projection_time';
+import { normalizeWhen } from './projection_time';
+import { localSeconds, nowDate } from '../core/time';
 
-export { todayKey, normalizeWhen, localSeconds } from './projection_time';
+export { todayKey, normalizeWhen } from './projection_time';
 export { diaryNoteDate, diaryHasBody, diaryEventTime, diaryTimelineItem, type DiaryTimes } from './projection_diary';
 export { MAX_TIMELINE_ITEMS } from './projection_timeline';
 
@@ -37,7 +40,7 @@ const NOT_INVENTORY = ['管家聊天/', '管家对话/', 'agent-handoff/'];
 
 /** Whether a note counts as one of its project's documents: butler chats and agent hand-offs do not. */
 export function isProjectInventoryNotePath(path: string): boolean {
-  const p = path.replace(/\\/g, '/');
+  const p = withSlashes(path);
   return !NOT_INVENTORY.some((part) => p.startsWith(part) || p.includes('/' + part));
 }
 
@@ -114,27 +117,26 @@ export function buildManifestFromCache(store: AppStore): void {
       }
       case 'note': {
         if (!isLiveNote(payload)) break;
-        const path = textOf(payload.path);
+        const note = readNotePayload(payload);
         const hash = recordContentHash(record);
-        const key = id !== '' ? id : `${path}|${hash}`;
+        const key = id !== '' ? id : `${note.path}|${hash}`;
         if (notes.has(key)) break;
-        const project = textOf(payload.project);
         notes.set(
           key,
           new NoteMeta({
             id,
-            projectId: project,
-            title: textOf(payload.title),
-            path,
+            projectId: note.project,
+            title: note.title,
+            path: note.path,
             hash,
             size: 0,
             mtime: timeOf(record, payload),
             rev,
-            content: textOf(payload.markdown),
-            resources: textMapOf(payload.resources),
+            content: note.markdown,
+            resources: note.resources,
           }),
         );
-        if (isProjectInventoryNotePath(path)) inventory.set(project, (inventory.get(project) ?? 0) + 1);
+        if (isProjectInventoryNotePath(note.path)) inventory.set(note.project, (inventory.get(note.project) ?? 0) + 1);
         break;
       }
       case 'diary': {
@@ -193,9 +195,9 @@ export function buildManifestFromCache(store: AppStore): void {
     timeline: finishTimeline(timeline),
     folderOrder,
     projectOrder,
-    updatedAt: localSeconds(clock),
+    updatedAt: localSeconds(nowDate(clock)),
   });
-  store.lastSyncAt = localSeconds(clock);
+  store.lastSyncAt = localSeconds(nowDate(clock));
 }
 
 function projectInfo(id: string, payload: JsonObject, inventory: ReadonlyMap<string, number>): ProjectInfo {

@@ -1,7 +1,7 @@
 // The diary rules of the feed: which note path is a diary day, whether a day has a body, and the
 // time and title of a day's feed item.
 import type { JsonObject } from '../core/json';
-import { trimText } from '../core/text';
+import { trimText, withSlashes } from '../core/text';
 import { recordClientUpdatedAt, recordPayload } from '../core/entities';
 import { readDiaryPayload } from '../core/entity_payloads';
 import { TimelineItem } from '../models';
@@ -12,7 +12,7 @@ const DIARY_FILE = /(\d{4}-\d{2}-\d{2})\.md$/;
 /** The day of a note under "日记/" (at any depth) named "YYYY-MM-DD.md", else null. */
 export function diaryNoteDate(path: string): string | null {
   if (!path.startsWith('日记')) return null;
-  const p = path.replace(/\\/g, '/');
+  const p = withSlashes(path);
   if (!p.startsWith('日记/')) return null;
   const m = DIARY_FILE.exec(p);
   return m ? m[1] : null;

@@ -1,7 +1,6 @@
-// Time texts of the store: today's day key, the display form of stored times, and the local stamps
-// of a rebuild.
+// Time texts of the store: today's day key and the display form of stored times.
 import type { Clock } from '../platform/types';
-import { dayKey, parseLocalIso } from '../core/time';
+import { dayKey, nowDate, parseLocalIso } from '../core/time';
 import { trimText } from '../core/text';
 
 const pad2 = (n: number): string => String(n).padStart(2, '0');
@@ -9,17 +8,11 @@ const pad2 = (n: number): string => String(n).padStart(2, '0');
 /** A moment as a Date or read from a clock (anything with `now()` in epoch milliseconds). */
 export type When = Date | Pick<Clock, 'now'>;
 
-const toDate = (when: When): Date => (when instanceof Date ? when : new Date(when.now()));
+const toDate = (when: When): Date => (when instanceof Date ? when : nowDate(when));
 
 /** Today's local day key, YYYY-MM-DD. */
 export function todayKey(when: When = new Date()): string {
   return dayKey(toDate(when));
-}
-
-/** "YYYY-MM-DD HH:MM:SS" in local time: the stamp of a rebuild and of a refresh. */
-export function localSeconds(when: When): string {
-  const d = toDate(when);
-  return `${dayKey(d)} ${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}`;
 }
 
 /** Local "YYYY-MM-DD HH:MM" of epoch seconds, the year as a plain number. */

@@ -1,7 +1,7 @@
 // The activity feed of a rebuild: images, activity groups, notes and tasks become timeline items,
 // sorted newest first, without repeats, capped.
 import { textOf } from '../core/json';
-import { trimText } from '../core/text';
+import { trimText, withSlashes as slashes } from '../core/text';
 import { ActionContract } from '../action_contract';
 import type { ActionGroup } from '../action_log';
 import { NoteMeta, TimelineItem, type ImageItem, type TaskItem } from '../models';
@@ -10,7 +10,6 @@ import { minuteOfEpochSeconds, normalizeWhen } from './projection_time';
 
 export const MAX_TIMELINE_ITEMS = 120;
 
-const slashes = (path: string): string => path.replace(/\\/g, '/');
 const lastSegment = (path: string): string => path.slice(path.lastIndexOf('/') + 1);
 
 function item(type: string, time: string, title: string, subtitle: string, path: string, label = '', eventId = ''): TimelineItem {

@@ -1,17 +1,17 @@
 // Refresh from the active source (cloud, object-storage manifest, desktop companion), the cloud's
 // snapshot and incremental pull, the long poll, the store's error wording and its reaction to 401.
 import type { AppStore } from '../store';
-import { ActionContract } from '../action_contract';
-import type { ActionEvent } from '../action_contract';
-import { intOr, isJsonObject, JsonTypeError, mapOf, objectsIn, textOf, tryParseJson } from '../core/json';
-import { localStamp } from '../core/time';
+import type { ActionContract, ActionEvent } from '../action_contract';
+import { copyJson, errorText, intOr, JsonTypeError, mapOf, objectsIn, textOf, tryParseObject } from '../core/json';
+import { localSeconds, nowDate } from '../core/time';
+import { withSlashes } from '../core/text';
 import { isTombstone, recordKey, recordSeq, recordServerSeq } from '../core/entities';
 import type { EntityRecord } from '../core/entities';
 import { ManifestData } from '../models';
 import { HttpError } from '../platform/types';
 import type { CloudApi, PullReply } from '../cloud';
-import { copyJson } from './outbox_types';
 import { PrefKeys } from '../core/account_keys';
+import { contractOf } from './change_tracking';
 
 export const DESKTOP_UNREACHABLE = '连不上桌面同步服务。确认电脑端已启动，并填对地址。';
 export const WRONG_TOKEN = '同步令牌不对。';
@@ -62,7 +62,7 @@ export async function refresh(store: AppStore): Promise<void> {
     } else {
       store.manifest = await store.api.manifest();
     }
-    store.lastSyncAt = localStamp(new Date(store.platform.clock.now())).slice(0, 19);
+    store.lastSyncAt = localSeconds(nowDate(store.platform.clock));
     store.syncError = '';
   } catch (error) {
     if (isProgramFault(error)) {
@@ -80,6 +80,11 @@ export async function refresh(store: AppStore): Promise<void> {
     store.notify();
   }
   if (fault !== null) throw fault;
+}
+
+/** Starts a refresh without waiting for it: its failures end in `syncError`, a fault is logged. */
+export function startRefresh(store: AppStore, after: string): void {
+  store.refresh().catch((error: unknown) => store.platform.logger.warn(`refresh after ${after} failed`, error));
 }
 
 /** The cloud branch: a snapshot when the cache cannot be trusted, else the pull; then flush, project, save. */
@@ -117,7 +122,7 @@ export function checkAuth(store: AppStore, reply: { _http_status?: unknown }): v
 
 /** The text to show for a failure; the same in every mode (a refused cloud reads as the desktop message). */
 export function friendly(error: unknown): string {
-  const text = error instanceof Error ? error.message : textOf(error);
+  const text = errorText(error);
   if (error instanceof HttpError && (error.code === 'refused' || error.code === 'network')) return DESKTOP_UNREACHABLE;
   if (REFUSED_TEXT.test(text)) return DESKTOP_UNREACHABLE;
   if (text.includes('401')) return WRONG_TOKEN;
@@ -131,10 +136,11 @@ const REFUSED_TEXT = /ECONNREFUSED|connection refused|SocketException|socket han
 
 async function bootstrap(store: AppStore, api: CloudApi): Promise<void> {
   const snapshot = await api.bootstrapSnapshot(store.cloudToken, store.deviceId);
+  // A pending local write wins over the snapshot; its flush in this refresh pushes it.
+  const pending = new Set(store._outbox.map((op) => recordKey({ entity_type: op.entity_type, entity_id: op.entity_id })));
   for (const entity of snapshot.entities) {
     const key = recordKey(entity);
-    // A pending local write wins over the snapshot; its flush in this refresh pushes it.
-    if (store._outbox.some((op) => recordKey({ entity_type: op.entity_type, entity_id: op.entity_id }) === key)) continue;
+    if (pending.has(key)) continue;
     if (isTombstone(entity)) {
       store.entities.delete(key);
       continue;
@@ -149,7 +155,7 @@ async function bootstrap(store: AppStore, api: CloudApi): Promise<void> {
 }
 
 async function pull(store: AppStore, api: CloudApi): Promise<void> {
-  const contract = new ActionContract(store.platform.crypto, store.platform.clock);
+  const contract = contractOf(store);
   for (let page = 0; page < MAX_PULL_PAGES; page++) {
     const reply = await pullPage(store, api);
     store._checkAuth(reply);
@@ -196,7 +202,7 @@ async function pullPage(store: AppStore, api: CloudApi): Promise<PullReply> {
  */
 function folderEvent(contract: ActionContract, record: EntityRecord): ActionEvent | null {
   const payload = mapOf(record.payload);
-  const path = textOf(payload.path).replaceAll('\\', '/');
+  const path = withSlashes(textOf(payload.path));
   if (path === '') return null;
   const hasName = payload.name !== undefined && payload.name !== null;
   const name = hasName ? textOf(payload.name) : (path.split('/').pop() ?? '');
@@ -215,8 +221,8 @@ async function fetchOssManifest(store: AppStore): Promise<ManifestData> {
   if (res.status < 200 || res.status > 299) {
     throw new OssManifestError(`对象存储清单读取失败（HTTP ${res.status}）`, res.status);
   }
-  const body = tryParseJson(res.text);
-  if (!isJsonObject(body)) throw new OssManifestError(OSS_NOT_OBJECT, res.status);
+  const body = tryParseObject(res.text);
+  if (body === null) throw new OssManifestError(OSS_NOT_OBJECT, res.status);
   return ManifestData.fromJson(copyJson(body));
 }
 

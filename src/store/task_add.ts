@@ -2,7 +2,7 @@
 // companion. Repeating tasks keep their frequency, daily window and weekdays in both.
 import type { AppStore } from '../store';
 import { trimText } from '../core/text';
-import { listTime, localIso, parseLocalIso } from '../core/time';
+import { listTime, localIso, nowDate, parseLocalIso } from '../core/time';
 import { _weekdays } from '../core/task_notes';
 import { addCloudTask } from './cloud_tasks';
 
@@ -46,7 +46,7 @@ export async function addTask(
     await addCloudTask(store, { title, priority, taskType, ...times });
     return;
   }
-  const now = new Date(store.platform.clock.now());
+  const now = nowDate(store.platform.clock);
   const path = `任务管理/${safeFileTitle(title)}-${now.getTime()}.md`;
   const content = desktopTaskNote({ title, alarm, priority, details, alarmTime, status, taskType, now, ...times });
   const saved = await store.api.saveNote(path, content, '');

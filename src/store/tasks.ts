@@ -2,8 +2,8 @@
 // pushed `task` entity in cloud mode, a rewritten note on the desktop otherwise), and the activity
 // events of a status change. Adding a task lives in task_add.ts.
 import type { AppStore } from '../store';
-import { ActionContract, type ActionEvent } from '../action_contract';
-import { textOf, type JsonObject } from '../core/json';
+import type { ActionEvent } from '../action_contract';
+import { errorText, textOf, type JsonObject } from '../core/json';
 import { isBlank } from '../core/text';
 import { listTime } from '../core/time';
 import {
@@ -16,9 +16,10 @@ import {
 import { makeTaskEditPayload, makeTaskTickPayload, type TaskCarry } from '../core/entity_payloads';
 import { TaskFile, TASK_STATUS_DONE, TASK_STATUS_OPEN } from '../core/task_notes';
 import { isAgentTaskContent } from '../note_markdown';
-import { projectOfPath } from './change_tracking';
+import { contractOf, projectOfPath } from './change_tracking';
 import { todayKey } from './projection_time';
-import { NoteMeta, SaveResult, type TaskItem } from '../models';
+import { NoteMeta, type SaveResult, type TaskItem } from '../models';
+import { saveResult } from './note_saves';
 
 export const TASK_FOLDERS = ['任务/', '任务管理/'] as const;
 /** Task notes are read this many at a time. */
@@ -40,11 +41,6 @@ export interface TaskStatusOptions {
 }
 
 const isTaskPath = (path: string): boolean => TASK_FOLDERS.some((folder) => path.startsWith(folder));
-
-const result = (ok: boolean, conflict: boolean, message: string): SaveResult =>
-  new SaveResult({ ok, conflict, hash: '', message });
-
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : textOf(error));
 
 /** The manifest's task rows; none without a manifest. */
 export function tasksOf(store: AppStore): TaskItem[] {
@@ -184,18 +180,18 @@ export async function toggleTaskFile(store: AppStore, task: TaskFile): Promise<S
   const row = tasksOf(store).find((item) => item.path === task.path);
   const baseRev = store.revs.get(taskId) ?? row?.rev ?? 0;
   const outcome = await pushTask(store, taskId, baseRev, payload);
-  if (outcome.kind === 'conflict') return result(false, true, CONFLICT_MESSAGE);
+  if (outcome.kind === 'conflict') return saveResult(false, true, CONFLICT_MESSAGE);
   if (outcome.kind === 'accepted') {
     store.revs.set(taskId, outcome.rev);
     dropCached(store, task.path);
     recordTaskStatus(store, status, task.status, task.path, task.title, { taskId });
     await store.refresh();
-    return result(true, false, SYNCED_MESSAGE);
+    return saveResult(true, false, SYNCED_MESSAGE);
   }
   await store._queueDraft('task', taskId, payload);
   recordTaskStatus(store, status, task.status, task.path, task.title, { taskId });
   dropCached(store, task.path);
-  return result(true, false, DRAFT_MESSAGE);
+  return saveResult(true, false, DRAFT_MESSAGE);
 }
 
 /** Edits title, start, due and reminder. In cloud mode every failure is reported in the result, nothing queued. */
@@ -234,14 +230,14 @@ export async function updateTaskFields(
   const outcome = await pushTask(store, taskId, baseRev, payload);
   switch (outcome.kind) {
     case 'conflict':
-      return result(false, true, CONFLICT_MESSAGE);
+      return saveResult(false, true, CONFLICT_MESSAGE);
     case 'accepted':
       store.revs.set(taskId, outcome.rev);
       dropCached(store, task.path);
       await store.refresh();
-      return result(true, false, SYNCED_MESSAGE);
+      return saveResult(true, false, SYNCED_MESSAGE);
     default:
-      return result(false, false, outcome.error);
+      return saveResult(false, false, outcome.error);
   }
 }
 
@@ -256,8 +252,8 @@ export function recordTaskStatus(
   title: string,
   options: TaskStatusOptions = {},
 ): ActionEvent[] {
-  const { crypto, clock } = store.platform;
-  const events = new ActionContract(crypto, clock).classifyTaskStatus({
+  const { clock } = store.platform;
+  const events = contractOf(store).classifyTaskStatus({
     before: previousStatus,
     after: newStatus,
     at: Math.floor(clock.now() / 1000),

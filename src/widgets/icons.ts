@@ -1,8 +1,9 @@
 // The app's own icon set, drawn on a 24 × 24 grid as stroked outlines: ink lines with a brand
 // blue detail. Outlines only (no filled areas) so that a tinted icon still reads as a line icon.
+import { qmColors } from '../theme';
 
-const INK = '#0F2342';
-const BRAND = '#1E56D6';
+const INK = qmColors.ink;
+const BRAND = qmColors.brandBlue;
 
 export interface IconStroke {
   /** SVG path data on the 24 × 24 grid. */

@@ -1,22 +1,12 @@
 // The agent task board's data against the local cloud over real HTTP: documents from the synced notes
 // (cloud) or from the desktop companion, and the live states of the cloud service.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startLocalCloud, type LocalCloud } from '../../cloud/server';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { AppStore } from '../../src/store';
 import { createTestPlatform } from '../../src/platform/test/create_test_platform';
 import type { ProjectInfo } from '../../src/models';
+import { demoCloudForFile } from './sync_cloud';
 
-let cloud: LocalCloud;
-
-beforeAll(async () => {
-  cloud = await startLocalCloud({ port: 0, desktopPort: 0, seed: 'demo', waitHoldMs: 200, control: true, e2eeIterations: 1000 });
-});
-afterAll(() => cloud.close());
-beforeEach(() => {
-  cloud.control.reset('demo');
-  cloud.control.clearFaults();
-  cloud.control.clearLogs();
-});
+const cloud = demoCloudForFile({ e2eeIterations: 1000 });
 
 function newStore(): AppStore {
   return new AppStore(createTestPlatform({ http: 'node', config: { cloudApiBase: cloud.apiBase } }));

@@ -2,23 +2,22 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startLocalCloud, type LocalCloud } from '../../cloud/server';
 import { AppStore } from '../../src/store';
 import { createTestPlatform, type TestPlatform } from '../../src/platform/test/create_test_platform';
 import { readTestImage, testPhoto } from '../../src/platform/test/test_image_codec';
 import { butlerNoteId } from '../../src/core/entities';
 import { dayKey } from '../../src/core/time';
+import { demoCloudForFile } from './sync_cloud';
 
 const PUSH = '/api/sync/push';
 const UPLOAD = '/api/sync/resourceUpload';
 const UPLOAD_LIMIT = 64 * 1024;
 
-let cloud: LocalCloud;
+const cloud = demoCloudForFile({ seed: 'empty', transcribeDelayMs: 0, uploadLimitBytes: UPLOAD_LIMIT });
 let pages: Server;
 let pageBase: string;
 
 beforeAll(async () => {
-  cloud = await startLocalCloud({ port: 0, desktopPort: 0, seed: 'empty', waitHoldMs: 200, control: true, transcribeDelayMs: 0, uploadLimitBytes: UPLOAD_LIMIT });
   // A loopback page for the article extraction (the local cloud fetches only loopback pages).
   pages = createServer((req, res) => {
     if (req.url === '/article') {
@@ -34,7 +33,6 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await cloud.close();
   await new Promise((resolve) => pages.close(resolve));
 });
 
@@ -44,7 +42,6 @@ let store: AppStore;
 let sleeps: number[];
 
 beforeEach(async () => {
-  cloud.control.reset('empty');
   platform = createTestPlatform({ http: 'node', config: { cloudApiBase: cloud.apiBase } });
   sleeps = [];
   const clock = platform.clock;

@@ -10,7 +10,7 @@ import { NodeHttp } from '../../src/platform/test/node_http';
 import { HttpError } from '../../src/platform/types';
 import { demoCloudForFile } from './sync_cloud';
 
-const cloud = demoCloudForFile(300);
+const cloud = demoCloudForFile({ waitHoldMs: 300, frozenDate: true });
 
 const DEVICE = 'android-1-2';
 const HEAD = '"device_id":"android-1-2","platform":"android","device_name":"Quillmar 手机"';

@@ -1,7 +1,6 @@
 // Encrypted notes end to end: envelopes sealed by WebCrypto in the test, the default 600,000-iteration
 // PIN layer (derived once for the whole file), and the local cloud's seeded encrypted note.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startLocalCloud, type LocalCloud } from '../../cloud/server';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { ENCRYPTED_NOTE_PATH, ENCRYPTED_NOTE_TEXT } from '../../cloud/seed_journal';
 import { AppStore } from '../../src/store';
 import { createTestPlatform } from '../../src/platform/test/create_test_platform';
@@ -11,6 +10,7 @@ import {
   envelopeText, flipBit, hexBytes, keyState, keyStateForPin, randomBytes, sealEnvelope, sealNote,
 } from '../../src/test_support/e2ee_kit';
 import type { JsonObject } from '../../src/core/json';
+import { demoCloudForFile } from './sync_cloud';
 
 const CONTEXT = 'quillmar-e2ee-v1|';
 const PIN = '135790';
@@ -114,11 +114,7 @@ describe('notes sealed by WebCrypto', () => {
 });
 
 describe('the local cloud seeded encrypted note', () => {
-  let cloud: LocalCloud;
-  beforeAll(async () => {
-    cloud = await startLocalCloud({ port: 0, desktopPort: 0, seed: 'demo', waitHoldMs: 200, control: true, e2eeIterations: 1000 });
-  });
-  afterAll(() => cloud.close());
+  const cloud = demoCloudForFile({ e2eeIterations: 1000 });
 
   it('decrypts with PIN 246810 after a login, and the key goes with the logout', async () => {
     const store = new AppStore(createTestPlatform({ http: 'node', config: { cloudApiBase: cloud.apiBase } }));

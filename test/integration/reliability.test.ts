@@ -15,7 +15,7 @@ const STEPS = 40;
 const RESTART_AT = 20;
 const RECOVERY_ROUNDS = 6;
 
-const cloud = demoCloudForFile(200);
+const cloud = demoCloudForFile({ frozenDate: true });
 
 /** What tells one edit from another: the note text or the flash text. */
 function markOf(payload: JsonValue | undefined): string {

@@ -6,7 +6,7 @@ import { demoCloudForFile } from './sync_cloud';
 import { refreshNow, restart, settle, signedInPhone } from './sync_devices';
 import type { Phone } from './sync_devices';
 
-const cloud = demoCloudForFile(300);
+const cloud = demoCloudForFile({ waitHoldMs: 300, frozenDate: true });
 
 const NOTE = 'note-vizer-readme';
 

@@ -1,20 +1,15 @@
 // Task operations against the local cloud over real HTTP: the /tasks API, task note ticks and edits
 // pushed as `task` entities, and task notes on the desktop companion.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startLocalCloud, type LocalCloud } from '../../cloud/server';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppStore } from '../../src/store';
 import { createTestPlatform } from '../../src/platform/test/create_test_platform';
 import { taskEntityIdForPath } from '../../src/core/entities';
 import { addDays, dayKey } from '../../src/core/time';
 import { parseFrontmatter } from '../../src/note_markdown';
 import type { TaskFile } from '../../src/core/task_notes';
+import { demoCloudForFile } from './sync_cloud';
 
-let cloud: LocalCloud;
-
-beforeAll(async () => {
-  cloud = await startLocalCloud({ port: 0, desktopPort: 0, seed: 'empty', waitHoldMs: 200, control: true });
-});
-afterAll(() => cloud.close());
+const cloud = demoCloudForFile({ seed: 'empty' });
 
 let store: AppStore;
 
@@ -26,9 +21,6 @@ function newStore(): AppStore {
 const today = (): string => dayKey(new Date());
 const byTitle = (tasks: TaskFile[], title: string): TaskFile | undefined => tasks.find((t) => t.title === title);
 
-beforeEach(() => {
-  cloud.control.reset('empty');
-});
 afterEach(async () => {
   // Refreshes started by queued drafts must not run into the next test.
   await vi.waitFor(() => expect(store.refreshing).toBe(false));

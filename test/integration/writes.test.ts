@@ -1,28 +1,22 @@
 // The store's note, folder and diary writes against the local cloud over real HTTP: online, offline
 // (refused connection or a dropped request), and on each refusal the service can give.
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppStore } from '../../src/store';
 import { createTestPlatform } from '../../src/platform/test/create_test_platform';
-import { startLocalCloud, type LocalCloud } from '../../cloud/server';
 import { DiaryData, NoteMeta } from '../../src/models';
 import { textOf, type JsonObject } from '../../src/core/json';
 import { DELETE_LOCKED, DELETE_OFFLINE, NOTE_BUSY, RENAME_CONFLICT } from '../../src/store/note_writes';
 import type { EditSession } from '../../src/store/note_saves';
+import { demoCloudForFile } from './sync_cloud';
 
 const H1 = '1a'.repeat(32);
 const H2 = '2b'.repeat(32);
 /** A port nothing listens on: the cloud reads as down. */
 const DEAD_GATEWAY = 'http://127.0.0.1:9/api';
 
-let cloud: LocalCloud;
 let skewMs = 0;
-
-beforeAll(async () => {
-  cloud = await startLocalCloud({ port: 0, desktopPort: 0, seed: 'empty', waitHoldMs: 200, control: true, now: () => new Date(Date.now() + skewMs) });
-});
-afterAll(() => cloud.close());
+const cloud = demoCloudForFile({ seed: 'empty', now: () => new Date(Date.now() + skewMs) });
 beforeEach(() => {
-  cloud.control.reset('empty');
   skewMs = 0;
 });
 

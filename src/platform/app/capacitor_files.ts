@@ -3,6 +3,7 @@
 // read back alike whichever way they were written.
 import { Capacitor } from '@capacitor/core';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
+import { errorText } from '../../core/json';
 import { FileError, type FileEntry, type FileRoot, type Files } from '../types';
 import { KeyedQueue, writeAtomicIn } from '../shared/atomic_write';
 import { base64Decode, base64Encode } from '../shared/base64';
@@ -31,7 +32,7 @@ const textEncoder = new TextEncoder();
 export function toFileError(error: unknown, what: string): FileError {
   if (error instanceof FileError) return error;
   const code = typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : '';
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorText(error);
   if (code === 'UNAVAILABLE' || code === 'UNIMPLEMENTED') return new FileError(`${what}: ${message}`, 'unavailable');
   // Native errors carry OS-PLUG-FILE-0008 for a missing entry; the browser's only a message.
   if (code.endsWith('FILE-0008') || /does not exist|no such file|not found/i.test(message)) {

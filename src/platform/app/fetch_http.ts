@@ -1,6 +1,7 @@
 // Http in the browser over fetch. fetch has no connect time-out: the wait for the headers is bounded by the
 // connect and receive time-outs together (a long poll may hold its headers back for the receive time), and
 // the receive time-out also bounds each wait for the next piece of the body.
+import { errorText } from '../../core/json';
 import { HttpError, type Clock, type Http, type HttpRequest, type HttpResponse, type TimerHandle } from '../types';
 
 const decoder = new TextDecoder();
@@ -48,7 +49,7 @@ export class FetchHttp implements Http {
     const failure = (error: unknown): HttpError => {
       if (error instanceof HttpError) return error;
       if (timedOut) return new HttpError(`${req.method} ${req.url}: ${timedOut} timed out`, 'timeout');
-      const message = error instanceof Error ? error.message : String(error);
+      const message = errorText(error);
       // The browser says only "Failed to fetch" for refusals, unknown hosts and blocked requests alike;
       // Node's fetch names the cause.
       const cause = error instanceof Error && typeof error.cause === 'object' && error.cause !== null && 'code' in error.cause ? error.cause.code : '';

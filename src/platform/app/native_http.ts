@@ -1,5 +1,6 @@
 // Http on the device over CapacitorHttp: native time-outs, no CORS, plain HTTP to the desktop companion.
 import { CapacitorHttp, type HttpOptions, type HttpResponse as PluginResponse } from '@capacitor/core';
+import { errorText } from '../../core/json';
 import { HttpError, type Clock, type Http, type HttpRequest, type HttpResponse } from '../types';
 import { base64Decode } from '../shared/base64';
 
@@ -10,7 +11,7 @@ export type NativeRequest = (options: HttpOptions) => Promise<PluginResponse>;
 /** The plugin rejects with the Java exception's class name as the code. */
 export function nativeHttpError(error: unknown, req: HttpRequest): HttpError {
   const code = typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : '';
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorText(error);
   const what = `${code} ${message}`;
   const kind = /timeout|timed out/i.test(what) ? 'timeout' : /ConnectException|refused/i.test(what) ? 'refused' : 'network';
   return new HttpError(`${req.method} ${req.url}: ${message}`, kind);
