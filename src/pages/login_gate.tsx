@@ -1,41 +1,26 @@
 import { IonButton, IonContent, IonIcon, IonInput, IonPage } from '@ionic/react';
 import { sparkles } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import type { AppStore } from '../store';
-import { useStore } from '../use_store';
+import { useAction, useStoreSelect } from '../use_store';
 import { HomeShell } from './home_shell';
 import './login_gate.css';
 
 /** The home shell while a cloud token is stored, else the login form. */
 export function LoginGate({ store }: { store: AppStore }) {
-  useStore(store);
+  const loggedIn = useStoreSelect(store, (s) => s.loggedInCloud);
   // The form's state outlives a visit to the shell: after a logout the fields come back as left.
   const [account, setAccount] = useState('');
   const [password, setPassword] = useState('');
   const [error, setError] = useState('');
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const login = async (): Promise<void> => {
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
+  const { run: runLogin, busy } = useAction(async (mounted) => {
     setError('');
     const result = await store.loginCloud(account, password);
-    busyRef.current = false;
-    if (!mounted.current) return;
-    setBusy(false);
-    setError(result);
-  };
+    if (mounted()) setError(result);
+  });
+  const login = (): Promise<void> => runLogin();
 
-  if (store.loggedInCloud) return <HomeShell store={store} />;
+  if (loggedIn) return <HomeShell store={store} />;
 
   return (
     <IonPage>

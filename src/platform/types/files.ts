@@ -1,0 +1,49 @@
+// Files under the app's three roots.
+
+export type FileRoot = 'appSupport' | 'documents' | 'temp';
+
+export interface FileEntry {
+  /** Name inside the listed folder. */
+  name: string;
+  /** Path relative to the root. */
+  path: string;
+  kind: 'file' | 'dir';
+  size: number;
+}
+
+/**
+ * Files under three roots. Paths are relative to the root, "/"-separated; "." and ".." segments are refused.
+ * Writes create missing parent folders. Errors are thrown as FileError.
+ */
+export interface Files {
+  /** Whether the root can be used at all (e.g. no documents folder on this platform). */
+  available(root: FileRoot): Promise<boolean>;
+  exists(root: FileRoot, path: string): Promise<boolean>;
+  stat(root: FileRoot, path: string): Promise<FileEntry | null>;
+  readText(root: FileRoot, path: string): Promise<string>;
+  readBytes(root: FileRoot, path: string): Promise<Uint8Array>;
+  writeText(root: FileRoot, path: string, text: string): Promise<void>;
+  writeBytes(root: FileRoot, path: string, bytes: Uint8Array): Promise<void>;
+  /** Writes a temp file beside the target, flushes, then renames it over the target. */
+  writeAtomic(root: FileRoot, path: string, text: string, tempPath?: string): Promise<void>;
+  rename(root: FileRoot, from: string, to: string): Promise<void>;
+  copy(root: FileRoot, from: string, to: string): Promise<void>;
+  /** Deletes a file (or an empty folder); nothing when it is missing. */
+  delete(root: FileRoot, path: string): Promise<void>;
+  /** Deletes a folder and everything in it; nothing when it is missing. */
+  deleteRecursive(root: FileRoot, path: string): Promise<void>;
+  mkdirp(root: FileRoot, path: string): Promise<void>;
+  /** Entries of a folder, sorted by name. */
+  list(root: FileRoot, path: string): Promise<FileEntry[]>;
+  /** Reads a file outside the roots by absolute path or file URI (files other apps share with us). */
+  readExternalBytes(path: string): Promise<Uint8Array>;
+  /** An address the platform can load (e.g. for an <img>), when it has one. */
+  uri?(root: FileRoot, path: string): Promise<string>;
+}
+
+export class FileError extends Error {
+  constructor(message: string, readonly code: 'not-found' | 'unavailable' | 'io' = 'io') {
+    super(message);
+    this.name = 'FileError';
+  }
+}
