@@ -11,6 +11,7 @@ export * from './types/channels';
 export * from './types/app';
 export * from './types/images';
 export * from './types/config';
+export * from './types/media';
 
 import type { BuildConfig } from './types/config';
 import type { Prefs, SecretStore } from './types/prefs';
@@ -22,6 +23,7 @@ import type { Crypto } from './types/crypto';
 import type { ImageCodec } from './types/images';
 import type { Channels } from './types/channels';
 import type { Lifecycle, Logger, PackageInfo } from './types/app';
+import type { MediaPicker, Recorders, UrlOpener } from './types/media';
 
 /** Everything the core is given. Facilities added by later features extend this. */
 export interface Platform {
@@ -39,4 +41,7 @@ export interface Platform {
   lifecycle: Lifecycle;
   logger: Logger;
   packageInfo: PackageInfo;
+  recorder: Recorders;
+  media: MediaPicker;
+  urls: UrlOpener;
 }

@@ -7,6 +7,8 @@ import { createCrypto } from '../shared/crypto';
 import { PrefsSecretStore } from '../shared/prefs_secret_store';
 import { createCryptoRandom } from '../shared/random';
 import { BrowserImageCodec } from './browser_image_codec';
+import { createBrowserMedia } from './browser_media';
+import { createBrowserRecorders } from './browser_recorder';
 import { BrowserSockets } from './browser_sockets';
 import { CapacitorFiles } from './capacitor_files';
 import { CapacitorPrefs } from './capacitor_prefs';
@@ -14,9 +16,12 @@ import { createConsoleLogger } from './console_logger';
 import { FetchHttp } from './fetch_http';
 import { createBrowserLifecycle, createNativeLifecycle } from './lifecycle';
 import { createNativeChannels } from './native_channel';
+import { createNativeMedia } from './native_media';
 import { NativeHttp } from './native_http';
+import { createNativeRecorders } from './native_recorder';
 import { readPackageInfo } from './package_info';
 import { SecureSecretStore } from './secure_secret_store';
+import { createBrowserUrlOpener, createNativeUrlOpener } from './url_opener';
 import { createWebChannels } from './web_channels';
 
 /** Builds the app's platform; `config` overrides the build settings read from the Vite env. */
@@ -26,11 +31,12 @@ export async function createPlatform(config: Partial<BuildConfig> = {}): Promise
   const logger = createConsoleLogger();
   const prefs = new CapacitorPrefs();
   const sockets = new BrowserSockets();
+  const files = new CapacitorFiles({ native });
   return {
     config: { ...readBuildConfig(import.meta.env), ...config },
     prefs,
     secrets: native ? new SecureSecretStore(prefs) : new PrefsSecretStore(prefs),
-    files: new CapacitorFiles({ native }),
+    files,
     http: native ? new NativeHttp(clock) : new FetchHttp(clock),
     sockets,
     clock,
@@ -41,5 +47,8 @@ export async function createPlatform(config: Partial<BuildConfig> = {}): Promise
     lifecycle: native ? createNativeLifecycle(logger) : createBrowserLifecycle(logger),
     logger,
     packageInfo: await readPackageInfo(native),
+    recorder: native ? createNativeRecorders(files, logger) : createBrowserRecorders(files, logger),
+    media: native ? createNativeMedia() : createBrowserMedia(),
+    urls: native ? createNativeUrlOpener() : createBrowserUrlOpener(),
   };
 }

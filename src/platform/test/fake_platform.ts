@@ -7,6 +7,7 @@ import { createCrypto } from '../shared/crypto';
 import { LifecycleEmitter } from '../shared/lifecycle_emitter';
 import { PrefsSecretStore } from '../shared/prefs_secret_store';
 import { FakeHttp } from './fake_http';
+import { FakeMediaPicker, FakeRecorders, FakeUrlOpener } from './fake_media';
 import { FakeSockets } from './fake_sockets';
 import { MemoryFiles } from './memory_files';
 import { MemoryPrefs } from './memory_prefs';
@@ -48,6 +49,9 @@ export type FakePlatform<H extends Http = FakeHttp, S extends Sockets = FakeSock
   lifecycle: LifecycleEmitter;
   logger: RecordingLogger;
   imageCodec: TestImageCodec;
+  recorder: FakeRecorders;
+  media: FakeMediaPicker;
+  urls: FakeUrlOpener;
 };
 
 /** The build settings of tests: the defaults (not the env of the machine running them), then the overrides. */
@@ -62,11 +66,12 @@ export function createFakePlatform<H extends Http = FakeHttp, S extends Sockets 
   const logger = new RecordingLogger(options.echoLog);
   const http = (options.http ?? new FakeHttp()) as H;
   const sockets = (options.sockets ?? new FakeSockets()) as S;
+  const files = options.files ?? new MemoryFiles();
   return {
     config: testBuildConfig(options.config),
     prefs,
     secrets: options.secrets ?? new PrefsSecretStore(prefs),
-    files: options.files ?? new MemoryFiles(),
+    files,
     http,
     sockets,
     clock: createSystemClock({ subMillis: () => 0 }),
@@ -81,5 +86,8 @@ export function createFakePlatform<H extends Http = FakeHttp, S extends Sockets 
     lifecycle: new LifecycleEmitter('resumed', (error) => logger.error('lifecycle listener failed', error)),
     logger,
     packageInfo: { ...TEST_PACKAGE_INFO, ...options.packageInfo },
+    recorder: new FakeRecorders(files),
+    media: new FakeMediaPicker(),
+    urls: new FakeUrlOpener(),
   };
 }

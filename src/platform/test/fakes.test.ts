@@ -156,3 +156,38 @@ describe('createTestPlatform', () => {
     expect(clock.nowMicros()).toBe(1_700_000_000_000_001);
   });
 });
+
+describe('media fakes', () => {
+  const options = { bitRate: 64_000, sampleRate: 44_100, channels: 2, autoGain: false, echoCancel: false, noiseSuppress: false };
+
+  it('a recorder writes its clip at stop, or answers nothing as told', async () => {
+    const platform = createTestPlatform();
+    const recorder = platform.recorder.create();
+    expect(await recorder.stop()).toBeNull();
+    await recorder.start('note-1.m4a', options);
+    expect(recorder.isRecording()).toBe(true);
+    expect(await recorder.stop()).toBe('note-1.m4a');
+    expect(await platform.files.readBytes('temp', 'note-1.m4a')).toEqual(platform.recorder.clipBytes);
+    platform.recorder.stopAnswer = 'none';
+    await recorder.start('note-2.m4a', options);
+    expect(await recorder.stop()).toBeNull();
+    platform.recorder.permission = false;
+    platform.recorder.startError = new Error('busy');
+    expect(await recorder.hasPermission()).toBe(false);
+    await expect(recorder.start('note-3.m4a', options)).rejects.toThrow('busy');
+    expect(platform.recorder.calls.map((c) => c.method)).toEqual(['stop', 'start', 'stop', 'start', 'stop', 'hasPermission', 'start']);
+  });
+
+  it('the picker answers queued photos, cancels and errors, and caps a pick at its limit', async () => {
+    const { media } = createTestPlatform();
+    const a = new Uint8Array([1]);
+    media.photos.push(a, new Error('camera gone'));
+    media.picks.push([a, a, a]);
+    expect(await media.takePhoto()).toBe(a);
+    await expect(media.takePhoto()).rejects.toThrow('camera gone');
+    expect(await media.takePhoto()).toBeNull();
+    expect(await media.pickImages({ limit: 2 })).toHaveLength(2);
+    expect(await media.pickImages({ limit: 9 })).toEqual([]);
+    expect(media.calls[3]).toEqual({ method: 'pickImages', options: { limit: 2 } });
+  });
+});
