@@ -217,6 +217,19 @@ describe('AgentRun.update', () => {
     expect([after.runId, after.requestId, after.task, after.taskCount, after.createdAt]).toEqual([before.runId, before.requestId, before.task, before.taskCount, before.createdAt]);
   });
 
+  it('throws only its own type error, whatever the event holds', () => {
+    fc.assert(
+      fc.property(fc.dictionary(fc.constantFrom('agent_id', 'status', 'progress', 'log', 'logs', 'files', 'edges', 'run_status', 'text', 'tool', 'path'), fc.jsonValue()), (raw) => {
+        const event = { agent_id: 'a', ...(raw as JsonObject) };
+        try {
+          base().update(event, NOW);
+        } catch (error) {
+          expect(error).toBeInstanceOf(JsonTypeError);
+        }
+      }),
+    );
+  });
+
   it('fails with a type error on a progress that is not a number', () => {
     expect(() => base().update({ agent_id: 'a', progress: '50%' }, NOW)).toThrow(JsonTypeError);
   });

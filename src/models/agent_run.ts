@@ -267,10 +267,17 @@ export class AgentRun {
     }
 
     const files = [...this.files];
+    const firstAt = new Map<string, number>();
+    files.forEach((file, i) => {
+      if (!firstAt.has(file.path)) firstAt.set(file.path, i);
+    });
     for (const file of _files(event.files)) {
-      const at = files.findIndex((f) => f.path === file.path);
-      if (at >= 0) files[at] = file;
-      else files.push(file);
+      const at = firstAt.get(file.path);
+      if (at !== undefined) files[at] = file;
+      else {
+        firstAt.set(file.path, files.length);
+        files.push(file);
+      }
     }
 
     const edges = _edges(event.edges);
@@ -316,11 +323,10 @@ export class AgentRun {
  * tool, operation and path. Blank and filler lines are dropped.
  */
 function _eventLogs(obj: JsonObject): string[] {
-  const lines: string[] = [];
+  const lines = new Set<string>();
   const add = (candidate: string): void => {
     const line = trimText(candidate);
-    if (line === '' || FILLER_LINES.has(line) || lines.includes(line)) return;
-    lines.push(line);
+    if (line !== '' && !FILLER_LINES.has(line)) lines.add(line);
   };
   if (Array.isArray(obj.logs)) for (const entry of obj.logs) add(textOf(entry));
   add(textOf(obj.log));
@@ -328,7 +334,7 @@ function _eventLogs(obj: JsonObject): string[] {
     .map((value) => trimText(textOf(value)))
     .filter((part) => part !== '');
   add(summary.join(' · '));
-  return lines;
+  return [...lines];
 }
 
 /** Changed files of a "files" list; entries without a path are skipped. */

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import fc from 'fast-check';
 import { MemoryPrefs } from '../platform/test/memory_prefs';
 import { FakeHttp } from '../platform/test/fake_http';
 import { JsonTypeError, type JsonObject } from '../core/json';
@@ -73,6 +74,25 @@ describe('AgentReceiptService.pull', () => {
     await prefs.setInt(CURSOR, 7);
     await expect(new AgentReceiptService(server(reply).fetch, prefs).pull('', P, 'tok')).rejects.toThrow(error);
     expect(await prefs.getInt(CURSOR)).toBe(7);
+  });
+
+  it('fails only with its own errors on any page the server may send', async () => {
+    const field = fc.oneof(fc.jsonValue(), fc.integer({ min: 0, max: 30 }));
+    const receiptArb = fc.record({ id: field, project: fc.constantFrom(P, '', '别的', 5), request_id: fc.oneof(fc.constantFrom('q1', 'q2', ' '), fc.jsonValue()), finished_at: field, status: fc.jsonValue() }, { requiredKeys: [] });
+    await fc.assert(
+      fc.asyncProperty(fc.record({ success: fc.oneof(fc.constant(true), fc.jsonValue()), next_cursor: field, receipts: fc.oneof(fc.array(fc.oneof(receiptArb, fc.jsonValue()), { maxLength: 5 }), fc.jsonValue()) }, { requiredKeys: [] }), async (reply) => {
+        const before = (await prefs.getInt(CURSOR)) ?? 0;
+        try {
+          await new AgentReceiptService(server(reply as JsonObject).fetch, prefs).pull('', P, 'tok');
+          expect((await prefs.getInt(CURSOR)) ?? 0).toBeGreaterThanOrEqual(before);
+        } catch (error) {
+          expect(error).toBeInstanceOf(Error);
+          expect(error instanceof JsonTypeError || (reply as JsonObject).success !== true).toBe(true);
+          expect((await prefs.getInt(CURSOR)) ?? 0).toBe(before);
+        }
+      }),
+      { numRuns: 200 },
+    );
   });
 
   it('asks nothing without a token, a project or an account', async () => {
