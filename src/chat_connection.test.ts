@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ChatConnection, replyMatchesProject, replyNotificationText } from './chat_connection';
+import { ChatConnection, replyMatchesProject } from './chat_connection';
+import { replyNotificationText } from './chat_replies';
 import { createFakeStore } from './test_support/fake_store';
 import { FakeTransportFactory, type FakeChatTransport } from './test_support/fake_chat_transport';
 import { RecordingNotifier } from './test_support/recording_notifier';

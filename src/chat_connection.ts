@@ -5,33 +5,16 @@
 import type { LifecycleState, Platform, TimerHandle } from './platform/types';
 import { AccountKeys } from './core/account_keys';
 import { chatSocketUrl } from './core/cloud_host';
-import { errorText, intOr, isJsonObject, textOf, writeJson, type JsonObject, type OrderedJson } from './core/json';
+import { errorText, isJsonObject, textOf, writeJson, type JsonObject, type OrderedJson } from './core/json';
 import { trimText } from './core/text';
-import { AgentRunStore } from './services/agent_run_store';
 import { AndroidChatTransport, type ChatTransport, type ChatTransportFactory } from './chat_transport';
+import { CHAT_REPLY_MEMORY, handleFinalReply, silentReplyNotifier, type ReplyNotifier } from './chat_replies';
+
+export { AGENT_EVENT_PREFIX, silentReplyNotifier, type ReplyNotifier } from './chat_replies';
 
 export const CHAT_CONNECT_LIMIT_MS = 10_000;
 export const CHAT_RECONNECT_MS = 3_000;
-/** Reply ids remembered with their last partial text; also the length of the inbox and handled lists. */
-export const CHAT_REPLY_MEMORY = 200;
 export const CHAT_NOT_READY = '聊天连接尚未就绪';
-export const REPLY_SAVE_FAILED = '聊天回复保存失败';
-export const HANDLED_SAVE_FAILED = '聊天回复处理状态保存失败';
-export const REPLY_NOTICE_FALLBACK = '管家回复已完成，请打开聊天查看';
-/** Text replies that carry an agent event instead of words. */
-export const AGENT_EVENT_PREFIX = 'AGENT_EVENT:';
-
-const OPTIONS_MARKER = /\[\[(?:options|选项)\s*[:：][^\]]+\]\]/gi;
-
-/** Raises the butler reply notification; true when it was shown. */
-export interface ReplyNotifier {
-  showReply(text: string, options?: readonly string[]): Promise<boolean>;
-}
-
-/** Until the wiring sets the app's notifier nothing is shown, so replies stay unacknowledged for redelivery. */
-export const silentReplyNotifier: ReplyNotifier = {
-  showReply: () => Promise.resolve(false),
-};
 
 /** What the connection needs of the application state store. */
 export interface ChatConnectionStore {
@@ -54,30 +37,6 @@ export function replyMatchesProject(project: string, folder: string, name: strin
   const norm = (text: string): string => trimText(text).replaceAll('\\', '/').replace(/\/+$/, '');
   const wanted = norm(project);
   return wanted !== '' && (wanted === norm(folder) || wanted === norm(name));
-}
-
-/** The notification body of a final reply: its text without options markers. */
-export function replyNotificationText(text: string): string {
-  const body = trimText(trimText(text).replace(OPTIONS_MARKER, ''));
-  return body === '' ? REPLY_NOTICE_FALLBACK : body;
-}
-
-function idOfEntry(entry: string): string | null {
-  try {
-    const value: unknown = JSON.parse(entry);
-    return isJsonObject(value) ? textOf(value.id) : null;
-  } catch {
-    return null;
-  }
-}
-
-function textOfEntry(entry: string): string {
-  try {
-    const value: unknown = JSON.parse(entry);
-    return isJsonObject(value) ? textOf(value.text) : '';
-  } catch {
-    return '';
-  }
 }
 
 /**
@@ -367,64 +326,28 @@ export class ChatConnection implements ChatEvents {
       this.publish(text);
       return;
     }
-    await this.handleFinal(message, id, replyText, g);
-  }
-
-  private async handleFinal(reply: JsonObject, id: string, replyText: string, g: number): Promise<void> {
     const partial = this.partials.get(id);
     this.partials.delete(id);
+    await this.handleFinal(message, id, partial, g);
+  }
+
+  private async handleFinal(reply: JsonObject, id: string, partial: string | undefined, g: number): Promise<void> {
     const store = this.store;
     if (!store) return;
-    const { prefs } = store.platform;
-    const account = store.userUuid;
-    const inboxKey = AccountKeys.chatInbox(account);
-    const inbox = (await prefs.getTextList(inboxKey)) ?? [];
-    if (this.generation !== g) return;
-
-    if (replyText === '') {
-      const earlier = inbox.filter((entry) => idOfEntry(entry) === id).at(-1);
-      const earlierText = earlier === undefined ? '' : textOfEntry(earlier);
-      // A stored text wins over the partial; an empty stored text would only lose the partial.
-      const filled = trimText(earlierText) !== '' ? earlierText : partial;
-      if (filled !== undefined) reply.text = filled;
-    }
-    const finalText = trimText(textOf(reply.text));
-    const project = textOf(reply.project);
-    const settled = project !== '' && (await AgentRunStore.isCompleted(project, account, id).catch(() => false));
-    if (finalText !== '' && project !== '' && !finalText.startsWith(AGENT_EVENT_PREFIX)) {
-      await AgentRunStore.applyFinal(project, account, id, finalText, intOr(reply.ts, 0)).catch(() => false);
-    }
-
-    const replyJson = JSON.stringify(reply);
-    const kept = [...inbox.filter((entry) => idOfEntry(entry) !== id), replyJson].slice(-CHAT_REPLY_MEMORY);
-    try {
-      await prefs.setTextList(inboxKey, kept);
-    } catch (error) {
-      throw new Error(`${REPLY_SAVE_FAILED}: ${errorText(error)}`, { cause: error });
-    }
-    if (this.generation !== g) return;
-    this.publish(replyJson);
-
-    const handledKey = AccountKeys.chatHandled(account);
-    const handled = (await prefs.getTextList(handledKey)) ?? [];
-    const known = handled.includes(id);
-    const mark = (): Promise<void> => prefs.setTextList(handledKey, [...handled, id].slice(-CHAT_REPLY_MEMORY));
-    if (settled) {
-      if (!known) await mark().catch(() => undefined);
-    } else if (!known) {
-      const nativeNotified = reply._nativeNotified === true;
-      // The native side has it and will notify itself: neither notify, mark nor acknowledge here.
-      if (reply._nativeReceived === true && !nativeNotified) return;
-      if (!nativeNotified) {
-        const shown = await this.replyNotifier.showReply(replyNotificationText(textOf(reply.text)));
-        if (shown !== true) return;
-      }
-      try {
-        await mark();
-      } catch (error) {
-        throw new Error(`${HANDLED_SAVE_FAILED}: ${errorText(error)}`, { cause: error });
-      }
-    }
-    if (this.ready) this.sendNow({ type: 'ack_reply', id });
+    await handleFinalReply(
+      {
+        prefs: store.platform.prefs,
+        account: store.userUuid,
+        notifier: this.replyNotifier,
+        isCurrent: () => this.generation === g,
+        publish: (text) => this.publish(text),
+        acknowledge: (replyId) => {
+          if (this.ready) this.sendNow({ type: 'ack_reply', id: replyId });
+        },
+      },
+      reply,
+      id,
+      partial,
+    );
   }
 }

@@ -1,5 +1,5 @@
 // A reply notifier that records what it was asked to show and answers as the test says.
-import type { ReplyNotifier } from '../chat_connection';
+import type { ReplyNotifier } from '../chat_replies';
 
 export class RecordingNotifier implements ReplyNotifier {
   readonly shown: { text: string; options: readonly string[] }[] = [];
