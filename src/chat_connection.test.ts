@@ -169,6 +169,7 @@ describe('ChatConnection reconnects', () => {
     chat.start(store);
     await vi.advanceTimersByTimeAsync(0);
     chat.stop();
+    expect(vi.getTimerCount()).toBe(0);
     await vi.advanceTimersByTimeAsync(30_000);
     expect(factory.urls).toHaveLength(1);
   });

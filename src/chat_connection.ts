@@ -139,9 +139,10 @@ export class ChatConnection implements ChatEvents {
   /** Detaches from the store, forgets the token and drops the connection. Never fails. */
   stop(): void {
     for (const off of this.detach.splice(0)) off();
-    this.store = null;
     this.token = '';
+    // Still attached here, so that the pending reconnect is cancelled on the store's clock.
     this.dropConnection();
+    this.store = null;
   }
 
   /** Sends one message; throws "聊天连接尚未就绪" without a ready transport. */
