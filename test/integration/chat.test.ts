@@ -97,6 +97,8 @@ describe('butler chat over the chat channel', () => {
     const p = await phone();
     const runs = followRuns(p);
     await connected(p);
+    p.chat.setChatOpen(true);
+    await vi.waitFor(() => expect(cloud.control.sockets().map((s) => s.presence)).toEqual(['chat']));
     ask(p.chat, '1001', '请审查一下相机预览的改动');
     const final = await finalArrives(p, '1001');
 
