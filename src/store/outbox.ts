@@ -1,7 +1,7 @@
 // The outbox of pending cloud writes: queueing drafts, the flush at the end of a cloud refresh, and
 // the me tab's three ways to resolve a stuck op.
 import type { AppStore } from '../store';
-import { copyJson, errorText, isJsonObject, textOf } from '../core/json';
+import { copyJson, errorText, isJsonObject, textOf, writeJson } from '../core/json';
 import type { JsonObject, JsonValue, OrderedJson } from '../core/json';
 import { fileStamp, localStampOfMicros, nowDate } from '../core/time';
 import {
@@ -260,5 +260,5 @@ function failTry(
 }
 
 function sameJson(a: JsonValue | undefined, b: JsonValue | undefined): boolean {
-  return JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
+  return writeJson(a ?? null) === writeJson(b ?? null);
 }
