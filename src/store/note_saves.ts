@@ -15,6 +15,7 @@ import {
 } from '../core/entities';
 import { ManifestData, NoteMeta, SaveResult, type DiaryData } from '../models';
 import { SOURCE_SAVE, recordNoteChange, type NoteChange } from './change_tracking';
+import { CacheWriteError } from './cache';
 
 export const DRAFT_SAVED = '已保存本地草稿，联网后同步';
 export const SYNCED = '已同步到云端';
@@ -255,7 +256,14 @@ export async function saveCloudNote(
   };
   const payload = notePayloadForSave(cached, note, markdown);
   const queue = async (): Promise<SaveResult> => {
-    await queueSessionDraft(store, session, payload, markdown);
+    try {
+      await queueSessionDraft(store, session, payload, markdown);
+    } catch (error) {
+      if (!(error instanceof CacheWriteError)) throw error;
+      // Queued in memory and pushed by the next refresh, but not on disk: not "saved".
+      record();
+      return saveResult(false, false, SAVE_FAILED + error.message);
+    }
     record();
     return saveResult(true, false, DRAFT_SAVED);
   };

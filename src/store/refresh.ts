@@ -12,6 +12,7 @@ import { HttpError } from '../platform/types';
 import type { CloudApi, PullReply } from '../cloud';
 import { PrefKeys } from '../core/account_keys';
 import { contractOf } from './change_tracking';
+import { CACHE_WRITE_FAILED, CacheWriteError, cacheWriteFailing } from './cache';
 
 export const DESKTOP_UNREACHABLE = '连不上桌面同步服务。确认电脑端已启动，并填对地址。';
 export const WRONG_TOKEN = '同步令牌不对。';
@@ -69,7 +70,8 @@ export async function refresh(store: AppStore): Promise<void> {
   if (store.refreshing) return;
   store.refreshing = true;
   store.loading = store.entities.size === 0;
-  store.syncError = '';
+  // A cache file that could not be written stays shown until a save succeeds.
+  store.syncError = cacheWriteFailing(store) ? CACHE_WRITE_FAILED : '';
   store.notify();
   let fault: unknown = null;
   try {
@@ -90,6 +92,9 @@ export async function refresh(store: AppStore): Promise<void> {
       if (store.syncError.includes(EXPIRED_MARK)) {
         store.cloudActive = false;
         await store.platform.prefs.setBool(PrefKeys.cloudActive, false);
+      } else if (cacheWriteFailing(store)) {
+        // What is not on disk matters more than why the network failed.
+        store.syncError = CACHE_WRITE_FAILED;
       }
     }
   } finally {
@@ -116,8 +121,9 @@ export async function refreshCloud(store: AppStore): Promise<void> {
   }
   await store._flushOutbox();
   store._buildManifestFromCache();
-  await store._saveCache();
+  const saved = await store._saveCache();
   store.notify();
+  if (!saved) throw new CacheWriteError();
 }
 
 /** True when the service reports a change after the cursor; false at once outside cloud sync. */
