@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { MemoryFiles, type FilesBacking } from '../platform/test/memory_files';
 import { createCloudStore, putRecords } from '../test_support/store';
 import { op } from '../test_support/sync_kit';
-import { NoteMeta } from '../models';
+import { DiaryData, NoteMeta, type SaveResult } from '../models';
 import type { FakeHttp } from '../platform/test/fake_http';
 import { CACHE_WRITE_FAILED } from './cache';
 
@@ -113,20 +113,25 @@ describe('a cache file written by a newer app', () => {
 
 describe('a cache write that fails', () => {
   const note = new NoteMeta({ id: 'n1', projectId: '工作', title: 'T', path: '工作/T.md', hash: '', size: 0, mtime: '', rev: 1, content: 'old' });
+  const diary = new DiaryData({ date: '2024-05-06', path: '日记/2024-05-06.md', content: '', hash: '', exists: true, rev: 1, resources: new Map() });
+  type Store = ReturnType<typeof storeOn>;
 
-  it('is shown, is not reported as a saved draft, and is written with the next save', async () => {
+  it.each<[string, (store: Store) => Promise<SaveResult>, string]>([
+    ['note save', (store) => store.saveCloudNote(note, '新的内容'), 'n1'],
+    ['diary save', (store) => store.saveCloudDiary(diary, '新的内容'), 'diary-2024-05-06'],
+  ])('is shown, is not reported as a saved draft by an offline %s, and is written with the next save', async (_name, save, id) => {
     const { store, platform } = createCloudStore('u1');
     const http = platform.http as FakeHttp;
     putRecords(store, [{ entity_type: 'note', entity_id: 'n1', rev: 1, content_hash: '', payload: { path: '工作/T.md', markdown: 'old' } }]);
     store.lockTokens.set('n1', 't1');
+    store.lockTokens.set(id, 't1');
     http.always({ error: 'refused' });
     platform.files.fail({ op: 'write', times: Infinity });
 
-    const result = await store.saveCloudNote(note, '新的内容');
-    expect(result).toMatchObject({ ok: false, message: `保存失败：${CACHE_WRITE_FAILED}` });
+    expect(await save(store)).toMatchObject({ ok: false, message: `保存失败：${CACHE_WRITE_FAILED}` });
     expect(store.syncError).toBe(CACHE_WRITE_FAILED);
     // Still queued in memory for the push.
-    expect(store.draftOf('n1')).toBe('新的内容');
+    expect(store.draftOf(id)).toBe('新的内容');
     expect(platform.files.peekText(ROOT, FILE)).toBeNull();
 
     platform.files.clearFaults();

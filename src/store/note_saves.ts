@@ -178,6 +178,26 @@ export async function queueSessionDraft(
   await queued;
 }
 
+/**
+ * Queues the session's draft and answers as an offline save does: "saved as a local draft" only when the
+ * outbox reached the disk. Otherwise the draft is queued in memory (the next refresh pushes it) and the
+ * answer is a failure naming the cache write.
+ */
+export async function queueSessionDraftResult(
+  store: AppStore,
+  session: EditSession,
+  payload: JsonObject,
+  markdown: string,
+): Promise<SaveResult> {
+  try {
+    await queueSessionDraft(store, session, payload, markdown);
+  } catch (error) {
+    if (!(error instanceof CacheWriteError)) throw error;
+    return saveResult(false, false, SAVE_FAILED + error.message);
+  }
+  return saveResult(true, false, DRAFT_SAVED);
+}
+
 // ---- cloud note save -------------------------------------------------------------------------------
 
 export interface SaveNoteOptions {
@@ -256,16 +276,9 @@ export async function saveCloudNote(
   };
   const payload = notePayloadForSave(cached, note, markdown);
   const queue = async (): Promise<SaveResult> => {
-    try {
-      await queueSessionDraft(store, session, payload, markdown);
-    } catch (error) {
-      if (!(error instanceof CacheWriteError)) throw error;
-      // Queued in memory and pushed by the next refresh, but not on disk: not "saved".
-      record();
-      return saveResult(false, false, SAVE_FAILED + error.message);
-    }
+    const result = await queueSessionDraftResult(store, session, payload, markdown);
     record();
-    return saveResult(true, false, DRAFT_SAVED);
+    return result;
   };
   const reply = await pushSessionSave(store, session, payload, token);
   if (reply === null) return queue();
