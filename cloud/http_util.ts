@@ -54,6 +54,21 @@ export function readRaw(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<B
   });
 }
 
+/** Bodies nesting deeper than this are refused: the stores copy and write values with recursion. */
+export const MAX_JSON_DEPTH = 256;
+
+/** Whether a parsed value nests deeper than `max` (walked without recursion). */
+export function nestsDeeperThan(value: unknown, max: number): boolean {
+  const stack: [unknown, number][] = [[value, 0]];
+  for (let top = stack.pop(); top !== undefined; top = stack.pop()) {
+    const [item, depth] = top;
+    if (item === null || typeof item !== 'object') continue;
+    if (depth + 1 > max) return true;
+    for (const child of Object.values(item as object)) if (child !== null && typeof child === 'object') stack.push([child, depth + 1]);
+  }
+  return false;
+}
+
 export function makeReq(req: IncomingMessage, raw: Buffer): Req {
   const url = new URL(req.url ?? '/', 'http://local');
   let parsed: JsonValue | undefined;
@@ -67,12 +82,14 @@ export function makeReq(req: IncomingMessage, raw: Buffer): Req {
       if (parsed !== undefined) return parsed;
       const text = raw.toString('utf8').trim();
       if (text === '') return (parsed = {});
+      let value: JsonValue;
       try {
-        parsed = JSON.parse(text) as JsonValue;
+        value = JSON.parse(text) as JsonValue;
       } catch {
         throw new HttpError(400, { success: false, error: '请求体不是合法 JSON' });
       }
-      return parsed;
+      if (nestsDeeperThan(value, MAX_JSON_DEPTH)) throw new HttpError(400, { success: false, error: `请求体嵌套超过 ${MAX_JSON_DEPTH} 层` });
+      return (parsed = value);
     },
   };
 }
@@ -210,7 +227,8 @@ export class RequestLog {
     let body: JsonValue | string | null = null;
     if (req.raw.length > 0) {
       try {
-        body = shorten(JSON.parse(req.raw.toString('utf8')) as JsonValue);
+        const value = JSON.parse(req.raw.toString('utf8')) as JsonValue;
+        body = nestsDeeperThan(value, MAX_JSON_DEPTH) ? req.raw.toString('utf8').slice(0, 300) : shorten(value);
       } catch {
         body = req.raw.toString('utf8').slice(0, 300);
       }

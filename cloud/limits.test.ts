@@ -58,6 +58,16 @@ describe('request bodies', () => {
   });
 });
 
+describe('deeply nested bodies', () => {
+  it('are refused with a clear 400, not a failure of the service', async () => {
+    const deep = '['.repeat(5000) + ']'.repeat(5000);
+    const body = `{"device_id":"d","changes":[{"op_id":"o1","entity_type":"note","entity_id":"n1","base_rev":0,"payload":{"deep":${deep}}}]}`;
+    const res = await fetch(`${cloud.apiBase}/sync/push`, { method: 'POST', headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' }, body });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({ success: false, error: '请求体嵌套超过 256 层' });
+  });
+});
+
 describe('article pages', () => {
   let page: Server;
   let pageBase: string;
