@@ -7,6 +7,7 @@ import { op } from '../test_support/sync_kit';
 import { DiaryData, NoteMeta, type SaveResult } from '../models';
 import type { FakeHttp } from '../platform/test/fake_http';
 import { CACHE_WRITE_FAILED } from './cache';
+import { TaskFile } from '../core/task_notes';
 
 const ROOT = 'appSupport';
 const FILE = 'accounts/u1/sync-cache.json';
@@ -114,11 +115,13 @@ describe('a cache file written by a newer app', () => {
 describe('a cache write that fails', () => {
   const note = new NoteMeta({ id: 'n1', projectId: '工作', title: 'T', path: '工作/T.md', hash: '', size: 0, mtime: '', rev: 1, content: 'old' });
   const diary = new DiaryData({ date: '2024-05-06', path: '日记/2024-05-06.md', content: '', hash: '', exists: true, rev: 1, resources: new Map() });
+  const taskMeta = new NoteMeta({ id: 't', projectId: '', title: 'x', path: '任务/x.md', hash: '', size: 0, mtime: '', content: '---\ntitle: x\ntask_id: t-1\n---\n' });
   type Store = ReturnType<typeof storeOn>;
 
   it.each<[string, (store: Store) => Promise<SaveResult>, string]>([
     ['note save', (store) => store.saveCloudNote(note, '新的内容'), 'n1'],
     ['diary save', (store) => store.saveCloudDiary(diary, '新的内容'), 'diary-2024-05-06'],
+    ['task tick', (store) => store.toggleTaskFile(TaskFile.fromNote(taskMeta, taskMeta.content)), 't-1'],
   ])('is shown, is not reported as a saved draft by an offline %s, and is written with the next save', async (_name, save, id) => {
     const { store, platform } = createCloudStore('u1');
     const http = platform.http as FakeHttp;
@@ -131,7 +134,7 @@ describe('a cache write that fails', () => {
     expect(await save(store)).toMatchObject({ ok: false, message: `保存失败：${CACHE_WRITE_FAILED}` });
     expect(store.syncError).toBe(CACHE_WRITE_FAILED);
     // Still queued in memory for the push.
-    expect(store.draftOf(id)).toBe('新的内容');
+    expect(store._outbox.map((o) => o.entity_id)).toEqual([id]);
     expect(platform.files.peekText(ROOT, FILE)).toBeNull();
 
     platform.files.clearFaults();
