@@ -11,6 +11,11 @@ export * from './types/channels';
 export * from './types/app';
 export * from './types/images';
 export * from './types/config';
+export * from './types/notifications';
+export * from './types/clipboard';
+export * from './types/external_apps';
+export * from './types/downloads';
+export * from './types/web_view';
 
 import type { BuildConfig } from './types/config';
 import type { Prefs, SecretStore } from './types/prefs';
@@ -22,6 +27,11 @@ import type { Crypto } from './types/crypto';
 import type { ImageCodec } from './types/images';
 import type { Channels } from './types/channels';
 import type { Lifecycle, Logger, PackageInfo } from './types/app';
+import type { Notifications } from './types/notifications';
+import type { Clipboard } from './types/clipboard';
+import type { FileOpener, UrlOpener } from './types/external_apps';
+import type { Downloads } from './types/downloads';
+import type { WebViews } from './types/web_view';
 
 /** Everything the core is given. Facilities added by later features extend this. */
 export interface Platform {
@@ -39,4 +49,10 @@ export interface Platform {
   lifecycle: Lifecycle;
   logger: Logger;
   packageInfo: PackageInfo;
+  notifications: Notifications;
+  clipboard: Clipboard;
+  urlOpener: UrlOpener;
+  fileOpener: FileOpener;
+  downloads: Downloads;
+  webViews: WebViews;
 }

@@ -18,6 +18,11 @@ import { NativeHttp } from './native_http';
 import { readPackageInfo } from './package_info';
 import { SecureSecretStore } from './secure_secret_store';
 import { createWebChannels } from './web_channels';
+import { CapacitorNotifications } from './capacitor_notifications';
+import { CapacitorClipboard } from './capacitor_clipboard';
+import { BrowserFileOpener, BrowserUrlOpener, NativeFileOpener, NativeUrlOpener } from './external_apps';
+import { FetchDownloads } from './fetch_downloads';
+import { BrowserWebViews } from './browser_web_views';
 
 /** Builds the app's platform; `config` overrides the build settings read from the Vite env. */
 export async function createPlatform(config: Partial<BuildConfig> = {}): Promise<Platform> {
@@ -26,11 +31,12 @@ export async function createPlatform(config: Partial<BuildConfig> = {}): Promise
   const logger = createConsoleLogger();
   const prefs = new CapacitorPrefs();
   const sockets = new BrowserSockets();
+  const files = new CapacitorFiles({ native });
   return {
     config: { ...readBuildConfig(import.meta.env), ...config },
     prefs,
     secrets: native ? new SecureSecretStore(prefs) : new PrefsSecretStore(prefs),
-    files: new CapacitorFiles({ native }),
+    files,
     http: native ? new NativeHttp(clock) : new FetchHttp(clock),
     sockets,
     clock,
@@ -41,5 +47,12 @@ export async function createPlatform(config: Partial<BuildConfig> = {}): Promise
     lifecycle: native ? createNativeLifecycle(logger) : createBrowserLifecycle(logger),
     logger,
     packageInfo: await readPackageInfo(native),
+    notifications: new CapacitorNotifications(native),
+    clipboard: new CapacitorClipboard(),
+    urlOpener: native ? new NativeUrlOpener() : new BrowserUrlOpener(),
+    fileOpener: native ? new NativeFileOpener() : new BrowserFileOpener(files),
+    downloads: new FetchDownloads(files),
+    // The device has no embedded browser with channels of its own yet: the sandboxed frame serves both.
+    webViews: new BrowserWebViews(),
   };
 }

@@ -14,6 +14,10 @@ import { RecordingLogger } from './recording_logger';
 import { ScriptedChannel } from './scripted_channel';
 import { SeededRandom } from './seeded_random';
 import { TestImageCodec } from './test_image_codec';
+import { FakeNotifications } from './fake_notifications';
+import { FakeClipboard, FakeFileOpener, FakeUrlOpener } from './fake_external_apps';
+import { FakeDownloads } from './fake_downloads';
+import { FakeWebViews } from './fake_web_views';
 
 export const TEST_PACKAGE_INFO: PackageInfo = { appName: 'Quillmar', version: '1.0.0', buildNumber: 1 };
 
@@ -48,6 +52,12 @@ export type FakePlatform<H extends Http = FakeHttp, S extends Sockets = FakeSock
   lifecycle: LifecycleEmitter;
   logger: RecordingLogger;
   imageCodec: TestImageCodec;
+  notifications: FakeNotifications;
+  clipboard: FakeClipboard;
+  urlOpener: FakeUrlOpener;
+  fileOpener: FakeFileOpener;
+  downloads: FakeDownloads;
+  webViews: FakeWebViews;
 };
 
 /** The build settings of tests: the defaults (not the env of the machine running them), then the overrides. */
@@ -62,11 +72,12 @@ export function createFakePlatform<H extends Http = FakeHttp, S extends Sockets 
   const logger = new RecordingLogger(options.echoLog);
   const http = (options.http ?? new FakeHttp()) as H;
   const sockets = (options.sockets ?? new FakeSockets()) as S;
+  const files = options.files ?? new MemoryFiles();
   return {
     config: testBuildConfig(options.config),
     prefs,
     secrets: options.secrets ?? new PrefsSecretStore(prefs),
-    files: options.files ?? new MemoryFiles(),
+    files,
     http,
     sockets,
     clock: createSystemClock({ subMillis: () => 0 }),
@@ -81,5 +92,11 @@ export function createFakePlatform<H extends Http = FakeHttp, S extends Sockets 
     lifecycle: new LifecycleEmitter('resumed', (error) => logger.error('lifecycle listener failed', error)),
     logger,
     packageInfo: { ...TEST_PACKAGE_INFO, ...options.packageInfo },
+    notifications: new FakeNotifications(),
+    clipboard: new FakeClipboard(),
+    urlOpener: new FakeUrlOpener(),
+    fileOpener: new FakeFileOpener(),
+    downloads: new FakeDownloads(files),
+    webViews: new FakeWebViews(),
   };
 }
