@@ -14,7 +14,6 @@ import {
 } from './update_manifest';
 
 let platform: FakePlatform;
-const MANIFEST = 'https://download.quillmar.app/quillmar/apk/version.json';
 
 beforeEach(() => {
   platform = createFakePlatform({ packageInfo: { version: '1.4.0', buildNumber: 14 } });
