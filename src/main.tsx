@@ -18,6 +18,8 @@ import { ErrorLog } from './error_log';
 import { createPlatform } from './platform/app/create_platform';
 import { AppStore } from './store';
 import { QmTaskService } from './task_service';
+import { AppNotifications } from './notifications';
+import { AppUpdater } from './core/updater';
 import { applyQmTheme } from './theme';
 import { reportFrameworkError } from './view_errors';
 
@@ -26,6 +28,8 @@ async function main(): Promise<void> {
   applyQmTheme(document.documentElement);
   const platform = await createPlatform();
   QmTaskService.setup(platform.channels.alarm, platform.clock);
+  AppNotifications.setup({ notifications: platform.notifications, alarm: platform.channels.alarm, clock: platform.clock, logger: platform.logger });
+  AppUpdater.setup({ ...platform, updateBase: platform.config.updateBase });
   const store = new AppStore(platform);
   ErrorLog.setup(platform.clock, (text) => store.uploadErrorLog(text));
   const root = createRoot(document.getElementById('root')!, {
