@@ -20,6 +20,13 @@ async function openMe(page: Page): Promise<void> {
 
 const barText = (page: Page) => page.locator('ion-toast.qm-message-bar');
 
+/** A screenshot once the sheets and dialogs have finished sliding and fading in. */
+async function settledShot(page: Page, path: string): Promise<void> {
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
+  await page.waitForTimeout(400);
+  await page.screenshot({ path });
+}
+
 test('log out from the me tab and sign in again', async ({ page }) => {
   await openMe(page);
   await expect(page.getByTestId('profile-name')).toHaveText('演示用户');
@@ -40,7 +47,7 @@ test('switch to the desktop companion on the local network and back to cloud syn
   await expect(page.getByTestId('row-sync')).toBeVisible();
   await page.getByTestId('row-account').click();
   await expect(page.getByTestId('account-cloud')).toHaveAttribute('disabled', '');
-  await page.screenshot({ path: 'reports/screens/me-account-sheet.png' });
+  await settledShot(page, 'reports/screens/me-account-sheet.png');
 
   const manifest = page.waitForResponse((r) => r.url() === `${desktop}/api/manifest` && r.status() === 200);
   await page.getByTestId('account-desktop').click();
@@ -99,7 +106,7 @@ test.describe('an offline edit that conflicts is resolved from the sync queue', 
     const id = await makeConflict(page, text);
     await page.getByTestId('row-sync-handle').click();
     await expect(page.getByTestId('queue-row-0')).toContainText('note · conflict');
-    await page.screenshot({ path: 'reports/screens/me-sync-queue.png' });
+    await settledShot(page, 'reports/screens/me-sync-queue.png');
     await page.getByTestId('queue-row-0-menu').click();
     await page.getByTestId('queue-overwrite').click();
     await expect(page.getByTestId('overwrite-confirm')).toContainText('将用本地草稿覆盖「');
@@ -190,4 +197,23 @@ test.describe('the update check against the local update manifest', () => {
     expect((await download).suggestedFilename()).toBe('quillmar-0.2.0.apk');
     await expect(barText(page)).toHaveText('安装包已下载，请在手机上打开安装');
   });
+});
+
+test('the top-up page opens inside the app and its copy control copies the top-up address', async ({ page, context }) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await openMe(page);
+  await page.getByTestId('row-topup').click();
+  await expect(page.getByTestId('top-up-page')).toBeVisible();
+  const frame = page.frameLocator('[data-testid="web-view-frame"]');
+  await expect(frame.getByText('账户余额')).toBeVisible();
+  await expect(page.getByTestId('top-up-progress')).toHaveCount(0);
+  await settledShot(page, 'reports/screens/top-up.png');
+  // The bridge takes the tap before the page's own handler and copies the top-up address.
+  await expect(async () => {
+    await frame.getByText('复制充值链接').click();
+    await expect(barText(page)).toHaveText('已复制充值链接，去微信粘贴', { timeout: 1000 });
+  }).toPass({ timeout: 10_000 });
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${E2E_CLOUD_ORIGIN}/top_up`);
+  await page.getByTestId('top-up-back').click();
+  await expect(page.getByTestId('me-page')).toBeVisible();
 });
