@@ -236,3 +236,10 @@ export function useBackGuard(guard: BackGuard, enabled = true): void {
     return stack.addGuard(key, () => latest.current());
   }, [stack, key, enabled]);
 }
+
+/** The stack like `useNav`, or null for a view drawn outside any NavHost (a tab page in a bare test). */
+export function useOptionalNav(): Nav | null {
+  const stack = useContext(StackContext);
+  const key = useContext(LayerContext);
+  return useMemo(() => (stack ? navFor(stack, key) : null), [stack, key]);
+}

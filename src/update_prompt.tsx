@@ -98,6 +98,12 @@ function DownloadView({ state, background }: { state: ProgressState; background:
 }
 
 async function runDownload(context: PromptContext, info: UpdateInfo): Promise<void> {
+  // An offer that may not be installed at all is refused before any download starts.
+  const refusal = AppUpdater.refusal(info);
+  if (refusal !== '') {
+    context.bar.show(refusal);
+    return;
+  }
   const state = new ProgressState();
   let backgrounded = false;
   const dialog = context.dialogs.showDialog<void>(

@@ -98,6 +98,11 @@ export class AppUpdater {
     }
   }
 
+  /** Why nothing of this offer may be downloaded ("" when something may). */
+  static refusal(info: UpdateInfo): string {
+    return allowedDownloads(info).refusal;
+  }
+
   /** The temp-root path of a version's APK. */
   static apkPath(info: UpdateInfo): string {
     return apkFileName(info.version);

@@ -26,6 +26,9 @@ afterEach(() => {
 });
 
 /** The me page's elements by their keys. */
+/** The native input inside an Ionic field. */
+const inputOf = (testId: string) => page.elementLocator(page.getByTestId(testId).element().querySelector('input')!);
+
 const me = {
   name: () => page.getByTestId('profile-name'),
   handle: () => page.getByTestId('profile-handle'),
@@ -143,13 +146,14 @@ describe('MePage profile and account', () => {
       return new Promise((resolve) => (finish = resolve));
     };
     await me.row('account').click();
-    await page.getByTestId('account-name').locator('input').fill(' demo ');
-    await page.getByTestId('account-password').locator('input').fill('pw');
+    await expect.poll(() => page.getByTestId('account-name').element().querySelector('input')).toBeTruthy();
+    await inputOf('account-name').fill(' demo ');
+    await inputOf('account-password').fill('pw');
     await page.getByTestId('account-login').click();
     await expect.element(page.getByTestId('account-login')).toHaveAttribute('disabled');
     finish('密码不对');
     await expect.element(page.getByTestId('account-message')).toHaveTextContent('密码不对');
-    expect(page.getByTestId('account-password').locator('input').element()).toHaveValue('pw');
+    await expect.element(inputOf('account-password')).toHaveValue('pw');
 
     await page.getByTestId('account-login').click();
     store.cloudToken = 'new';
@@ -260,13 +264,17 @@ describe('MePage storage, alarm and about', () => {
     await expect.element(page.getByTestId('clear-confirm')).toHaveTextContent('会删除所有项目的本地聊天记录和图片，不可恢复。');
     await page.getByTestId('dialog-confirm').click();
     await expect.poll(barText).toMatch(/^清空失败：生活（/);
+    await expect.element(page.getByTestId('storage-sheet')).not.toBeInTheDocument();
     expect(await platform.files.exists('documents', 'accounts/u1/butler/工作')).toBe(false);
   });
 
-  it('with no manifest shows 0.0 MB', async () => {
-    await renderMe();
+  it('with no manifest shows 0.0 MB, and its actions only close it and report', async () => {
+    const { barText } = await renderMe();
     await me.row('storage').click();
     await expect.element(page.getByTestId('storage-size-subtitle')).toHaveTextContent('0.0 MB · 只存在这台手机');
+    await page.getByTestId('storage-clean').click();
+    await expect.poll(barText).toBe('已清理旧聊天缓存');
+    await expect.element(page.getByTestId('storage-sheet')).not.toBeInTheDocument();
   });
 
   it.each<[string, (p: ReturnType<typeof createFakeStore>['platform']) => void, string]>([

@@ -16,7 +16,7 @@ import {
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { AppUpdater } from '../../core/updater';
 import { errorText } from '../../core/json';
-import { usePageAlive, useNav } from '../../nav';
+import { usePageAlive, useOptionalNav } from '../../nav';
 import { AppNotifications } from '../../notifications';
 import type { AppStore } from '../../store';
 import type { OutboxOp } from '../../store/outbox_types';
@@ -76,7 +76,7 @@ export function MePage({ store, picker = fileInputImagePicker }: MePageProps) {
   const alive = usePageAlive();
   const bar = useMessageBar();
   const dialogs = useDialogs();
-  const nav = useNav();
+  const nav = useOptionalNav();
   const login = useMemo(() => new LoginState(), []);
   const [nickname, setNickname] = useState('');
   const [avatar, setAvatar] = useState<Uint8Array | null>(null);
@@ -243,7 +243,7 @@ export function MePage({ store, picker = fileInputImagePicker }: MePageProps) {
               icon={walletOutline}
               title="充值"
               subtitle="DeepSeek API 余额 · 网页充值"
-              onTap={() => void nav.push(<DeepSeekTopUpPage platform={platform} />)}
+              onTap={() => void nav?.push(<DeepSeekTopUpPage platform={platform} />)}
               testId="row-topup"
             />
             {view.cloudActive && (
