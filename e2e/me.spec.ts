@@ -169,6 +169,7 @@ test.describe('the update check against the local update manifest', () => {
     await expect(page.getByTestId('update-dialog')).toBeVisible({ timeout: 10_000 });
     await expect(page.getByTestId('update-dialog')).toContainText('发现新版本 0.2.0');
     await expect(page.getByTestId('update-size')).toHaveText('安装包 0.1 MB');
+    await settledShot(page, 'reports/screens/update-dialog.png');
     await page.getByTestId('update-now').click();
     await expect(barText(page)).toHaveText('安装包地址不是 HTTPS，已拒绝下载安装');
   });
@@ -197,6 +198,15 @@ test.describe('the update check against the local update manifest', () => {
     expect((await download).suggestedFilename()).toBe('quillmar-0.2.0.apk');
     await expect(barText(page)).toHaveText('安装包已下载，请在手机上打开安装');
   });
+});
+
+test('the storage sheet measures the chat histories of the projects', async ({ page }) => {
+  await openMe(page);
+  await page.getByTestId('row-storage').click();
+  await expect(page.getByTestId('storage-size-subtitle')).toHaveText(/^\d+\.\d MB · 只存在这台手机$/);
+  await settledShot(page, 'reports/screens/me-storage-sheet.png');
+  await page.getByTestId('storage-clean').click();
+  await expect(barText(page)).toHaveText('已清理旧聊天缓存');
 });
 
 test('the top-up page opens inside the app and its copy control copies the top-up address', async ({ page, context }) => {
