@@ -19,6 +19,8 @@ import { createPlatform } from './platform/app/create_platform';
 import { AppStore } from './store';
 import { AgentRunStore } from './services/agent_run_store';
 import { QmTaskService } from './task_service';
+import { AppNotifications } from './notifications';
+import { AppUpdater } from './core/updater';
 import { applyQmTheme } from './theme';
 import { reportFrameworkError } from './view_errors';
 
@@ -28,6 +30,8 @@ async function main(): Promise<void> {
   const platform = await createPlatform();
   QmTaskService.setup(platform.channels.alarm, platform.clock);
   AgentRunStore.setup({ prefs: platform.prefs, clock: platform.clock });
+  AppNotifications.setup({ notifications: platform.notifications, alarm: platform.channels.alarm, clock: platform.clock, logger: platform.logger });
+  AppUpdater.setup({ ...platform, updateBase: platform.config.updateBase });
   const store = new AppStore(platform);
   ErrorLog.setup(platform.clock, (text) => store.uploadErrorLog(text));
   const root = createRoot(document.getElementById('root')!, {
