@@ -113,7 +113,7 @@ export function clearAccountScopedState(store: AppStore): void {
   store.revs.clear();
   store.cursor = 0;
   store.bootstrapComplete = false;
-  store.diaries.clear();
+  store.diaries = new Map();
   store.lockTokens.clear();
   store.e2eeState = null;
   store.agentDocCache.clear();

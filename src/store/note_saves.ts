@@ -267,10 +267,7 @@ export async function saveCloudNote(
     const rev = first.rev ?? 0;
     store.revs.set(note.id, rev);
     const cachedRecord = store.entities.get(key);
-    if (cachedRecord !== undefined) {
-      cachedRecord.rev = rev;
-      cachedRecord.payload = copyJson(payload);
-    }
+    if (cachedRecord !== undefined) store.entities.set(key, { ...cachedRecord, rev, payload: copyJson(payload) });
     sessionApplied(store, session, rev);
     const shown = new NoteMeta({
       id: note.id,

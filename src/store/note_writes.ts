@@ -219,8 +219,7 @@ export async function renameNoteItem(store: AppStore, note: NoteMeta, newTitle: 
       store.revs.set(id, rev);
       const held = store.entities.get(key);
       if (held !== undefined) {
-        held.payload = payload;
-        held.rev = rev;
+        store.entities.set(key, { ...held, payload, rev });
       } else {
         store.entities.set(key, makeRecord({ entityType: 'note', entityId: id, rev, contentHash: '', payload }));
       }

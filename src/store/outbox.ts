@@ -57,19 +57,24 @@ export async function queueDraft(
   const { clock } = store.platform;
   removeOpsOf(store, entityId);
   const micros = clock.nowMicros();
-  store._outbox.push({
-    op_id: opId(store),
-    entity_type: entityType,
-    entity_id: entityId,
-    base_rev: baseRev,
-    payload,
-    queued_at: localStampOfMicros(micros),
-    retry_count: 0,
-    next_retry_at: 0,
-  });
-  const record = store.entities.get(entityKey(entityType, entityId));
+  // A new list, so views holding the old one see the change.
+  store._outbox = [
+    ...store._outbox,
+    {
+      op_id: opId(store),
+      entity_type: entityType,
+      entity_id: entityId,
+      base_rev: baseRev,
+      payload,
+      queued_at: localStampOfMicros(micros),
+      retry_count: 0,
+      next_retry_at: 0,
+    },
+  ];
+  const key = entityKey(entityType, entityId);
+  const record = store.entities.get(key);
   // A record that is not cached is not made up: a new entity shows once it was pushed and pulled back.
-  if (record !== undefined) record.payload = payload;
+  if (record !== undefined) store.entities.set(key, { ...record, payload });
   store._buildManifestFromCache();
   await store._saveCache();
   store.notify();
@@ -79,47 +84,120 @@ export async function queueDraft(
 /**
  * One pass over the outbox, in order. Locks, pushes and releases are awaited in turn, so other
  * operations may queue, replace or remove ops meanwhile: the pass works on a snapshot, skips ops that
- * left the outbox before their turn, and at the end takes out only the ops it pushed successfully.
+ * left the outbox before their turn, and at the end takes out the ops it pushed successfully and puts
+ * in the new versions of those that failed, in one new list.
  */
 export async function flushOutbox(store: AppStore): Promise<void> {
   if (store._outbox.length === 0) return;
   const { clock } = store.platform;
-  const pushed = new Set<OutboxOp>();
-  for (const op of [...store._outbox]) {
-    // Discarded or replaced while an earlier op was being pushed: the user's choice stands.
-    if (!store._outbox.includes(op)) continue;
-    if (!isDue(op.next_retry_at, clock.now())) continue;
-    const type = textOf(op.entity_type);
-    const id = textOf(op.entity_id);
-    let lockToken: string | undefined;
-    if (LOCKED_TYPES.has(type)) {
-      if (!(await store.acquireCloudLock(type, id))) {
-        failTry(store, op, { last_error: store.lastLockError || LOCK_UNAVAILABLE });
-        continue;
+  const pass = new FlushPass(store);
+  try {
+    for (const op of [...store._outbox]) {
+      // Discarded or replaced while an earlier op was being pushed: the user's choice stands.
+      if (!pass.holds(op)) continue;
+      if (!isDue(op.next_retry_at, clock.now())) continue;
+      const type = textOf(op.entity_type);
+      const id = textOf(op.entity_id);
+      let lockToken: string | undefined;
+      if (LOCKED_TYPES.has(type)) {
+        if (!(await store.acquireCloudLock(type, id))) {
+          pass.failed(op, { last_error: store.lastLockError || LOCK_UNAVAILABLE });
+          continue;
+        }
+        lockToken = store.lockTokens.get(id);
       }
-      lockToken = store.lockTokens.get(id);
+      try {
+        const reply = await store._cloudApi().push(store.cloudToken, store.deviceId, [changeOf(op, lockToken)]);
+        store._checkAuth(reply);
+        const result = readPushResult(reply);
+        if (isAcceptedStatus(result.status)) {
+          pass.pushed(op);
+          afterApplied(store, pass, op, type, id, result.rev);
+        } else {
+          const status = result.status || PUSH_CONFLICT;
+          const fields: FailureFields = { status, last_error: result.error || result.status || SYNC_FAILED };
+          if (status === PUSH_CONFLICT && op.backup_payload === undefined) fields.backup_payload = copyJson(op.payload);
+          pass.failed(op, fields);
+        }
+      } catch (error) {
+        pass.failed(op, { last_error: errorText(error) });
+      } finally {
+        if (lockToken !== undefined) await store.releaseCloudLock(id);
+      }
     }
-    try {
-      const reply = await store._cloudApi().push(store.cloudToken, store.deviceId, [changeOf(op, lockToken)]);
-      store._checkAuth(reply);
-      const result = readPushResult(reply);
-      if (isAcceptedStatus(result.status)) {
-        pushed.add(op);
-        afterApplied(store, op, type, id, result.rev);
-      } else {
-        const status = result.status || PUSH_CONFLICT;
-        const fields: Parameters<typeof failTry>[2] = { status, last_error: result.error || result.status || SYNC_FAILED };
-        if (status === PUSH_CONFLICT && op.backup_payload === undefined) fields.backup_payload = copyJson(op.payload);
-        failTry(store, op, fields);
-      }
-    } catch (error) {
-      failTry(store, op, { last_error: errorText(error) });
-    } finally {
-      if (lockToken !== undefined) await store.releaseCloudLock(id);
+  } finally {
+    pass.commit();
+  }
+  await store._saveCache();
+}
+
+type FailureFields = { status?: string; last_error: string; backup_payload?: OutboxOp['payload'] };
+
+/**
+ * The bookkeeping of one flush: which ops are still queued (indexed by op and by entity id, rebuilt
+ * only when the outbox list was replaced meanwhile) and which were pushed, so that a pass over n ops
+ * costs O(n). A failed op takes its new retry fields in place (callers may hold it); the list itself
+ * is replaced once at the end, so views that selected it see the change.
+ */
+class FlushPass {
+  private seen: readonly OutboxOp[] | null = null;
+  private members = new Set<OutboxOp>();
+  private byEntity = new Map<string, OutboxOp[]>();
+  private readonly done = new Set<OutboxOp>();
+  private touched = false;
+
+  constructor(private readonly store: AppStore) {}
+
+  private index(): void {
+    const list = this.store._outbox;
+    if (list === this.seen) return;
+    this.seen = list;
+    this.members = new Set(list);
+    this.byEntity = new Map();
+    for (const op of list) {
+      const id = textOf(op.entity_id);
+      const ops = this.byEntity.get(id);
+      if (ops === undefined) this.byEntity.set(id, [op]);
+      else ops.push(op);
     }
   }
-  if (pushed.size > 0) store._outbox = store._outbox.filter((op) => !pushed.has(op));
-  await store._saveCache();
+
+  holds(op: OutboxOp): boolean {
+    this.index();
+    return this.members.has(op);
+  }
+
+  /** The first other op of the entity still queued. */
+  other(op: OutboxOp, entityId: string): OutboxOp | undefined {
+    this.index();
+    return this.byEntity.get(entityId)?.find((o) => o !== op && !this.done.has(o));
+  }
+
+  pushed(op: OutboxOp): void {
+    this.done.add(op);
+    this.touched = true;
+  }
+
+  /** An op of the pass was changed in place (retry fields, base revision). */
+  changed(): void {
+    this.touched = true;
+  }
+
+  /** A failed try: the given fields, one more retry and the next back-off. */
+  failed(op: OutboxOp, fields: FailureFields): void {
+    const next = nextRetry(op.retry_count, this.store.platform.clock.now());
+    op.retry_count = next.retry_count;
+    op.next_retry_at = next.next_retry_at;
+    setFailureFields(op, fields);
+    this.touched = true;
+  }
+
+  commit(): void {
+    if (!this.touched) return;
+    const next: OutboxOp[] = [];
+    for (const op of this.store._outbox) if (!this.done.has(op)) next.push(op);
+    this.store._outbox = next;
+  }
 }
 
 /** The me tab's "覆盖远端": pushes the draft against the newest known revision. */
@@ -237,26 +315,20 @@ function setPayload(change: Map<string, OrderedJson>, payload: OutboxOp['payload
  * made on the same base revision it now builds on this push, so it moves to the new revision instead of
  * conflicting with the device's own write.
  */
-function afterApplied(store: AppStore, op: OutboxOp, type: string, id: string, rev: number | null): void {
-  const newer = store._outbox.find((other) => other !== op && textOf(other.entity_id) === id);
-  const record = store.entities.get(entityKey(type, id));
+function afterApplied(store: AppStore, pass: FlushPass, op: OutboxOp, type: string, id: string, rev: number | null): void {
+  const newer = pass.other(op, id);
+  const key = entityKey(type, id);
+  const record = store.entities.get(key);
   if (record !== undefined) {
-    if (rev !== null) record.rev = rev;
-    if (newer === undefined && isJsonObject(op.payload)) record.payload = copyJson(op.payload);
+    const next = { ...record };
+    if (rev !== null) next.rev = rev;
+    if (newer === undefined && isJsonObject(op.payload)) next.payload = copyJson(op.payload);
+    store.entities.set(key, next);
   }
-  if (newer !== undefined && rev !== null && newer.base_rev === op.base_rev) newer.base_rev = rev;
-}
-
-/** A failed try: the given fields, one more retry and the next back-off. */
-function failTry(
-  store: AppStore,
-  op: OutboxOp,
-  fields: { status?: string; last_error: string; backup_payload?: OutboxOp['payload'] },
-): void {
-  const next = nextRetry(op.retry_count, store.platform.clock.now());
-  op.retry_count = next.retry_count;
-  op.next_retry_at = next.next_retry_at;
-  setFailureFields(op, fields);
+  if (newer !== undefined && rev !== null && newer.base_rev === op.base_rev) {
+    newer.base_rev = rev;
+    pass.changed();
+  }
 }
 
 function sameJson(a: JsonValue | undefined, b: JsonValue | undefined): boolean {

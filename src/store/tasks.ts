@@ -42,9 +42,11 @@ export interface TaskStatusOptions {
 
 const isTaskPath = (path: string): boolean => TASK_FOLDERS.some((folder) => path.startsWith(folder));
 
-/** The manifest's task rows; none without a manifest. */
+const NO_TASKS: TaskItem[] = [];
+
+/** The manifest's task rows (the same list while the manifest stands); none without a manifest. */
 export function tasksOf(store: AppStore): TaskItem[] {
-  return store.manifest?.tasks ?? [];
+  return store.manifest?.tasks ?? NO_TASKS;
 }
 
 // ---- loading -------------------------------------------------------------------------------------
