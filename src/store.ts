@@ -10,6 +10,7 @@ import { LocalCache } from './core/local_cache';
 import { SyncApi } from './api';
 import { CloudApi } from './cloud';
 import { Observable } from './store/observable';
+import type { StoreContext } from './store/context';
 import * as account from './store/account';
 import * as refreshOps from './store/refresh';
 import * as cacheOps from './store/cache';
@@ -46,7 +47,7 @@ import * as e2eeOps from './store/e2ee';
 /** Where the desktop companion listens unless `sync.baseUrl` says otherwise. */
 export const DEFAULT_DESKTOP_BASE = 'http://127.0.0.1:18766';
 
-export class AppStore extends Observable {
+export class AppStore extends Observable implements StoreContext {
   // Settings and account.
   syncBaseUrl = DEFAULT_DESKTOP_BASE;
   syncToken: string;

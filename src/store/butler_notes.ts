@@ -1,6 +1,6 @@
 // The butler day note of a project: the chat page's fallback road when the chat socket cannot carry a
 // message. One markdown note per project folder and day; each message from the phone is one line.
-import type { AppStore } from '../store';
+import type { StoreContext } from './context';
 import { trimEndText, trimText } from '../core/text';
 import { clockTime, dayKey } from '../core/time';
 import { butlerNoteId, makeRecord, type EntityRecord } from '../core/entities';
@@ -27,7 +27,7 @@ export function appendUserLine(markdown: string, time: string, text: string): st
  * (pushed or queued by the save); a new one is pushed at once, and when that fails it stays cached and
  * queued, and the failure is still reported.
  */
-export async function sendButlerText(store: AppStore, projectFolder: string, text: string): Promise<void> {
+export async function sendButlerText(store: StoreContext, projectFolder: string, text: string): Promise<void> {
   const message = trimText(text);
   if (message === '') return;
   if (!store.cloudActive) throw new Error(CLOUD_LOGIN_NEEDED);

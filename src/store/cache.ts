@@ -1,5 +1,5 @@
 // The document inside the account's cache file: what a save writes and a load puts back.
-import type { AppStore } from '../store';
+import type { StoreContext } from './context';
 import { boolOf, intOr, isJsonObject, objectsIn, textOf, type JsonObject, type OrderedJson } from '../core/json';
 import { localStampOfMicros } from '../core/time';
 import { recordKey, type EntityRecord } from '../core/entities';
@@ -39,7 +39,7 @@ export interface CacheDocument {
 }
 
 /** The store's state as a document, in the key order of `CACHE_KEYS`. */
-export function cacheDocument(store: AppStore): Map<string, OrderedJson> {
+export function cacheDocument(store: StoreContext): Map<string, OrderedJson> {
   const doc: CacheDocument = {
     cacheVersion: CACHE_VERSION,
     userUuid: store.userUuid,
@@ -58,14 +58,14 @@ export function cacheDocument(store: AppStore): Map<string, OrderedJson> {
  * Saves the cache while cloud sync is on for a known account. Saves asked for while one is written
  * collapse into one that writes the state as it is when it starts.
  */
-export async function saveCache(store: AppStore): Promise<void> {
+export async function saveCache(store: StoreContext): Promise<void> {
   if (!store.cloudActive || store.userUuid === '') return;
   store.localCache.accountId = store.userUuid;
   await store.localCache.write(() => cacheDocument(store));
 }
 
 /** Starts a save without waiting for it; a failure is only logged (the next save writes the state again). */
-export function startSaveCache(store: AppStore, after: string): void {
+export function startSaveCache(store: StoreContext, after: string): void {
   store._saveCache().catch((error: unknown) => store.platform.logger.warn(`saving the cache after ${after} failed`, error));
 }
 
@@ -98,7 +98,7 @@ export function readCacheDocument(doc: JsonObject, userUuid: string): Loaded | n
 }
 
 /** Fills the store from the account's cache file and rebuilds the projection; does not notify. */
-export async function loadCache(store: AppStore): Promise<void> {
+export async function loadCache(store: StoreContext): Promise<void> {
   const userUuid = store.userUuid;
   if (userUuid === '') return;
   store.localCache.accountId = userUuid;

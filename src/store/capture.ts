@@ -1,5 +1,5 @@
 // Quick capture: text, links and photos become inbox notes, a passing thought becomes a flash.
-import type { AppStore } from '../store';
+import type { StoreContext } from './context';
 import { boolOf, errorText, textOf, type JsonObject } from '../core/json';
 import { isBlank, trimText } from '../core/text';
 import { dayKey, listTime } from '../core/time';
@@ -37,7 +37,7 @@ export interface TextCaptureOptions {
  * that fails becomes an outbox draft. Only in cloud mode: elsewhere nothing would keep the note, so it
  * fails and the caller keeps what was typed.
  */
-export async function captureInboxText(store: AppStore, text: string, options: TextCaptureOptions = {}): Promise<void> {
+export async function captureInboxText(store: StoreContext, text: string, options: TextCaptureOptions = {}): Promise<void> {
   if (isBlank(text)) return;
   if (!store.cloudActive) throw new Error(CLOUD_LOGIN_NEEDED);
   const at = captureTime(store);
@@ -61,7 +61,7 @@ export async function captureInboxText(store: AppStore, text: string, options: T
 }
 
 /** The background half of a text capture. Never rejects. */
-async function confirmInBackground(store: AppStore, record: EntityRecord, payload: JsonObject): Promise<void> {
+async function confirmInBackground(store: StoreContext, record: EntityRecord, payload: JsonObject): Promise<void> {
   const id = textOf(record.entity_id);
   const key = entityKey('note', id);
   const account = store.userUuid;
@@ -88,7 +88,7 @@ async function confirmInBackground(store: AppStore, record: EntityRecord, payloa
  * Captures a link, as the article the cloud service extracts from it when it can (true), else as the
  * plain link (false). A failed article request only means the plain link.
  */
-export async function captureInboxLink(store: AppStore, link: string): Promise<boolean> {
+export async function captureInboxLink(store: StoreContext, link: string): Promise<boolean> {
   if (isBlank(link)) return false;
   if (!store.cloudActive) throw new Error(CLOUD_LOGIN_NEEDED);
   const article = await fetchArticle(store, link);
@@ -100,7 +100,7 @@ export async function captureInboxLink(store: AppStore, link: string): Promise<b
   return false;
 }
 
-async function fetchArticle(store: AppStore, link: string): Promise<Required<TextCaptureOptions> | null> {
+async function fetchArticle(store: StoreContext, link: string): Promise<Required<TextCaptureOptions> | null> {
   if (isBlank(store.cloudToken)) return null;
   try {
     const reply = await store._cloudApi().captureArticle(store.cloudToken, link);
@@ -117,7 +117,7 @@ async function fetchArticle(store: AppStore, link: string): Promise<Required<Tex
  * Uploads the photos (display then thumb, one after the other), pushes the note and refreshes. Fails
  * on the first failed upload or a refused push; nothing is cached or queued then.
  */
-export async function captureInboxMixed(store: AppStore, text: string, images: readonly Uint8Array[]): Promise<void> {
+export async function captureInboxMixed(store: StoreContext, text: string, images: readonly Uint8Array[]): Promise<void> {
   const trimmed = trimText(text);
   if (trimmed === '' && images.length === 0) return;
   const at = captureTime(store);
@@ -147,12 +147,12 @@ export async function captureInboxMixed(store: AppStore, text: string, images: r
   await store.refresh();
 }
 
-export function captureInboxImages(store: AppStore, images: readonly Uint8Array[]): Promise<void> {
+export function captureInboxImages(store: StoreContext, images: readonly Uint8Array[]): Promise<void> {
   return captureInboxMixed(store, '', images);
 }
 
 /** A flash in cloud mode, else through the desktop companion (whose failure is passed on). */
-export async function addFlash(store: AppStore, text: string): Promise<void> {
+export async function addFlash(store: StoreContext, text: string): Promise<void> {
   if (store.cloudActive) {
     await store.addCloudFlash(text);
     return;
@@ -165,7 +165,7 @@ export async function addFlash(store: AppStore, text: string): Promise<void> {
  * Pushes a flash; one the service does not take (a failed request, `success` not true, or a first
  * result other than "applied" or "duplicate") becomes an outbox draft instead. Never fails for that.
  */
-export async function addCloudFlash(store: AppStore, text: string): Promise<void> {
+export async function addCloudFlash(store: StoreContext, text: string): Promise<void> {
   const at = captureTime(store);
   const id = flashEntityId(at.micros);
   const time = listTime(at.date);

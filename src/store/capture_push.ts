@@ -1,6 +1,6 @@
 // The direct push of a new entity made on the phone (inbox notes, flashes, butler day notes), the
 // check of its reply and the cached record that shows it.
-import type { AppStore } from '../store';
+import type { StoreContext } from './context';
 import type { PushReply } from '../cloud';
 import { boolOf, errorText, textOf, type JsonObject } from '../core/json';
 import { dateOfMicros, localIsoOfMicros } from '../core/time';
@@ -31,13 +31,13 @@ export function ensurePushResult(reply: JsonObject, fallback: string): void {
 }
 
 /** Pushes one new entity (`base_rev` 0, no lock) with the store's token and device id. */
-export function pushNew(store: AppStore, entityType: string, entityId: string, payload: JsonObject): Promise<PushReply> {
+export function pushNew(store: StoreContext, entityType: string, entityId: string, payload: JsonObject): Promise<PushReply> {
   const change = makeChange({ opId: store._opId(), entityType, entityId, baseRev: 0, payload });
   return store._cloudApi().push(store.cloudToken, store.deviceId, [change]);
 }
 
 /** Puts a record made on the phone into the entity cache and shows it (rebuild and notify); nothing is saved. */
-export function cacheRecord(store: AppStore, record: EntityRecord): void {
+export function cacheRecord(store: StoreContext, record: EntityRecord): void {
   store.entities.set(entityKey(textOf(record.entity_type), textOf(record.entity_id)), record);
   store._buildManifestFromCache();
   store.notify();
@@ -51,7 +51,7 @@ export interface CaptureTime {
   iso: string;
 }
 
-export function captureTime(store: AppStore): CaptureTime {
+export function captureTime(store: StoreContext): CaptureTime {
   const micros = store.platform.clock.nowMicros();
   return { micros, date: dateOfMicros(micros), iso: localIsoOfMicros(micros) };
 }
@@ -60,7 +60,7 @@ export function captureTime(store: AppStore): CaptureTime {
  * Queues a draft of a write that could not be pushed. When only writing the cache file fails, the draft
  * is in the outbox all the same (a later save writes it), so that is logged and not passed on.
  */
-export async function queueDraftKept(store: AppStore, entityType: string, entityId: string, payload: JsonObject): Promise<void> {
+export async function queueDraftKept(store: StoreContext, entityType: string, entityId: string, payload: JsonObject): Promise<void> {
   try {
     await store._queueDraft(entityType, entityId, payload);
   } catch (error) {

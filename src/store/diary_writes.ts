@@ -1,5 +1,5 @@
 // Saving a diary day: to the cloud under the lock its caller holds, or to the desktop companion.
-import type { AppStore } from '../store';
+import type { StoreContext } from './context';
 import { localSeconds, nowDate } from '../core/time';
 import { PUSH_CONFLICT, diaryEntityId, entityKey, isAcceptedStatus, makeRecord, readPushResult } from '../core/entities';
 import { makeDiaryPayload } from '../core/entity_payloads';
@@ -29,7 +29,7 @@ export interface SaveDiaryOptions {
  * not retry a lost lock, and records no activity.
  */
 export async function saveCloudDiary(
-  store: AppStore,
+  store: StoreContext,
   diary: DiaryData,
   markdown: string,
   options: SaveDiaryOptions = {},
@@ -71,7 +71,7 @@ export async function saveCloudDiary(
 }
 
 /** Desktop mode: the companion's answer as it came; a refresh follows an ok save. */
-export async function saveDiary(store: AppStore, date: string, content: string, baseHash: string): Promise<SaveResult> {
+export async function saveDiary(store: StoreContext, date: string, content: string, baseHash: string): Promise<SaveResult> {
   const saved = await store.api.saveDiary(date, content, baseHash);
   if (saved.ok) await store.refresh();
   return saved;

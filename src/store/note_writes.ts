@@ -1,6 +1,6 @@
 // The workspace's structural writes in cloud mode: creating a note or a folder, renaming and deleting a
 // note. Each pushes one change at once and, when that cannot be done, leaves an outbox draft.
-import type { AppStore } from '../store';
+import type { StoreContext } from './context';
 import { ActionContract } from '../action_contract';
 import { boolOf, copyJson, textOf, type JsonObject } from '../core/json';
 import { SPACE_CLASS, trimText, withSlashes } from '../core/text';
@@ -76,13 +76,13 @@ export function renamedNotePath(oldPath: string, title: string): string {
   return slash < 0 ? `${title}.md` : `${p.slice(0, slash)}/${title}.md`;
 }
 
-function requireCloud(store: AppStore): void {
+function requireCloud(store: StoreContext): void {
   if (!store.cloudActive) throw new NoteWriteError(CLOUD_LOGIN_NEEDED, 'signed-out');
 }
 
 // ---- create ------------------------------------------------------------------------------------------
 
-export async function createNote(store: AppStore, folderPath: string, title: string): Promise<CreatedNote> {
+export async function createNote(store: StoreContext, folderPath: string, title: string): Promise<CreatedNote> {
   requireCloud(store);
   // A title of blanks alone would give a nameless file.
   const name = safeName(title) || UNTITLED;
@@ -123,7 +123,7 @@ export async function createNote(store: AppStore, folderPath: string, title: str
   return new CreatedNote({ id, projectId: project, path, title: name, content: markdown, mtime, rev: rev ?? 0, pending: rev === null });
 }
 
-export async function createFolder(store: AppStore, parentPath: string, rawName: string): Promise<void> {
+export async function createFolder(store: StoreContext, parentPath: string, rawName: string): Promise<void> {
   requireCloud(store);
   const name = safeName(rawName);
   if (name === '') throw new NoteWriteError(FOLDER_NAME_EMPTY, 'empty-name');
@@ -147,7 +147,7 @@ export async function createFolder(store: AppStore, parentPath: string, rawName:
 // ---- rename ------------------------------------------------------------------------------------------
 
 /** The first of title, "title (2)", "title (3)"… whose path no other listed note has (letter case ignored). */
-function freeTitle(store: AppStore, note: NoteMeta, title: string): { title: string; path: string } {
+function freeTitle(store: StoreContext, note: NoteMeta, title: string): { title: string; path: string } {
   const taken = new Set<string>();
   for (const other of store.manifest?.notes ?? []) if (other.id !== note.id) taken.add(other.path.toLowerCase());
   let candidate = title;
@@ -159,7 +159,7 @@ function freeTitle(store: AppStore, note: NoteMeta, title: string): { title: str
   return { title: candidate, path };
 }
 
-export async function renameNoteItem(store: AppStore, note: NoteMeta, newTitle: string): Promise<string> {
+export async function renameNoteItem(store: StoreContext, note: NoteMeta, newTitle: string): Promise<string> {
   requireCloud(store);
   const wanted = renameTitle(newTitle);
   if (wanted === '') throw new NoteWriteError(NAME_EMPTY, 'empty-name');
@@ -240,7 +240,7 @@ export async function renameNoteItem(store: AppStore, note: NoteMeta, newTitle: 
 
 // ---- delete ------------------------------------------------------------------------------------------
 
-export async function deleteNoteItem(store: AppStore, note: NoteMeta): Promise<void> {
+export async function deleteNoteItem(store: StoreContext, note: NoteMeta): Promise<void> {
   requireCloud(store);
   const id = note.id;
   if (!(await store.acquireCloudLock('note', id))) {

@@ -1,6 +1,6 @@
 // The outbox of pending cloud writes: queueing drafts, the flush at the end of a cloud refresh, and
 // the me tab's three ways to resolve a stuck op.
-import type { AppStore } from '../store';
+import type { StoreContext } from './context';
 import { copyJson, errorText, isJsonObject, textOf } from '../core/json';
 import type { JsonObject, JsonValue, OrderedJson } from '../core/json';
 import { fileStamp, localStampOfMicros, nowDate } from '../core/time';
@@ -32,11 +32,11 @@ const COPY_TITLE_SUFFIX = ' (冲突副本)';
 const LOCKED_TYPES = new Set(['note', 'diary']);
 
 /** "<µs>-<random 0..2^30−1>". */
-export function opId(store: AppStore): string {
+export function opId(store: StoreContext): string {
   return makeOpId(store.platform.clock.nowMicros(), store.platform.random);
 }
 
-export function conflictCount(store: AppStore): number {
+export function conflictCount(store: StoreContext): number {
   let count = 0;
   for (const op of store._outbox) if (op.status === PUSH_CONFLICT || op.status === PUSH_LOCK_LOST) count++;
   return count;
@@ -48,7 +48,7 @@ export function conflictCount(store: AppStore): number {
  * revision is the known one unless the caller's editing session gives its own.
  */
 export async function queueDraft(
-  store: AppStore,
+  store: StoreContext,
   entityType: string,
   entityId: string,
   payload: JsonObject,
@@ -87,7 +87,7 @@ export async function queueDraft(
  * left the outbox before their turn, and at the end takes out the ops it pushed successfully and puts
  * in the new versions of those that failed, in one new list.
  */
-export async function flushOutbox(store: AppStore): Promise<void> {
+export async function flushOutbox(store: StoreContext): Promise<void> {
   if (store._outbox.length === 0) return;
   const { clock } = store.platform;
   const pass = new FlushPass(store);
@@ -146,7 +146,7 @@ class FlushPass {
   private readonly done = new Set<OutboxOp>();
   private touched = false;
 
-  constructor(private readonly store: AppStore) {}
+  constructor(private readonly store: StoreContext) {}
 
   private index(): void {
     const list = this.store._outbox;
@@ -201,7 +201,7 @@ class FlushPass {
 }
 
 /** The me tab's "覆盖远端": pushes the draft against the newest known revision. */
-export async function overwritePending(store: AppStore, op: OutboxOp): Promise<SaveResult> {
+export async function overwritePending(store: StoreContext, op: OutboxOp): Promise<SaveResult> {
   const type = textOf(op.entity_type);
   const id = textOf(op.entity_id);
   if (!isJsonObject(op.payload)) return saveResult(false, false, EMPTY_DRAFT);
@@ -241,7 +241,7 @@ export async function overwritePending(store: AppStore, op: OutboxOp): Promise<S
  * once that copy is queued does the original op go. Ops without a copy (other types, a queued delete)
  * stay, so nothing the user wrote is dropped by this choice.
  */
-export async function savePendingCopy(store: AppStore, op: OutboxOp): Promise<void> {
+export async function savePendingCopy(store: StoreContext, op: OutboxOp): Promise<void> {
   const payload = op.payload;
   if (!isJsonObject(payload)) return;
   if (textOf(op.entity_type) !== 'note' || isDeleteDraft(payload)) return;
@@ -263,7 +263,7 @@ export async function savePendingCopy(store: AppStore, op: OutboxOp): Promise<vo
  * entity, so while the cache still shows the dropped draft (no pull has brought the service's version
  * since) the next cloud refresh takes a full snapshot, which replaces it, and one is started.
  */
-export async function discardPending(store: AppStore, entityId: string): Promise<void> {
+export async function discardPending(store: StoreContext, entityId: string): Promise<void> {
   const dropped = removeOpsOf(store, entityId);
   const draftShown = dropped.some((op) => {
     const record = store.entities.get(entityKey(textOf(op.entity_type), entityId));
@@ -278,7 +278,7 @@ export async function discardPending(store: AppStore, entityId: string): Promise
 // ---- helpers ---------------------------------------------------------------------------------------
 
 /** Removes every op of the id (read as text), whatever its type; answers the removed ops. */
-export function removeOpsOf(store: AppStore, entityId: string): OutboxOp[] {
+export function removeOpsOf(store: StoreContext, entityId: string): OutboxOp[] {
   const removed = store._outbox.filter((op) => textOf(op.entity_id) === entityId);
   if (removed.length > 0) store._outbox = store._outbox.filter((op) => textOf(op.entity_id) !== entityId);
   return removed;
@@ -315,7 +315,7 @@ function setPayload(change: Map<string, OrderedJson>, payload: OutboxOp['payload
  * made on the same base revision it now builds on this push, so it moves to the new revision instead of
  * conflicting with the device's own write.
  */
-function afterApplied(store: AppStore, pass: FlushPass, op: OutboxOp, type: string, id: string, rev: number | null): void {
+function afterApplied(store: StoreContext, pass: FlushPass, op: OutboxOp, type: string, id: string, rev: number | null): void {
   const newer = pass.other(op, id);
   const key = entityKey(type, id);
   const record = store.entities.get(key);

@@ -1,6 +1,6 @@
 // The manifest projection: what the pages read in cloud mode, rebuilt whole from the entity cache and
 // the activity log after every change of either. Synchronous, no input or output.
-import type { AppStore } from '../store';
+import type { StoreContext } from './context';
 import type { JsonObject } from '../core/json';
 import { textOf } from '../core/json';
 import { withSlashes } from '../core/text';
@@ -52,7 +52,7 @@ const notesByList = new WeakMap<readonly NoteMeta[], Map<string, NoteMeta[]>>();
 const lastNotes = new WeakMap<object, Map<string, NoteMeta[]>>();
 
 /** The manifest's notes of one project, in manifest order: the same list while the manifest stands. */
-export function notesOf(store: AppStore, projectId: string): NoteMeta[] {
+export function notesOf(store: StoreContext, projectId: string): NoteMeta[] {
   const manifest = store.manifest;
   if (manifest === null) return NO_NOTES;
   let lists = notesByList.get(manifest.notes);
@@ -95,7 +95,7 @@ function diaryNoteTimes(records: Iterable<JsonObject>): Map<string, string> {
   return out;
 }
 
-export function buildManifestFromCache(store: AppStore): void {
+export function buildManifestFromCache(store: StoreContext): void {
   const noteTimes = diaryNoteTimes(store.entities.values());
 
   const projects = new Map<string, JsonObject>();

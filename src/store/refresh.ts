@@ -1,6 +1,6 @@
 // Refresh from the active source (cloud, object-storage manifest, desktop companion), the cloud's
 // snapshot and incremental pull, the long poll, the store's error wording and its reaction to 401.
-import type { AppStore } from '../store';
+import type { StoreContext } from './context';
 import type { ActionContract, ActionEvent } from '../action_contract';
 import { copyJson, errorText, intOr, JsonTypeError, mapOf, objectsIn, textOf, tryParseObject } from '../core/json';
 import { localSeconds, nowDate } from '../core/time';
@@ -47,7 +47,7 @@ export class OssManifestError extends Error {
  * end in `syncError`; a fault of the program itself (not a failure of the network, the service or its
  * reply) is passed on to the caller once the refresh state is reset.
  */
-export async function refresh(store: AppStore): Promise<void> {
+export async function refresh(store: StoreContext): Promise<void> {
   if (store.refreshing) return;
   store.refreshing = true;
   store.loading = store.entities.size === 0;
@@ -83,12 +83,12 @@ export async function refresh(store: AppStore): Promise<void> {
 }
 
 /** Starts a refresh without waiting for it: its failures end in `syncError`, a fault is logged. */
-export function startRefresh(store: AppStore, after: string): void {
+export function startRefresh(store: StoreContext, after: string): void {
   store.refresh().catch((error: unknown) => store.platform.logger.warn(`refresh after ${after} failed`, error));
 }
 
 /** The cloud branch: a snapshot when the cache cannot be trusted, else the pull; then flush, project, save. */
-export async function refreshCloud(store: AppStore): Promise<void> {
+export async function refreshCloud(store: StoreContext): Promise<void> {
   const api = store._cloudApi();
   if (store.deviceId === '') store.deviceId = `android-${store.platform.clock.now()}`;
   if (store.cacheMigrationPending || (store.entities.size === 0 && !store.bootstrapComplete)) {
@@ -103,7 +103,7 @@ export async function refreshCloud(store: AppStore): Promise<void> {
 }
 
 /** True when the service reports a change after the cursor; false at once outside cloud sync. */
-export async function waitForCloudChange(store: AppStore): Promise<boolean> {
+export async function waitForCloudChange(store: StoreContext): Promise<boolean> {
   if (!store.cloudActive || store.cloudToken === '') return false;
   const reply = await store._cloudApi().waitChange(store.cloudToken, store.deviceId, store.cursor);
   store._checkAuth(reply);
@@ -111,7 +111,7 @@ export async function waitForCloudChange(store: AppStore): Promise<boolean> {
 }
 
 /** A 401 reply switches cloud sync off (the token stays) and throws. */
-export function checkAuth(store: AppStore, reply: { _http_status?: unknown }): void {
+export function checkAuth(store: StoreContext, reply: { _http_status?: unknown }): void {
   if (intOr(reply._http_status, 0) !== 401) return;
   store.cloudActive = false;
   store.platform.prefs.setBool(PrefKeys.cloudActive, false).catch((error: unknown) => {
@@ -134,7 +134,7 @@ const REFUSED_TEXT = /ECONNREFUSED|connection refused|SocketException|socket han
 
 // ---- cloud branches ----------------------------------------------------------------------------------
 
-async function bootstrap(store: AppStore, api: CloudApi): Promise<void> {
+async function bootstrap(store: StoreContext, api: CloudApi): Promise<void> {
   const snapshot = await api.bootstrapSnapshot(store.cloudToken, store.deviceId);
   // A pending local write wins over the snapshot; its flush in this refresh pushes it.
   const pending = new Set(store._outbox.map((op) => recordKey({ entity_type: op.entity_type, entity_id: op.entity_id })));
@@ -154,7 +154,7 @@ async function bootstrap(store: AppStore, api: CloudApi): Promise<void> {
   await store._saveCache();
 }
 
-async function pull(store: AppStore, api: CloudApi): Promise<void> {
+async function pull(store: StoreContext, api: CloudApi): Promise<void> {
   const contract = contractOf(store);
   for (let page = 0; page < MAX_PULL_PAGES; page++) {
     const reply = await pullPage(store, api);
@@ -184,7 +184,7 @@ async function pull(store: AppStore, api: CloudApi): Promise<void> {
 }
 
 /** One pull page; a call that throws is tried again after 300 ms and then 600 ms. */
-async function pullPage(store: AppStore, api: CloudApi): Promise<PullReply> {
+async function pullPage(store: StoreContext, api: CloudApi): Promise<PullReply> {
   for (let attempt = 0; ; attempt++) {
     try {
       return await api.pull(store.cloudToken, store.deviceId, store.cursor);
@@ -212,7 +212,7 @@ function folderEvent(contract: ActionContract, record: EntityRecord): ActionEven
 // ---- object storage --------------------------------------------------------------------------------
 
 /** GET with a fresh request: no base, no headers, 20 s to answer; the body must be a JSON object. */
-async function fetchOssManifest(store: AppStore): Promise<ManifestData> {
+async function fetchOssManifest(store: StoreContext): Promise<ManifestData> {
   const res = await store.platform.http.request({
     method: 'GET',
     url: store.ossManifestUrl,

@@ -1,7 +1,7 @@
 // Task notes as the task pages see them: loading them from the manifest, ticking and editing them (a
 // pushed `task` entity in cloud mode, a rewritten note on the desktop otherwise), and the activity
 // events of a status change. Adding a task lives in task_add.ts.
-import type { AppStore } from '../store';
+import type { StoreContext } from './context';
 import type { ActionEvent } from '../action_contract';
 import { errorText, textOf, type JsonObject } from '../core/json';
 import { isBlank } from '../core/text';
@@ -45,14 +45,14 @@ const isTaskPath = (path: string): boolean => TASK_FOLDERS.some((folder) => path
 const NO_TASKS: TaskItem[] = [];
 
 /** The manifest's task rows (the same list while the manifest stands); none without a manifest. */
-export function tasksOf(store: AppStore): TaskItem[] {
+export function tasksOf(store: StoreContext): TaskItem[] {
   return store.manifest?.tasks ?? NO_TASKS;
 }
 
 // ---- loading -------------------------------------------------------------------------------------
 
 /** Task notes of the manifest (fetched from the desktop when listed without content), then uncovered task rows; sorted. */
-export async function loadTaskFiles(store: AppStore): Promise<TaskFile[]> {
+export async function loadTaskFiles(store: StoreContext): Promise<TaskFile[]> {
   const manifest = store.manifest;
   const notes = (manifest?.notes ?? []).filter((note) => isTaskPath(note.path) && !isAgentTaskContent(note.content));
   const loaded: TaskFile[] = [];
@@ -69,7 +69,7 @@ export async function loadTaskFiles(store: AppStore): Promise<TaskFile[]> {
   return sortTasks(loaded);
 }
 
-async function readTaskNote(store: AppStore, note: NoteMeta): Promise<TaskFile | null> {
+async function readTaskNote(store: StoreContext, note: NoteMeta): Promise<TaskFile | null> {
   const key = cacheKey(note.path, note.hash);
   const cached = store.taskFileCache.get(key);
   if (cached !== undefined) return cached;
@@ -112,7 +112,7 @@ function sortTasks(tasks: TaskFile[]): TaskFile[] {
 const cacheKey = (path: string, hash: string): string => `${path}|${hash}`;
 
 /** Drops every parsed version of the note: it was just written from here. */
-function dropCached(store: AppStore, path: string): void {
+function dropCached(store: StoreContext, path: string): void {
   const prefix = path + '|';
   for (const key of [...store.taskFileCache.keys()]) if (key.startsWith(prefix)) store.taskFileCache.delete(key);
 }
@@ -120,7 +120,7 @@ function dropCached(store: AppStore, path: string): void {
 // ---- tick and edit -------------------------------------------------------------------------------
 
 /** The task's own cloud id, else the id derived from its note path. */
-export function taskIdOf(store: AppStore, task: TaskFile): string {
+export function taskIdOf(store: StoreContext, task: TaskFile): string {
   return task.taskId !== '' ? task.taskId : taskEntityIdForPath(task.path, store.platform.crypto);
 }
 
@@ -145,7 +145,7 @@ type PushOutcome =
   | { kind: 'failed'; error: string };
 
 /** One `task` change; accepted only when the service holds it (not on `success` alone). */
-async function pushTask(store: AppStore, taskId: string, baseRev: number, payload: JsonObject): Promise<PushOutcome> {
+async function pushTask(store: StoreContext, taskId: string, baseRev: number, payload: JsonObject): Promise<PushOutcome> {
   try {
     const change = makeChange({ opId: store._opId(), entityType: 'task', entityId: taskId, baseRev, payload });
     const reply = await store._cloudApi().push(store.cloudToken, store.deviceId, [change]);
@@ -159,7 +159,7 @@ async function pushTask(store: AppStore, taskId: string, baseRev: number, payloa
 }
 
 /** Ticks or unticks a task note. In cloud mode it never fails: what cannot be pushed is queued. */
-export async function toggleTaskFile(store: AppStore, task: TaskFile): Promise<SaveResult> {
+export async function toggleTaskFile(store: StoreContext, task: TaskFile): Promise<SaveResult> {
   const done = !task.done;
   const status = done ? TASK_STATUS_DONE : TASK_STATUS_OPEN;
   if (!store.cloudActive) {
@@ -198,7 +198,7 @@ export async function toggleTaskFile(store: AppStore, task: TaskFile): Promise<S
 
 /** Edits title, start, due and reminder. In cloud mode every failure is reported in the result, nothing queued. */
 export async function updateTaskFields(
-  store: AppStore,
+  store: StoreContext,
   task: TaskFile,
   alarm: boolean,
   due: Date,
@@ -247,7 +247,7 @@ export async function updateTaskFields(
 
 /** The events of a status change, committed to the activity log. */
 export function recordTaskStatus(
-  store: AppStore,
+  store: StoreContext,
   newStatus: string,
   previousStatus: string,
   path: string,
