@@ -5,7 +5,7 @@ import { trimEndText, trimText } from '../core/text';
 import { clockTime, dayKey } from '../core/time';
 import { butlerNoteId, makeRecord, type EntityRecord } from '../core/entities';
 import { makeNotePayload } from '../core/entity_payloads';
-import { cacheRecord, captureTime, ensurePushResult, pushNew, queueDraftKept } from './capture_push';
+import { cacheRecord, captureTime, ensurePushed, pushNewOutcome, queueDraftKept } from './capture_push';
 import { CLOUD_LOGIN_NEEDED } from './uploads';
 
 export const BUTLER_NOTE_TITLE = '管家对话';
@@ -47,7 +47,7 @@ export async function sendButlerText(store: StoreContext, projectFolder: string,
   cacheRecord(store, record(0));
   await store._saveCache();
   try {
-    ensurePushResult(await pushNew(store, 'note', id, payload), SEND_FAILED);
+    ensurePushed(await pushNewOutcome(store, 'note', id, payload), SEND_FAILED);
   } catch (error) {
     // The push's failure is what to show.
     await queueDraftKept(store, 'note', id, payload);

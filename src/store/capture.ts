@@ -3,7 +3,7 @@ import type { StoreContext } from './context';
 import { boolOf, errorText, textOf, type JsonObject } from '../core/json';
 import { isBlank, trimText } from '../core/text';
 import { dayKey, listTime } from '../core/time';
-import { captureNoteId, entityKey, flashEntityId, isPushAccepted, makeRecord } from '../core/entities';
+import { captureNoteId, entityKey, flashEntityId, makeRecord } from '../core/entities';
 import { makeFlashPayload, makeNotePayload } from '../core/entity_payloads';
 import type { EntityRecord } from '../core/entities';
 import {
@@ -17,7 +17,8 @@ import {
   textCaptureLayout,
   titleFromText,
 } from './capture_notes';
-import { cacheRecord, captureTime, ensurePushResult, pushNew, queueDraftKept } from './capture_push';
+import { cacheRecord, captureTime, ensurePushed, pushNewOutcome, queueDraftKept } from './capture_push';
+import { isHeld } from './push_gateway';
 import { CLOUD_LOGIN_NEEDED, prepareImage, uploadPrepared } from './uploads';
 import { attachmentRef } from '../image_refs';
 
@@ -67,7 +68,7 @@ async function confirmInBackground(store: StoreContext, record: EntityRecord, pa
   const account = store.userUuid;
   try {
     try {
-      ensurePushResult(await pushNew(store, 'note', id, payload), CAPTURE_FAILED);
+      ensurePushed(await pushNewOutcome(store, 'note', id, payload), CAPTURE_FAILED);
     } catch (error) {
       // Signed in to another account meanwhile: its outbox is not the place for this note.
       if (store.userUuid !== account) return;
@@ -142,7 +143,7 @@ export async function captureInboxMixed(store: StoreContext, text: string, image
     mtime: at.iso,
     resources,
   });
-  ensurePushResult(await pushNew(store, 'note', id, payload), CAPTURE_FAILED);
+  ensurePushed(await pushNewOutcome(store, 'note', id, payload), CAPTURE_FAILED);
   cacheRecord(store, makeRecord({ entityType: 'note', entityId: id, rev: 1, payload, clientUpdatedAt: at.iso }));
   await store.refresh();
 }
@@ -170,13 +171,12 @@ export async function addCloudFlash(store: StoreContext, text: string): Promise<
   const id = flashEntityId(at.micros);
   const time = listTime(at.date);
   const payload = makeFlashPayload(dayKey(at.date), time, text);
-  let accepted = false;
-  try {
-    const reply = await pushNew(store, 'flash', id, payload);
-    accepted = isPushAccepted(reply);
-    if (!accepted) store.platform.logger.warn('flash kept as draft:', textOf(reply.error) || FLASH_FAILED);
-  } catch (error) {
-    store.platform.logger.warn('flash kept as draft:', errorText(error));
+  const outcome = await pushNewOutcome(store, 'flash', id, payload);
+  const accepted = isHeld(outcome);
+  if (outcome.kind === 'offline' || outcome.kind === 'expired') {
+    store.platform.logger.warn('flash kept as draft:', errorText(outcome.error));
+  } else if (!accepted) {
+    store.platform.logger.warn('flash kept as draft:', textOf(outcome.reply.error) || FLASH_FAILED);
   }
   if (!accepted) {
     await queueDraftKept(store, 'flash', id, payload);

@@ -2,9 +2,10 @@
 // check of its reply and the cached record that shows it.
 import type { StoreContext } from './context';
 import type { PushReply } from '../cloud';
-import { boolOf, errorText, textOf, type JsonObject } from '../core/json';
+import { errorText, textOf, type JsonObject } from '../core/json';
 import { dateOfMicros, localIsoOfMicros } from '../core/time';
-import { PUSH_CONFLICT, PUSH_LOCK_LOST, entityKey, isPushAccepted, makeChange, readPushResult, type EntityRecord } from '../core/entities';
+import { entityKey, makeChange, type EntityRecord } from '../core/entities';
+import { isHeld, pushChange, readPushOutcome, type PushOutcome } from './push_gateway';
 
 export const PUSH_CONFLICT_TEXT = '云端已有更新，请刷新后重试';
 export const PUSH_LOCK_LOST_TEXT = '这条内容正在编辑，请稍后重试';
@@ -22,18 +23,30 @@ export class PushRefusedError extends Error {
  * or no first result at all. Anything else fails with the text to show.
  */
 export function ensurePushResult(reply: JsonObject, fallback: string): void {
-  if (isPushAccepted(reply)) return;
-  if (!boolOf(reply.success)) throw new PushRefusedError(textOf(reply.error) || fallback, '');
-  const first = readPushResult(reply);
-  if (first.status === PUSH_CONFLICT) throw new PushRefusedError(PUSH_CONFLICT_TEXT, first.status);
-  if (first.status === PUSH_LOCK_LOST) throw new PushRefusedError(PUSH_LOCK_LOST_TEXT, first.status);
-  throw new PushRefusedError(first.error || `同步失败（${first.status}）`, first.status);
+  ensurePushed(readPushOutcome(reply as PushReply), fallback);
 }
 
-/** Pushes one new entity (`base_rev` 0, no lock) with the store's token and device id. */
-export function pushNew(store: StoreContext, entityType: string, entityId: string, payload: JsonObject): Promise<PushReply> {
+/** The same for an outcome; a push that got no answer fails with its own error. */
+export function ensurePushed(outcome: PushOutcome, fallback: string): void {
+  if (outcome.kind === 'offline' || outcome.kind === 'expired') throw outcome.error;
+  if (isHeld(outcome)) return;
+  if (!outcome.success) throw new PushRefusedError(textOf(outcome.reply.error) || fallback, '');
+  if (outcome.kind === 'conflict') throw new PushRefusedError(PUSH_CONFLICT_TEXT, outcome.status);
+  if (outcome.kind === 'lock-lost') throw new PushRefusedError(PUSH_LOCK_LOST_TEXT, outcome.status);
+  throw new PushRefusedError(outcome.error || `同步失败（${outcome.status}）`, outcome.status);
+}
+
+/** Pushes one new entity (`base_rev` 0, no lock); its outcome. The login is not checked here. */
+export function pushNewOutcome(store: StoreContext, entityType: string, entityId: string, payload: JsonObject): Promise<PushOutcome> {
   const change = makeChange({ opId: store._opId(), entityType, entityId, baseRev: 0, payload });
-  return store._cloudApi().push(store.cloudToken, store.deviceId, [change]);
+  return pushChange(store, change, { checkAuth: false });
+}
+
+/** Pushes one new entity with the store's token and device id; its reply, or the error of a push without one. */
+export async function pushNew(store: StoreContext, entityType: string, entityId: string, payload: JsonObject): Promise<PushReply> {
+  const outcome = await pushNewOutcome(store, entityType, entityId, payload);
+  if (outcome.kind === 'offline' || outcome.kind === 'expired') throw outcome.error;
+  return outcome.reply;
 }
 
 /** Puts a record made on the phone into the entity cache and shows it (rebuild and notify); nothing is saved. */

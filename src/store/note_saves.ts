@@ -2,17 +2,8 @@
 // (cloud), or handed to the desktop companion. Also the editing sessions whose revision saves push against.
 import type { StoreContext } from './context';
 import { copyJson, isJsonObject, mapOf, pick, textMapOf, textOf, type JsonObject } from '../core/json';
-import {
-  PUSH_CONFLICT,
-  PUSH_LOCK_LOST,
-  diaryEntityId,
-  entityKey,
-  isAcceptedStatus,
-  isTombstone,
-  makeChange,
-  readPushResult,
-  recordRev,
-} from '../core/entities';
+import { diaryEntityId, entityKey, isTombstone, makeChange, recordRev } from '../core/entities';
+import { isTaken, pushChange, raiseRev, writePushedRecord, type PushOutcome } from './push_gateway';
 import { ManifestData, NoteMeta, SaveResult, type DiaryData } from '../models';
 import { SOURCE_SAVE, recordNoteChange, type NoteChange } from './change_tracking';
 
@@ -133,13 +124,13 @@ export function sessionApplied(store: StoreContext, session: EditSession, rev: n
 
 /** Pushes one change and checks the login; throws when the service could not be asked or the login expired. */
 export async function pushChecked(store: StoreContext, change: JsonObject): Promise<JsonObject> {
-  const reply = await store._cloudApi().push(store.cloudToken, store.deviceId, [change]);
-  store._checkAuth(reply);
-  return reply;
+  const outcome = await pushChange(store, change);
+  if (outcome.kind === 'offline' || outcome.kind === 'expired') throw outcome.error;
+  return outcome.reply;
 }
 
 /**
- * The push of a session's save under the edit lock token: the reply, or null when there is no token or
+ * The push of a session's save under the edit lock token: its outcome, or null when there is no token or
  * the push could not be made (no network, a time-out, an expired login). On null the caller keeps the
  * text as a draft, so nothing the user wrote is dropped.
  */
@@ -148,21 +139,18 @@ export async function pushSessionSave(
   session: EditSession,
   payload: JsonObject,
   lockToken: string | undefined,
-): Promise<JsonObject | null> {
+): Promise<Exclude<PushOutcome, { kind: 'offline' | 'expired' }> | null> {
   if (lockToken === undefined) return null;
-  try {
-    const change = makeChange({
-      opId: store._opId(),
-      entityType: session.entityType,
-      entityId: session.entityId,
-      baseRev: sessionBase(store, session),
-      payload,
-      lockToken,
-    });
-    return await pushChecked(store, change);
-  } catch {
-    return null;
-  }
+  const change = makeChange({
+    opId: store._opId(),
+    entityType: session.entityType,
+    entityId: session.entityId,
+    baseRev: sessionBase(store, session),
+    payload,
+    lockToken,
+  });
+  const outcome = await pushChange(store, change);
+  return outcome.kind === 'offline' || outcome.kind === 'expired' ? null : outcome;
 }
 
 /** Queues a draft made on the session's base revision. */
@@ -259,15 +247,17 @@ export async function saveCloudNote(
     record();
     return saveResult(true, false, DRAFT_SAVED);
   };
-  const reply = await pushSessionSave(store, session, payload, token);
-  if (reply === null) return queue();
+  const outcome = await pushSessionSave(store, session, payload, token);
+  if (outcome === null) return queue();
 
-  const first = readPushResult(reply);
-  if (isAcceptedStatus(first.status)) {
-    const rev = first.rev ?? 0;
-    store.revs.set(note.id, rev);
-    const cachedRecord = store.entities.get(key);
-    if (cachedRecord !== undefined) store.entities.set(key, { ...cachedRecord, rev, payload: copyJson(payload) });
+  if (isTaken(outcome)) {
+    const rev = outcome.rev ?? 0;
+    raiseRev(store, note.id, rev);
+    // A newer version pulled meanwhile stays in the cache and on screen; the save itself is held.
+    const written = writePushedRecord(store, 'note', note.id, rev, (held) =>
+      held === undefined ? undefined : { ...held, rev, payload: copyJson(payload) },
+    );
+    const newerHeld = !written && store.entities.has(key);
     sessionApplied(store, session, rev);
     const shown = new NoteMeta({
       id: note.id,
@@ -282,19 +272,19 @@ export async function saveCloudNote(
       // The payload kept them, so the note's images still resolve.
       resources: textMapOf(payload.resources),
     });
-    if (replaceManifestNote(store, shown)) store.notify();
+    if (!newerHeld && replaceManifestNote(store, shown)) store.notify();
     await store._saveCache();
     record();
     return saveResult(true, false, SYNCED);
   }
-  if (first.status === PUSH_LOCK_LOST && retryLock) {
+  if (outcome.kind === 'lock-lost' && retryLock) {
     if (await store.acquireCloudLock('note', note.id)) {
       return saveCloudNote(store, note, markdown, { retryLock: false, session });
     }
     return saveResult(false, false, LOCK_RETAKE_FAILED + (store.lastLockError || TRY_LATER));
   }
-  if (first.status === PUSH_CONFLICT) return saveResult(false, true, SAVE_CONFLICT);
-  return saveResult(false, false, SAVE_FAILED + (first.status || textOf(reply.error) || UNKNOWN_ERROR));
+  if (outcome.kind === 'conflict') return saveResult(false, true, SAVE_CONFLICT);
+  return saveResult(false, false, SAVE_FAILED + (outcome.status || textOf(outcome.reply.error) || UNKNOWN_ERROR));
 }
 
 // ---- drafts and the desktop save ---------------------------------------------------------------------

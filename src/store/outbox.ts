@@ -4,15 +4,8 @@ import type { StoreContext } from './context';
 import { copyJson, errorText, isJsonObject, textOf } from '../core/json';
 import type { JsonObject, JsonValue, OrderedJson } from '../core/json';
 import { fileStamp, localStampOfMicros, nowDate } from '../core/time';
-import {
-  PUSH_CONFLICT,
-  PUSH_LOCK_LOST,
-  conflictCopyNoteId,
-  entityKey,
-  isAcceptedStatus,
-  makeOpId,
-  readPushResult,
-} from '../core/entities';
+import { PUSH_CONFLICT, PUSH_LOCK_LOST, conflictCopyNoteId, entityKey, makeOpId } from '../core/entities';
+import { isTaken, pushUnderLock, writePushedRecord } from './push_gateway';
 import type { SaveResult } from '../models';
 import { UNKNOWN_ERROR, saveResult } from './note_saves';
 import { startRefresh } from './refresh';
@@ -98,32 +91,29 @@ export async function flushOutbox(store: StoreContext): Promise<void> {
       if (!isDue(op.next_retry_at, clock.now())) continue;
       const type = textOf(op.entity_type);
       const id = textOf(op.entity_id);
-      let lockToken: string | undefined;
-      if (LOCKED_TYPES.has(type)) {
-        if (!(await store.acquireCloudLock(type, id))) {
-          pass.failed(op, { last_error: store.lastLockError || LOCK_UNAVAILABLE });
-          continue;
+      const lock = LOCKED_TYPES.has(type) ? { type, id } : null;
+      await pushUnderLock(store, lock, (lockToken) => changeOf(op, lockToken), (outcome) => {
+        switch (outcome.kind) {
+          case 'not-locked':
+            pass.failed(op, { last_error: outcome.error || LOCK_UNAVAILABLE });
+            return;
+          case 'offline':
+          case 'expired':
+            pass.failed(op, { last_error: errorText(outcome.error) });
+            return;
+          case 'applied':
+          case 'duplicate':
+            pass.pushed(op);
+            afterApplied(store, pass, op, type, id, outcome.rev);
+            return;
+          default: {
+            const status = outcome.status || PUSH_CONFLICT;
+            const fields: FailureFields = { status, last_error: outcome.error || outcome.status || SYNC_FAILED };
+            if (status === PUSH_CONFLICT && op.backup_payload === undefined) fields.backup_payload = copyJson(op.payload);
+            pass.failed(op, fields);
+          }
         }
-        lockToken = store.lockTokens.get(id);
-      }
-      try {
-        const reply = await store._cloudApi().push(store.cloudToken, store.deviceId, [changeOf(op, lockToken)]);
-        store._checkAuth(reply);
-        const result = readPushResult(reply);
-        if (isAcceptedStatus(result.status)) {
-          pass.pushed(op);
-          afterApplied(store, pass, op, type, id, result.rev);
-        } else {
-          const status = result.status || PUSH_CONFLICT;
-          const fields: FailureFields = { status, last_error: result.error || result.status || SYNC_FAILED };
-          if (status === PUSH_CONFLICT && op.backup_payload === undefined) fields.backup_payload = copyJson(op.payload);
-          pass.failed(op, fields);
-        }
-      } catch (error) {
-        pass.failed(op, { last_error: errorText(error) });
-      } finally {
-        if (lockToken !== undefined) await store.releaseCloudLock(id);
-      }
+      });
     }
   } finally {
     pass.commit();
@@ -205,12 +195,7 @@ export async function overwritePending(store: StoreContext, op: OutboxOp): Promi
   const type = textOf(op.entity_type);
   const id = textOf(op.entity_id);
   if (!isJsonObject(op.payload)) return saveResult(false, false, EMPTY_DRAFT);
-  let lockToken: string | undefined;
-  if (LOCKED_TYPES.has(type)) {
-    if (!(await store.acquireCloudLock(type, id))) return saveResult(false, false, NO_LOCK_PREFIX + store.lastLockError);
-    lockToken = store.lockTokens.get(id);
-  }
-  try {
+  const make = (lockToken: string | undefined): Map<string, OrderedJson> => {
     const change = new Map<string, OrderedJson>([
       ['op_id', opId(store)],
       ['entity_type', type],
@@ -219,21 +204,29 @@ export async function overwritePending(store: StoreContext, op: OutboxOp): Promi
     ]);
     if (setPayload(change, op.payload)) change.set('deleted', true);
     if (lockToken !== undefined) change.set('lock_token', lockToken);
-    // The me tab shows the outcome itself, so an expired login is not checked here.
-    const reply = await store._cloudApi().push(store.cloudToken, store.deviceId, [change]);
-    const first = readPushResult(reply);
-    if (isAcceptedStatus(first.status)) {
-      removeOpsOf(store, id);
-      await store._saveCache();
-      store.notify();
-      return saveResult(true, false, OVERWRITTEN);
-    }
-    return saveResult(false, true, OVERWRITE_FAILED_PREFIX + (first.status || textOf(reply.error) || UNKNOWN_ERROR));
-  } catch (error) {
-    return saveResult(false, false, OVERWRITE_FAILED_PREFIX + errorText(error));
-  } finally {
-    if (lockToken !== undefined) await store.releaseCloudLock(id);
-  }
+    return change;
+  };
+  const lock = LOCKED_TYPES.has(type) ? { type, id } : null;
+  // The me tab shows the outcome itself, so an expired login is not checked here.
+  return pushUnderLock(
+    store,
+    lock,
+    make,
+    async (outcome): Promise<SaveResult> => {
+      if (outcome.kind === 'not-locked') return saveResult(false, false, NO_LOCK_PREFIX + outcome.error);
+      if (outcome.kind === 'offline' || outcome.kind === 'expired') {
+        return saveResult(false, false, OVERWRITE_FAILED_PREFIX + errorText(outcome.error));
+      }
+      if (isTaken(outcome)) {
+        removeOpsOf(store, id);
+        await store._saveCache();
+        store.notify();
+        return saveResult(true, false, OVERWRITTEN);
+      }
+      return saveResult(false, true, OVERWRITE_FAILED_PREFIX + (outcome.status || textOf(outcome.reply.error) || UNKNOWN_ERROR));
+    },
+    { checkAuth: false },
+  );
 }
 
 /**
@@ -317,14 +310,15 @@ function setPayload(change: Map<string, OrderedJson>, payload: OutboxOp['payload
  */
 function afterApplied(store: StoreContext, pass: FlushPass, op: OutboxOp, type: string, id: string, rev: number | null): void {
   const newer = pass.other(op, id);
-  const key = entityKey(type, id);
-  const record = store.entities.get(key);
-  if (record !== undefined) {
+  // A newer revision pulled since (the reply of this op was lost, another device wrote, and the
+  // retry answered "duplicate" with the older revision) stays: a push result never rolls the cache back.
+  writePushedRecord(store, type, id, rev, (record) => {
+    if (record === undefined) return undefined;
     const next = { ...record };
     if (rev !== null) next.rev = rev;
     if (newer === undefined && isJsonObject(op.payload)) next.payload = copyJson(op.payload);
-    store.entities.set(key, next);
-  }
+    return next;
+  });
   if (newer !== undefined && rev !== null && newer.base_rev === op.base_rev) {
     newer.base_rev = rev;
     pass.changed();

@@ -6,13 +6,8 @@ import type { ActionEvent } from '../action_contract';
 import { errorText, textOf, type JsonObject } from '../core/json';
 import { isBlank } from '../core/text';
 import { listTime } from '../core/time';
-import {
-  PUSH_CONFLICT,
-  isPushAccepted,
-  makeChange,
-  readPushResult,
-  taskEntityIdForPath,
-} from '../core/entities';
+import { makeChange, taskEntityIdForPath } from '../core/entities';
+import { isHeld, pushChange, raiseRev } from './push_gateway';
 import { makeTaskEditPayload, makeTaskTickPayload, type TaskCarry } from '../core/entity_payloads';
 import { TaskFile, TASK_STATUS_DONE, TASK_STATUS_OPEN } from '../core/task_notes';
 import { isAgentTaskContent } from '../note_markdown';
@@ -138,24 +133,20 @@ function carryOf(task: TaskFile, taskId: string): TaskCarry {
   };
 }
 
-type PushOutcome =
+type TaskPush =
   | { kind: 'conflict' }
   | { kind: 'accepted'; rev: number }
   | { kind: 'refused'; error: string }
   | { kind: 'failed'; error: string };
 
 /** One `task` change; accepted only when the service holds it (not on `success` alone). */
-async function pushTask(store: StoreContext, taskId: string, baseRev: number, payload: JsonObject): Promise<PushOutcome> {
-  try {
-    const change = makeChange({ opId: store._opId(), entityType: 'task', entityId: taskId, baseRev, payload });
-    const reply = await store._cloudApi().push(store.cloudToken, store.deviceId, [change]);
-    const first = readPushResult(reply);
-    if (first.status === PUSH_CONFLICT) return { kind: 'conflict' };
-    if (isPushAccepted(reply)) return { kind: 'accepted', rev: first.rev ?? baseRev + 1 };
-    return { kind: 'refused', error: textOf(reply.error) || first.error || TASK_SYNC_FAILED };
-  } catch (error) {
-    return { kind: 'failed', error: errorText(error) };
-  }
+async function pushTask(store: StoreContext, taskId: string, baseRev: number, payload: JsonObject): Promise<TaskPush> {
+  const change = makeChange({ opId: store._opId(), entityType: 'task', entityId: taskId, baseRev, payload });
+  const outcome = await pushChange(store, change, { checkAuth: false });
+  if (outcome.kind === 'offline' || outcome.kind === 'expired') return { kind: 'failed', error: errorText(outcome.error) };
+  if (outcome.kind === 'conflict') return { kind: 'conflict' };
+  if (isHeld(outcome)) return { kind: 'accepted', rev: outcome.rev ?? baseRev + 1 };
+  return { kind: 'refused', error: textOf(outcome.reply.error) || outcome.error || TASK_SYNC_FAILED };
 }
 
 /** Ticks or unticks a task note. In cloud mode it never fails: what cannot be pushed is queued. */
@@ -184,7 +175,7 @@ export async function toggleTaskFile(store: StoreContext, task: TaskFile): Promi
   const outcome = await pushTask(store, taskId, baseRev, payload);
   if (outcome.kind === 'conflict') return saveResult(false, true, CONFLICT_MESSAGE);
   if (outcome.kind === 'accepted') {
-    store.revs.set(taskId, outcome.rev);
+    raiseRev(store, taskId, outcome.rev);
     dropCached(store, task.path);
     recordTaskStatus(store, status, task.status, task.path, task.title, { taskId });
     await store.refresh();
@@ -234,7 +225,7 @@ export async function updateTaskFields(
     case 'conflict':
       return saveResult(false, true, CONFLICT_MESSAGE);
     case 'accepted':
-      store.revs.set(taskId, outcome.rev);
+      raiseRev(store, taskId, outcome.rev);
       dropCached(store, task.path);
       await store.refresh();
       return saveResult(true, false, SYNCED_MESSAGE);
