@@ -205,7 +205,7 @@ async function run(seed: number, options: RunOptions): Promise<RunReport> {
 
 describe('sync under failures', () => {
   it.each([11, 23, 37])('seed %i: nothing lost, nothing applied twice', async (seed) => {
-    await run(seed, { steps: 40, restartAt: 20, killRate: 0 });
+    await run(seed, { steps: STEPS, restartAt: RESTART_AT, killRate: 0 });
   });
 
   // Kills mid-refresh, on top of the network faults: enough seeds and steps to have found a retried
