@@ -14,7 +14,7 @@ import {
   recordRev,
   type EntityRecord,
 } from '../core/entities';
-import { SessionExpiredError } from './refresh';
+import { SessionExpiredError } from '../cloud_errors';
 
 /** What the reply said, whatever the outcome it reads as. */
 export interface PushReplied {

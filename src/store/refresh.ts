@@ -12,11 +12,12 @@ import { HttpError } from '../platform/types';
 import type { CloudApi, PullReply } from '../cloud';
 import { PrefKeys } from '../core/account_keys';
 import { contractOf } from './change_tracking';
+import { SessionExpiredError, isSessionExpired } from '../cloud_errors';
 
 export const DESKTOP_UNREACHABLE = '连不上桌面同步服务。确认电脑端已启动，并填对地址。';
 export const WRONG_TOKEN = '同步令牌不对。';
-export const SESSION_EXPIRED = '云端登录已失效，请重新登录';
-/** Any error text holding this (from any mode) switches cloud sync off. */
+export { SESSION_EXPIRED, SessionExpiredError } from '../cloud_errors';
+/** Any error text holding this (from any mode) switches cloud sync off: the net for texts from elsewhere. */
 const EXPIRED_MARK = '登录已失效';
 export const PULL_FAILED = 'pull failed';
 export const OSS_NOT_OBJECT = '对象存储清单不是 JSON 对象';
@@ -25,14 +26,6 @@ export const MAX_PULL_PAGES = 1000;
 /** Waits before the second and the third try of a pull page that threw. */
 export const PULL_RETRY_WAITS_MS = [300, 600] as const;
 export const OSS_RECEIVE_TIMEOUT_MS = 20_000;
-
-/** The cloud answered 401 to a call whose reply the store checks. */
-export class SessionExpiredError extends Error {
-  constructor() {
-    super(SESSION_EXPIRED);
-    this.name = 'SessionExpiredError';
-  }
-}
 
 /** The object-storage manifest could not be read (status outside 2xx, or no JSON object). */
 export class OssManifestError extends Error {
@@ -69,7 +62,7 @@ export async function refresh(store: StoreContext): Promise<void> {
       fault = error;
     } else {
       store.syncError = store._friendly(error);
-      if (store.syncError.includes(EXPIRED_MARK)) {
+      if (isSessionExpired(error) || store.syncError.includes(EXPIRED_MARK)) {
         store.cloudActive = false;
         await store.platform.prefs.setBool(PrefKeys.cloudActive, false);
       }

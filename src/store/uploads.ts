@@ -1,6 +1,7 @@
 // Photos stored as cloud resources (editor, diary and inbox captures) and the butler chat's inline images.
 import type { StoreContext } from './context';
-import { boolOf, textOf } from '../core/json';
+import { boolOf } from '../core/json';
+import { CloudApi } from '../cloud';
 import { butlerDataUrls, prepareUploadImage, type PreparedImage } from './capture_images';
 
 export const CLOUD_LOGIN_NEEDED = '请先登录云同步账号';
@@ -19,9 +20,9 @@ export function prepareImage(store: StoreContext, bytes: Uint8Array): Promise<Pr
 export async function uploadPrepared(store: StoreContext, image: PreparedImage): Promise<void> {
   const token = store.cloudToken;
   const display = await store._cloudApi().uploadResource(token, image.hash, 'display', image.display);
-  if (!boolOf(display.success)) throw new Error(textOf(display.error) || DISPLAY_UPLOAD_FAILED);
+  if (!boolOf(display.success)) throw CloudApi.uploadFailure(display, DISPLAY_UPLOAD_FAILED) ?? new Error(DISPLAY_UPLOAD_FAILED);
   const thumb = await store._cloudApi().uploadResource(token, image.hash, 'thumb', image.thumb);
-  if (!boolOf(thumb.success)) throw new Error(textOf(thumb.error) || THUMB_UPLOAD_FAILED);
+  if (!boolOf(thumb.success)) throw CloudApi.uploadFailure(thumb, THUMB_UPLOAD_FAILED) ?? new Error(THUMB_UPLOAD_FAILED);
 }
 
 /** Stores a photo of the editor or the diary; answers its resource hash. */
