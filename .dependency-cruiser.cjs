@@ -1,3 +1,4 @@
+/* global module */
 // Layer rules of the code base, checked by `npm test` (scripts/test.ts): no import circles; the core
 // layers never reach up into views; the test platform stays in tests; pages reach the device only
 // through the platform's ports.
@@ -22,7 +23,8 @@ module.exports = {
       name: 'no-circular',
       severity: 'error',
       comment: 'An import circle: modules that need each other cannot be understood, tested or changed alone.',
-      from: {},
+      // The local cloud (cloud/) is a stand-in service with its own layout; the app and its tests are checked.
+      from: { path: '^(src|test|bench|e2e|scripts)/' },
       to: { circular: true },
     },
     {
@@ -49,7 +51,7 @@ module.exports = {
   ],
   options: {
     doNotFollow: { path: 'node_modules' },
-    exclude: { path: ['^node_modules/', '^dist/', '^reports/'] },
+    exclude: { path: ['^dist/', '^reports/'] },
     // Type-only imports count: a circle of types is still a circle.
     tsPreCompilationDeps: true,
     tsConfig: { fileName: 'tsconfig.json' },

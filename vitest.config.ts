@@ -26,6 +26,7 @@ export default defineConfig({
         test: {
           name: 'views',
           include: ['src/**/*.browser.test.ts', 'src/**/*.browser.test.tsx'],
+          globalSetup: ['src/test_support/views_global_setup.ts'],
           testTimeout: 20_000,
           browser: {
             enabled: true,
