@@ -77,8 +77,8 @@ export async function queueDraft(
 /**
  * One pass over the outbox, in order. Locks, pushes and releases are awaited in turn, so other
  * operations may queue, replace or remove ops meanwhile: the pass works on a snapshot, skips ops that
- * left the outbox before their turn, and at the end takes out the ops it pushed successfully and puts
- * in the new versions of those that failed, in one new list.
+ * left the outbox before their turn, and at the end takes out the ops it pushed successfully, in one
+ * new list.
  */
 export async function flushOutbox(store: StoreContext): Promise<void> {
   if (store._outbox.length === 0) return;
