@@ -5,7 +5,7 @@ import { trimEndText, trimText } from '../core/text';
 import { clockTime, dayKey } from '../core/time';
 import { butlerNoteId, makeRecord, type EntityRecord } from '../core/entities';
 import { makeNotePayload } from '../core/entity_payloads';
-import { cacheRecord, captureTime, ensurePushed, pushNewOutcome, queueDraftKept } from './capture_push';
+import { cachePushedRecord, cacheRecord, captureTime, ensurePushed, pushNewOutcome, queueDraftKept } from './capture_push';
 import { CLOUD_LOGIN_NEEDED } from './uploads';
 
 export const BUTLER_NOTE_TITLE = '管家对话';
@@ -53,6 +53,6 @@ export async function sendButlerText(store: StoreContext, projectFolder: string,
     await queueDraftKept(store, 'note', id, payload);
     throw error;
   }
-  cacheRecord(store, record(1));
+  cachePushedRecord(store, record(1));
   await store._saveCache();
 }

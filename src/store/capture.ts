@@ -17,7 +17,7 @@ import {
   textCaptureLayout,
   titleFromText,
 } from './capture_notes';
-import { cacheRecord, captureTime, ensurePushed, pushNewOutcome, queueDraftKept } from './capture_push';
+import { cachePushedRecord, cacheRecord, captureTime, ensurePushed, pushNewOutcome, queueDraftKept } from './capture_push';
 import { isHeld } from './push_gateway';
 import { CLOUD_LOGIN_NEEDED, prepareImage, uploadPrepared } from './uploads';
 import { attachmentRef } from '../image_refs';
@@ -78,7 +78,7 @@ async function confirmInBackground(store: StoreContext, record: EntityRecord, pa
     }
     // A pull may have brought the server's record meanwhile (or the cache was cleared): that one stands.
     if (store.entities.get(key) !== record) return;
-    cacheRecord(store, makeRecord({ entityType: 'note', entityId: id, rev: 1, payload, clientUpdatedAt: textOf(payload.mtime) }));
+    cachePushedRecord(store, makeRecord({ entityType: 'note', entityId: id, rev: 1, payload, clientUpdatedAt: textOf(payload.mtime) }));
     await store._saveCache();
   } catch (error) {
     store.platform.logger.error('inbox capture:', errorText(error));
@@ -144,7 +144,7 @@ export async function captureInboxMixed(store: StoreContext, text: string, image
     resources,
   });
   ensurePushed(await pushNewOutcome(store, 'note', id, payload), CAPTURE_FAILED);
-  cacheRecord(store, makeRecord({ entityType: 'note', entityId: id, rev: 1, payload, clientUpdatedAt: at.iso }));
+  cachePushedRecord(store, makeRecord({ entityType: 'note', entityId: id, rev: 1, payload, clientUpdatedAt: at.iso }));
   await store.refresh();
 }
 
@@ -182,6 +182,6 @@ export async function addCloudFlash(store: StoreContext, text: string): Promise<
     await queueDraftKept(store, 'flash', id, payload);
     return;
   }
-  cacheRecord(store, makeRecord({ entityType: 'flash', entityId: id, rev: 1, payload, clientUpdatedAt: time }));
+  cachePushedRecord(store, makeRecord({ entityType: 'flash', entityId: id, rev: 1, payload, clientUpdatedAt: time }));
   await store.refresh();
 }

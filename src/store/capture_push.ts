@@ -4,8 +4,8 @@ import type { StoreContext } from './context';
 import type { PushReply } from '../cloud';
 import { errorText, textOf, type JsonObject } from '../core/json';
 import { dateOfMicros, localIsoOfMicros } from '../core/time';
-import { entityKey, makeChange, type EntityRecord } from '../core/entities';
-import { isHeld, pushChange, readPushOutcome, type PushOutcome } from './push_gateway';
+import { entityKey, makeChange, recordRev, type EntityRecord } from '../core/entities';
+import { isHeld, pushChange, readPushOutcome, writePushedRecord, type PushOutcome } from './push_gateway';
 
 export const PUSH_CONFLICT_TEXT = '云端已有更新，请刷新后重试';
 export const PUSH_LOCK_LOST_TEXT = '这条内容正在编辑，请稍后重试';
@@ -52,6 +52,17 @@ export async function pushNew(store: StoreContext, entityType: string, entityId:
 /** Puts a record made on the phone into the entity cache and shows it (rebuild and notify); nothing is saved. */
 export function cacheRecord(store: StoreContext, record: EntityRecord): void {
   store.entities.set(entityKey(textOf(record.entity_type), textOf(record.entity_id)), record);
+  store._buildManifestFromCache();
+  store.notify();
+}
+
+/**
+ * The same for the record of a push the service took; a newer revision a pull brought while the push
+ * was out stays.
+ */
+export function cachePushedRecord(store: StoreContext, record: EntityRecord): void {
+  const rev = recordRev(record);
+  if (!writePushedRecord(store, textOf(record.entity_type), textOf(record.entity_id), rev, () => record)) return;
   store._buildManifestFromCache();
   store.notify();
 }

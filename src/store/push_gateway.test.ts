@@ -105,4 +105,19 @@ describe('a push result never rolls the cache back', () => {
     expect(store.revs.get(id)).toBe(5);
     if (isNote) expect(store.manifest!.notes[0].content).toBe('新');
   });
+
+  it('a capture whose entity a pull brought newer while the push was out keeps the pulled record', async () => {
+    const { store, http } = cloudKit();
+    http.always({ json: { success: true, changes: [], next_seq: 0, has_more: false } }, '/sync/pull');
+    const pulled = record('flash', 'x', 3, { text: '别处改过' });
+    http.reply((req) => {
+      const id = String((JSON.parse(req.body ?? '{}') as { changes: JsonObject[] }).changes[0].entity_id);
+      store.entities.set(`flash:${id}`, { ...pulled, entity_id: id });
+      return pushReply('applied', 1);
+    }, '/sync/push');
+    await store.addCloudFlash('一闪');
+    const [key, held] = [...store.entities].find(([k]) => k.startsWith('flash:')) ?? [];
+    expect(key).toBeDefined();
+    expect(held).toMatchObject({ rev: 3, payload: { text: '别处改过' } });
+  });
 });
