@@ -29,6 +29,7 @@ export default defineConfig({
           include: ['src/**/*.browser.test.ts', 'src/**/*.browser.test.tsx'],
           // Page benchmarks render in Chromium: `npx vitest bench --run --project views`.
           benchmark: { include: ['src/**/*.browser.bench.ts', 'src/**/*.browser.bench.tsx'] },
+          globalSetup: ['src/test_support/views_global_setup.ts'],
           testTimeout: 20_000,
           browser: {
             enabled: true,
