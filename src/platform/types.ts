@@ -12,6 +12,7 @@ export * from './types/app';
 export * from './types/images';
 export * from './types/config';
 export * from './types/media';
+export * from './types/haptics';
 
 import type { BuildConfig } from './types/config';
 import type { Prefs, SecretStore } from './types/prefs';
@@ -24,6 +25,7 @@ import type { ImageCodec } from './types/images';
 import type { Channels } from './types/channels';
 import type { Lifecycle, Logger, PackageInfo } from './types/app';
 import type { MediaPicker, Recorders, UrlOpener } from './types/media';
+import type { Haptics } from './types/haptics';
 
 /** Everything the core is given. Facilities added by later features extend this. */
 export interface Platform {
@@ -44,4 +46,5 @@ export interface Platform {
   recorder: Recorders;
   media: MediaPicker;
   urls: UrlOpener;
+  haptics: Haptics;
 }

@@ -7,6 +7,7 @@ import { createCrypto } from '../shared/crypto';
 import { PrefsSecretStore } from '../shared/prefs_secret_store';
 import { createCryptoRandom } from '../shared/random';
 import { BrowserImageCodec } from './browser_image_codec';
+import { createCapacitorHaptics } from './capacitor_haptics';
 import { createBrowserMedia } from './browser_media';
 import { createBrowserRecorders } from './browser_recorder';
 import { BrowserSockets } from './browser_sockets';
@@ -50,5 +51,6 @@ export async function createPlatform(config: Partial<BuildConfig> = {}): Promise
     recorder: native ? createNativeRecorders(files, logger) : createBrowserRecorders(files, logger),
     media: native ? createNativeMedia() : createBrowserMedia(),
     urls: native ? createNativeUrlOpener() : createBrowserUrlOpener(),
+    haptics: createCapacitorHaptics(),
   };
 }

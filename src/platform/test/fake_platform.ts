@@ -6,6 +6,7 @@ import { createSystemClock } from '../shared/clock';
 import { createCrypto } from '../shared/crypto';
 import { LifecycleEmitter } from '../shared/lifecycle_emitter';
 import { PrefsSecretStore } from '../shared/prefs_secret_store';
+import { FakeHaptics } from './fake_haptics';
 import { FakeHttp } from './fake_http';
 import { FakeMediaPicker, FakeRecorders, FakeUrlOpener } from './fake_media';
 import { FakeSockets } from './fake_sockets';
@@ -52,6 +53,7 @@ export type FakePlatform<H extends Http = FakeHttp, S extends Sockets = FakeSock
   recorder: FakeRecorders;
   media: FakeMediaPicker;
   urls: FakeUrlOpener;
+  haptics: FakeHaptics;
 };
 
 /** The build settings of tests: the defaults (not the env of the machine running them), then the overrides. */
@@ -89,5 +91,6 @@ export function createFakePlatform<H extends Http = FakeHttp, S extends Sockets 
     recorder: new FakeRecorders(files),
     media: new FakeMediaPicker(),
     urls: new FakeUrlOpener(),
+    haptics: new FakeHaptics(),
   };
 }
