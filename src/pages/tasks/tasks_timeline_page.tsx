@@ -28,11 +28,13 @@ import {
   todayOutline,
 } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactElement, type RefObject } from 'react';
-import type { TaskFile } from '../../core/task_notes';
 import type { AppStore } from '../../store';
+import { useNav, usePageAlive } from '../../nav';
 import { useStoreSelect } from '../../use_store';
 import { useDialogs, useMessageBar } from '../../widgets';
+import { openAddTask } from './add_task_dialog';
 import { pickCalendarDate } from './date_pickers';
+import { TaskDetailPage } from './task_detail_page';
 import { CompletedTile, DueTile, MissedTile, OverdueTile, SpanTile, type TileContext } from './task_tiles';
 import { cloudRows, localRows, type Row } from './timeline_rows';
 import { dayBarText, localCounts, VIEW_NAMES, type SortKey, type ViewIndex } from './timeline_model';
@@ -42,18 +44,10 @@ import './tasks.css';
 const PICK_FIRST = new Date(2020, 0, 1);
 const PICK_LAST = new Date(2100, 0, 1);
 
-/** Opens the add dialog and the detail page; answers whether the lists should be read again. */
-export interface TimelineOpeners {
-  openAdd?(store: AppStore, day: Date): Promise<boolean>;
-  openDetail?(store: AppStore, task: TaskFile): Promise<boolean>;
-}
-
-export interface TasksTimelinePageProps extends TimelineOpeners {
-  store: AppStore;
-}
-
-export function TasksTimelinePage({ store, openAdd, openDetail }: TasksTimelinePageProps) {
+export function TasksTimelinePage({ store }: { store: AppStore }) {
   const dialogs = useDialogs();
+  const nav = useNav();
+  const alive = usePageAlive();
   const bar = useMessageBar();
   const barRef = useRef(bar);
   barRef.current = bar;
@@ -90,15 +84,14 @@ export function TasksTimelinePage({ store, openAdd, openDetail }: TasksTimelineP
       history: s.history,
       onToggle: (task) => void c.toggle(task),
       onOpen: (task) => {
-        if (!openDetail) return;
-        void openDetail(store, task).then((changed) => {
-          if (changed) return c.load();
+        void nav.push<boolean>(<TaskDetailPage store={store} task={task} />).then((changed) => {
+          if (changed === true && alive()) return c.load();
         });
       },
     }),
     // `now` follows the redraw tick and every change of state.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [s, c, store, openDetail],
+    [s, c, store, nav, alive],
   );
 
   const pickDay = async () => {
@@ -107,8 +100,7 @@ export function TasksTimelinePage({ store, openAdd, openDetail }: TasksTimelineP
     toTop();
   };
   const add = async () => {
-    if (!openAdd) return;
-    if (await openAdd(store, s.day)) await c.load();
+    if (await openAddTask(dialogs, store, s.day)) await c.load();
   };
 
   return (
