@@ -29,7 +29,7 @@ import {
 } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactElement, type RefObject } from 'react';
 import type { AppStore } from '../../store';
-import { useNav, usePageAlive } from '../../nav';
+import { useNavIfHosted, usePageAlive } from '../../nav';
 import { useStoreSelect } from '../../use_store';
 import { useDialogs, useMessageBar } from '../../widgets';
 import { openAddTask } from './add_task_dialog';
@@ -46,7 +46,7 @@ const PICK_LAST = new Date(2100, 0, 1);
 
 export function TasksTimelinePage({ store }: { store: AppStore }) {
   const dialogs = useDialogs();
-  const nav = useNav();
+  const nav = useNavIfHosted();
   const alive = usePageAlive();
   const bar = useMessageBar();
   const barRef = useRef(bar);
@@ -84,6 +84,7 @@ export function TasksTimelinePage({ store }: { store: AppStore }) {
       history: s.history,
       onToggle: (task) => void c.toggle(task),
       onOpen: (task) => {
+        if (!nav) return;
         void nav.push<boolean>(<TaskDetailPage store={store} task={task} />).then((changed) => {
           if (changed === true && alive()) return c.load();
         });

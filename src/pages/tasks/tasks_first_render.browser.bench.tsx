@@ -1,5 +1,6 @@
-// First render of the tasks tab (local task notes): a day of 500 tasks beside a day of 5. The list
-// renders only the rows on screen, so the large day should stay within a small multiple of the small one.
+// First render of the tasks tab and of the tasks page (local task notes): a day of 500 tasks beside a
+// day of 5. The lists render only the rows on screen, so the large day should stay within a small
+// multiple of the small one.
 import '@ionic/react/css/core.css';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { bench, describe } from 'vitest';
@@ -11,7 +12,10 @@ import { createFakeStore } from '../../test_support/fake_store';
 import { taskNote } from '../../test_support/tasks';
 import { DialogCenter } from '../../widgets/dialog_center';
 import { MessageBar } from '../../widgets/message_bar_state';
+import { TasksPage } from './tasks_page';
 import { TasksTimelinePage } from './tasks_timeline_page';
+import type { ReactElement } from 'react';
+import type { AppStore } from '../../store';
 
 setupIonicReact({ mode: 'md' });
 
@@ -51,22 +55,33 @@ function day(count: number): TaskFile[] {
 const small = day(5);
 const large = day(500);
 
-async function firstRender(tasks: TaskFile[]): Promise<void> {
+async function firstRender(tasks: TaskFile[], make: (store: AppStore) => ReactElement, row: string): Promise<void> {
   const { store } = createFakeStore();
   store.loadTaskFiles = async () => tasks;
   const screen = await render(
     <IonApp>
-      <NavHost root={<TasksTimelinePage store={store} />} messageBar={new MessageBar()} dialogs={new DialogCenter()} animated={false} />
+      <NavHost root={make(store)} messageBar={new MessageBar()} dialogs={new DialogCenter()} animated={false} />
     </IonApp>,
   );
   await new Promise<void>((resolve) => {
-    const check = () => (document.querySelector('[data-testid="tasks-list"] [data-testid^="tile-"]') ? resolve() : requestAnimationFrame(check));
+    const check = () => (document.querySelector(row) ? resolve() : requestAnimationFrame(check));
     check();
   });
   await screen.unmount();
 }
 
+const tab = (store: AppStore) => <TasksTimelinePage store={store} />;
+const tabRow = '[data-testid="tasks-list"] [data-testid^="tile-"]';
+const tasksPage = (store: AppStore) => <TasksPage store={store} />;
+const pageRow = '[data-testid="task-card"]';
+const runs = { iterations: 20, warmupIterations: 3 };
+
 describe('tasks tab first render', () => {
-  bench('a day of 5 tasks', () => firstRender(small), { iterations: 20, warmupIterations: 3 });
-  bench('a day of 500 tasks', () => firstRender(large), { iterations: 20, warmupIterations: 3 });
+  bench('a day of 5 tasks', () => firstRender(small, tab, tabRow), runs);
+  bench('a day of 500 tasks', () => firstRender(large, tab, tabRow), runs);
+});
+
+describe('tasks page first render', () => {
+  bench('5 task notes', () => firstRender(small, tasksPage, pageRow), runs);
+  bench('500 task notes', () => firstRender(large, tasksPage, pageRow), runs);
 });
