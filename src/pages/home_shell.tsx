@@ -2,7 +2,7 @@ import { IonContent, IonPage } from '@ionic/react';
 import { useContext, useEffect, useMemo, useRef, useState } from 'react';
 import type { AppStore } from '../store';
 import { ChatConnection } from '../chat_connection';
-import { useIsTopPage } from '../nav';
+import { useIsTopPage, useNavIfHosted } from '../nav';
 import { SyncLoop } from '../sync_loop';
 import { qmColors } from '../theme';
 import { QmIcon, type QmIconName } from '../widgets';
@@ -24,6 +24,7 @@ export function HomeShell({ store }: { store: AppStore }) {
   const messageBar = useContext(MessageBarContext);
   const tabBar = useRef<HTMLElement>(null);
   const onTop = useIsTopPage();
+  const nav = useNavIfHosted();
 
   // While the tab bar shows, message bars sit above it instead of covering it.
   useEffect(() => {
@@ -52,7 +53,16 @@ export function HomeShell({ store }: { store: AppStore }) {
   }, [store, messageBar]);
 
   // The pages keep their identity across renders: a new element list would only re-render them.
-  const pages = useMemo(() => buildHomePages(store, { showTab: setCurrentTab }), [store]);
+  const pages = useMemo(
+    () =>
+      buildHomePages(store, {
+        showTab: setCurrentTab,
+        push: async (page) => {
+          await nav?.push(page);
+        },
+      }),
+    [store, nav],
+  );
   return (
     <IonPage className="qm-shell" data-testid="home-shell">
       <IonContent className="qm-shell__content" scrollY={false}>

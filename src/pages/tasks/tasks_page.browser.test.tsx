@@ -50,6 +50,10 @@ async function open(tasks: TaskFile[], toggle?: (task: TaskFile) => Promise<Save
     return list;
   };
   store.toggleTaskFile = toggle ?? (async () => new SaveResult({ ok: true, conflict: false, hash: '', message: '' }));
+  let refreshes = 0;
+  store.refresh = async () => {
+    refreshes++;
+  };
   const bar = new MessageBar();
   await render(
     <IonApp>
@@ -61,6 +65,7 @@ async function open(tasks: TaskFile[], toggle?: (task: TaskFile) => Promise<Save
     store,
     bar,
     loads: () => loads,
+    refreshes: () => refreshes,
     setList: (next: TaskFile[]) => {
       list = next;
     },
@@ -110,12 +115,14 @@ describe('TasksPage', () => {
 
   it('a tick says 已更新 and reads the list again; a refusal says 保存失败 and does not', async () => {
     let answer = new SaveResult({ ok: true, conflict: false, hash: '', message: '' });
-    const { bar, loads, setList } = await open(tasks, async () => answer);
+    const { bar, loads, setList, refreshes } = await open(tasks, async () => answer);
     await expect.poll(ui.titles).toEqual(['今早', '每天']);
     setList([tasks[0]]);
     await ui.card('每天').getByTestId('task-check').click();
     await expect.poll(() => bar.current()?.text).toBe('已更新');
     await expect.poll(ui.titles).toEqual(['今早']);
+    // Outside cloud mode the store is refreshed first, so the list shows what the desktop now holds.
+    expect(refreshes()).toBe(1);
     const before = loads();
     answer = new SaveResult({ ok: false, conflict: false, hash: '', message: '磁盘已满' });
     await ui.card('今早').getByTestId('task-check').click();

@@ -44,6 +44,7 @@ export interface TasksPageStore extends Observable {
   readonly platform: { clock: { now(): number }; logger: { info(...parts: unknown[]): void } };
   loadTaskFiles(): Promise<TaskFile[]>;
   toggleTaskFile(task: TaskFile): Promise<SaveResult>;
+  refresh(): Promise<void>;
 }
 
 const NO_PROJECTS: ProjectInfo[] = [];
@@ -117,7 +118,12 @@ export function TasksPage({ store }: { store: TasksPageStore }) {
       if (!alive()) return;
       if (result.ok) bar.show(result.conflict ? '桌面已改，请下拉刷新' : '已更新');
       else bar.show(`保存失败：${result.message}`);
-      if (result.ok && !result.conflict) await load();
+      if (result.ok && !result.conflict) {
+        // The desktop's answer does not touch the manifest the list is read from: read it again first,
+        // or the card would show the old state and its next tick would meet a stale hash.
+        if (!store.cloudActive) await store.refresh();
+        if (alive()) await load();
+      }
     } catch (e) {
       if (alive()) bar.show(`保存失败：${errorText(e)}`);
     } finally {
