@@ -72,5 +72,7 @@ test('a tick on a card completes the note on the desktop and the list follows', 
   await page.getByTestId('task-card').filter({ hasText: '给房东转房租' }).getByTestId('card-title').click();
   await expect(page.getByTestId('task-file-view')).toBeVisible();
   await expect(page.getByTestId('file-body')).toContainText('每月 5 号之前转，备注房间号。');
+  // Let the page finish its entrance before the picture.
+  await page.waitForTimeout(500);
   await page.screenshot({ path: 'reports/screens/task-file-view.png' });
 });

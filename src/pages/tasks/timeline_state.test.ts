@@ -225,6 +225,19 @@ describe('ticking', () => {
     c.dispose();
   });
 
+  it('a vibrator that fails does not fail the tick', async () => {
+    const { store, haptics, messages, c } = setup(true);
+    haptics.failWith = new Error('no vibrator');
+    const task = occurrence({ title: 'E', date: '2025-06-02' });
+    c.start();
+    await flush();
+    await c.toggle(task);
+    expect(haptics.impacts).toEqual(['light']);
+    expect(messages).toEqual([]);
+    expect(store.calls.filter((x) => x.startsWith('day')).length).toBe(2);
+    c.dispose();
+  });
+
   it('un-ticking never vibrates; cloud mode reloads at once', async () => {
     const { store, haptics, c } = setup(true);
     const task = occurrence({ title: 'B', status: 'done', date: '2025-06-02' });
