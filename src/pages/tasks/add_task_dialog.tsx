@@ -236,7 +236,7 @@ export function AddTaskDialog({ store, day, close }: AddTaskDialogProps) {
         <div className="qm-field__label">任务详情（可选）</div>
         <IonTextarea
           data-testid="add-details"
-          className="qm-task-dialog__input"
+          className="qm-task-dialog__input qm-add__details"
           fill="outline"
           rows={3}
           autoGrow
