@@ -2,6 +2,7 @@ import type { ReactElement } from 'react';
 import type { AppStore } from '../store';
 import { HomePage } from './home/home_page';
 import { PlaceholderPage } from './placeholder_page';
+import { MePage } from './me/me_page';
 import { TasksPage } from './tasks/tasks_page';
 import { TasksTimelinePage } from './tasks/tasks_timeline_page';
 
@@ -21,6 +22,6 @@ export function buildHomePages(store: AppStore, shell: ShellActions = noShell): 
     <HomePage key="home" store={store} onLogin={() => shell.showTab(3)} onOpenTasks={() => shell.push(<TasksPage store={store} />)} />,
     <TasksTimelinePage key="tasks" store={store} />,
     <PlaceholderPage key="workspace" title="工作区" />,
-    <PlaceholderPage key="me" title="我的" />,
+    <MePage key="me" store={store} />,
   ];
 }

@@ -8,7 +8,7 @@ import { LifecycleEmitter } from '../shared/lifecycle_emitter';
 import { PrefsSecretStore } from '../shared/prefs_secret_store';
 import { FakeHaptics } from './fake_haptics';
 import { FakeHttp } from './fake_http';
-import { FakeMediaPicker, FakeRecorders, FakeUrlOpener } from './fake_media';
+import { FakeMediaPicker, FakeRecorders } from './fake_media';
 import { FakeSockets } from './fake_sockets';
 import { MemoryFiles } from './memory_files';
 import { MemoryPrefs } from './memory_prefs';
@@ -16,6 +16,10 @@ import { RecordingLogger } from './recording_logger';
 import { ScriptedChannel } from './scripted_channel';
 import { SeededRandom } from './seeded_random';
 import { TestImageCodec } from './test_image_codec';
+import { FakeNotifications } from './fake_notifications';
+import { FakeClipboard, FakeFileOpener, FakeUrlOpener } from './fake_external_apps';
+import { FakeDownloads } from './fake_downloads';
+import { FakeWebViews } from './fake_web_views';
 
 export const TEST_PACKAGE_INFO: PackageInfo = { appName: 'Quillmar', version: '1.0.0', buildNumber: 1 };
 
@@ -52,7 +56,12 @@ export type FakePlatform<H extends Http = FakeHttp, S extends Sockets = FakeSock
   imageCodec: TestImageCodec;
   recorder: FakeRecorders;
   media: FakeMediaPicker;
-  urls: FakeUrlOpener;
+  notifications: FakeNotifications;
+  clipboard: FakeClipboard;
+  urlOpener: FakeUrlOpener;
+  fileOpener: FakeFileOpener;
+  downloads: FakeDownloads;
+  webViews: FakeWebViews;
   haptics: FakeHaptics;
 };
 
@@ -90,7 +99,12 @@ export function createFakePlatform<H extends Http = FakeHttp, S extends Sockets 
     packageInfo: { ...TEST_PACKAGE_INFO, ...options.packageInfo },
     recorder: new FakeRecorders(files),
     media: new FakeMediaPicker(),
-    urls: new FakeUrlOpener(),
+    notifications: new FakeNotifications(),
+    clipboard: new FakeClipboard(),
+    urlOpener: new FakeUrlOpener(),
+    fileOpener: new FakeFileOpener(),
+    downloads: new FakeDownloads(files),
+    webViews: new FakeWebViews(),
     haptics: new FakeHaptics(),
   };
 }
