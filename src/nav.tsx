@@ -189,13 +189,6 @@ export function useNav(): Nav {
   return useMemo(() => navFor(stack, key), [stack, key]);
 }
 
-/** As `useNav`, or null for a view rendered outside a NavHost (a tab page drawn on its own). */
-export function useNavIfHosted(): Nav | null {
-  const stack = useContext(StackContext);
-  const key = useContext(LayerContext);
-  return useMemo(() => (stack ? navFor(stack, key) : null), [stack, key]);
-}
-
 /**
  * Whether the calling view is still on screen: mounted, and its page neither closed nor replaced.
  * Work that ends after an await checks it before it shows anything.

@@ -5,7 +5,7 @@ import { ChatConnection } from '../chat_connection';
 import { AppNotifications } from '../notifications';
 import { checkAndPrompt } from '../update_prompt';
 import { useDialogs } from '../widgets/dialogs';
-import { useIsTopPage, useNavIfHosted } from '../nav';
+import { useIsTopPage, useOptionalNav } from '../nav';
 import { SyncLoop } from '../sync_loop';
 import { qmColors } from '../theme';
 import { QmIcon, type QmIconName } from '../widgets';
@@ -31,7 +31,7 @@ export function HomeShell({ store }: { store: AppStore }) {
   const tabBar = useRef<HTMLElement>(null);
   const onTop = useIsTopPage();
   const dialogs = useDialogs();
-  const nav = useNavIfHosted();
+  const nav = useOptionalNav();
 
   // While the tab bar shows, message bars sit above it instead of covering it.
   useEffect(() => {

@@ -29,7 +29,7 @@ import {
 } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactElement, type RefObject } from 'react';
 import type { AppStore } from '../../store';
-import { useNavIfHosted, usePageAlive } from '../../nav';
+import { useOptionalNav, usePageAlive } from '../../nav';
 import { useStoreSelect } from '../../use_store';
 import { useDialogs, useMessageBar } from '../../widgets';
 import { openAddTask } from './add_task_dialog';
@@ -46,7 +46,7 @@ const PICK_LAST = new Date(2100, 0, 1);
 
 export function TasksTimelinePage({ store }: { store: AppStore }) {
   const dialogs = useDialogs();
-  const nav = useNavIfHosted();
+  const nav = useOptionalNav();
   const alive = usePageAlive();
   const bar = useMessageBar();
   const barRef = useRef(bar);
