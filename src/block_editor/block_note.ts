@@ -237,6 +237,8 @@ export class NoteBlockController extends ChangeNotifier {
   selectedImage: number | null = null;
   /** Set by every edit; cleared only by `load`. */
   dirty = false;
+  /** Counts edits (every markDirty), so an owner can tell whether anything changed since a point it noted. */
+  editCount = 0;
 
   /** Replaces everything with the blocks of `markdown`; never fails, does not notify. */
   load(markdown: string): void {
@@ -461,6 +463,7 @@ export class NoteBlockController extends ChangeNotifier {
 
   markDirty(): void {
     this.dirty = true;
+    this.editCount += 1;
   }
 
   /** markDirty, then notify (a checkbox tick). */

@@ -5,6 +5,15 @@
 export class ChangeNotifier {
   private readonly listeners = new Set<() => void>();
   private disposed = false;
+  private _version = 0;
+
+  /** Bumped on every notify: the snapshot a view compares. */
+  get version(): number {
+    return this._version;
+  }
+
+  /** The same as `addListener`, in the shape React's useSyncExternalStore takes. */
+  subscribe = (listener: () => void): (() => void) => this.addListener(listener);
 
   addListener(listener: () => void): () => void {
     if (!this.disposed) this.listeners.add(listener);
@@ -25,6 +34,7 @@ export class ChangeNotifier {
 
   protected notifyListeners(): void {
     if (this.disposed) return;
+    this._version += 1;
     for (const listener of [...this.listeners]) listener();
   }
 
