@@ -49,6 +49,7 @@ describe('load and write back', () => {
     ['two images on one line', '![a](1.png) ![b](2.png)', ['image(1.png | ![a](1.png)):', 'paragraph:', 'image(2.png | ![b](2.png)):', 'paragraph:'], '![a](1.png)\n\n![b](2.png)\n'],
     ['image before code gets a spacer', '![a](1.png)\n```\nc\n```', ['image(1.png | ![a](1.png)):', 'paragraph:', 'code:c'], '![a](1.png)\n\n```\nc\n```\n'],
     ['carriage returns stay in their lines', '# t\r\n- a\r\n', ['paragraph:# t\r', 'paragraph:- a\r'], '# t\n\n- a\n'],
+    ['text between rules does not become front matter', '\n---\n说明\n--- \na', ['paragraph:---', 'paragraph:说明', 'paragraph:--- ', 'paragraph:a'], '\n---\n\n说明\n\n---\n\na\n'],
     ['empty heading and item keep their marks', '#\n- \n- [ ]', ['heading(1):', 'list:', 'check( ):'], '# \n\n- \n\n- [ ] \n'],
   ])('%s', (_name, markdown, blocks, written) => {
     const c = loaded(markdown);
@@ -214,6 +215,15 @@ describe('heading cycle', () => {
     expect(c.blocks[2].controller.selection).toEqual(collapsed(6));
     expect(c.blocks[2].focusNode.focusPending).toBe(true);
     expect(c.dirty).toBe(true);
+  });
+
+  it('keeps each part of a split block bold where it was', () => {
+    const c = loaded('x');
+    c.blocks[0].controller.text = 'ab\ncd\nef';
+    c.blocks[0].controller.boldRanges = [{ start: 1, end: 4 }, { start: 7, end: 8 }];
+    select(c, 0, 4, 4);
+    c.cycleHeading();
+    expect(c.toMarkdown()).toBe('a**b**\n\n# **c**d\n\ne**f**\n');
   });
 
   it.each<[string, number, string[]]>([

@@ -224,6 +224,17 @@ function blockMarkdown(block: NoteBlock): string | null {
   }
 }
 
+/** The parts of `ranges` inside [from, to), as offsets from `from`. */
+function sliceRanges(ranges: readonly TextRange[], from: number, to: number): TextRange[] {
+  const out: TextRange[] = [];
+  for (const r of ranges) {
+    const start = Math.max(r.start, from);
+    const end = Math.min(r.end, to);
+    if (end > start) out.push({ start: start - from, end: end - from });
+  }
+  return out;
+}
+
 // --- the controller ---
 
 /** The note body as blocks, with the operations of the editor's toolbars. */
@@ -264,7 +275,12 @@ export class NoteBlockController extends ChangeNotifier {
       const piece = blockMarkdown(block);
       if (piece !== null) pieces.push(piece);
     }
-    return pieces.length === 0 ? this.frontMatter : `${this.frontMatter}${pieces.join('\n\n')}\n`;
+    if (pieces.length === 0) return this.frontMatter;
+    const body = `${pieces.join('\n\n')}\n`;
+    // Text that was not front matter when read ("--- " or a blank line first) must not become front
+    // matter when read again, which would hide it: a leading line break keeps it text.
+    if (this.frontMatter === '' && FRONT_MATTER.test(body)) return `\n${body}`;
+    return this.frontMatter + body;
   }
 
   imageBlocks(): NoteBlock[] {
@@ -422,11 +438,13 @@ export class NoteBlockController extends ChangeNotifier {
       const lineEnd = br < 0 ? text.length : br;
       const before = lineStart > 0 ? text.slice(0, lineStart - 1) : '';
       const after = lineEnd < text.length ? text.slice(lineEnd + 1) : '';
-      const heading = NoteBlock.heading(text.slice(lineStart, lineEnd), 1);
+      // Each part keeps the bold ranges that fall inside it.
+      const ranges = block.controller.boldRanges;
+      const heading = NoteBlock.heading(text.slice(lineStart, lineEnd), 1, sliceRanges(ranges, lineStart, lineEnd));
       const replacement: NoteBlock[] = [];
-      if (before !== '') replacement.push(new NoteBlock(block.kind, before, { level: block.level }));
+      if (before !== '') replacement.push(new NoteBlock(block.kind, before, { level: block.level, boldRanges: sliceRanges(ranges, 0, before.length) }));
       replacement.push(heading);
-      if (after !== '') replacement.push(NoteBlock.paragraph(after));
+      if (after !== '') replacement.push(NoteBlock.paragraph(after, sliceRanges(ranges, lineEnd + 1, text.length)));
       this.blocks.splice(this.focusIndex, 1, ...replacement);
       block.dispose();
       this.focusIndex += replacement.indexOf(heading);
