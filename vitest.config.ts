@@ -19,6 +19,7 @@ export default defineConfig({
           env: { TZ: 'Asia/Shanghai' },
           testTimeout: 20_000,
           hookTimeout: 20_000,
+          benchmark: { include: ['bench/**/*.bench.ts', 'src/**/*.bench.ts'], exclude: ['**/*.browser.bench.ts', 'node_modules/**'] },
         },
       },
       {
@@ -27,6 +28,8 @@ export default defineConfig({
           name: 'views',
           include: ['src/**/*.browser.test.ts', 'src/**/*.browser.test.tsx'],
           testTimeout: 20_000,
+          // First renders of views, measured in Chromium.
+          benchmark: { include: ['src/**/*.browser.bench.ts'] },
           browser: {
             enabled: true,
             headless: true,
@@ -37,6 +40,5 @@ export default defineConfig({
         },
       },
     ],
-    benchmark: { include: ['bench/**/*.bench.ts', 'src/**/*.bench.ts'] },
   },
 });
