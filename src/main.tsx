@@ -17,6 +17,7 @@ import { QuillmarApp } from './app';
 import { ErrorLog } from './error_log';
 import { createPlatform } from './platform/app/create_platform';
 import { AppStore } from './store';
+import { AgentRunStore } from './services/agent_run_store';
 import { QmTaskService } from './task_service';
 import { applyQmTheme } from './theme';
 import { reportFrameworkError } from './view_errors';
@@ -26,6 +27,7 @@ async function main(): Promise<void> {
   applyQmTheme(document.documentElement);
   const platform = await createPlatform();
   QmTaskService.setup(platform.channels.alarm, platform.clock);
+  AgentRunStore.setup({ prefs: platform.prefs, clock: platform.clock });
   const store = new AppStore(platform);
   ErrorLog.setup(platform.clock, (text) => store.uploadErrorLog(text));
   const root = createRoot(document.getElementById('root')!, {
