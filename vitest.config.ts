@@ -19,7 +19,6 @@ export default defineConfig({
           env: { TZ: 'Asia/Shanghai' },
           testTimeout: 20_000,
           hookTimeout: 20_000,
-          benchmark: { include: ['bench/**/*.bench.ts', 'src/**/*.bench.ts'], exclude: ['**/*.browser.bench.ts', 'node_modules/**'] },
         },
       },
       {
@@ -29,8 +28,6 @@ export default defineConfig({
           include: ['src/**/*.browser.test.ts', 'src/**/*.browser.test.tsx'],
           benchmark: { include: ['src/**/*.browser.bench.tsx'] },
           testTimeout: 20_000,
-          // First renders of views, measured in Chromium.
-          benchmark: { include: ['src/**/*.browser.bench.ts'] },
           browser: {
             enabled: true,
             headless: true,
@@ -41,5 +38,6 @@ export default defineConfig({
         },
       },
     ],
+    benchmark: { include: ['bench/**/*.bench.ts', 'src/**/*.bench.ts'] },
   },
 });
