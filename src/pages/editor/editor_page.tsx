@@ -102,7 +102,9 @@ async function fetchNote(store: AppStore, url: string | undefined, path: string 
   return response.text;
 }
 
-function EditorPageBody({ title, content: given, path, baseHash, onSave, frontMatterHidden = false, readOnly = false, url, store, resources, startEditing = false }: EditorPageProps) {
+function EditorPageBody({ title, content: given, path, baseHash, onSave, frontMatterHidden = false, readOnly = false, url, store, resources, startEditing: askedToEdit = false }: EditorPageProps) {
+  // A read-only note never opens for editing.
+  const startEditing = askedToEdit && !readOnly;
   const diary = frontMatterHidden;
   const nav = useNav();
   const dialogs = useDialogs();
