@@ -2,6 +2,7 @@ import type { ReactElement } from 'react';
 import type { AppStore } from '../store';
 import { HomePage } from './home/home_page';
 import { PlaceholderPage } from './placeholder_page';
+import { MePage } from './me/me_page';
 
 /** What the shell lets its tab pages do. */
 export interface ShellActions {
@@ -17,6 +18,6 @@ export function buildHomePages(store: AppStore, shell: ShellActions = noShell): 
     <HomePage key="home" store={store} onLogin={() => shell.showTab(3)} onOpenTasks={() => shell.showTab(1)} />,
     <PlaceholderPage key="tasks" title="任务" />,
     <PlaceholderPage key="workspace" title="工作区" />,
-    <PlaceholderPage key="me" title="我的" />,
+    <MePage key="me" store={store} />,
   ];
 }
