@@ -77,7 +77,7 @@ describe('preview', () => {
     expect(preview.element().textContent).not.toContain('title: x');
     expect(preview.element().querySelector('strong')?.textContent).toBe('重构');
     await preview.getByText('文档').click();
-    expect(e.platform.urls.opened).toEqual(['https://example.com/doc']);
+    expect(e.platform.urlOpener.opened).toEqual(['https://example.com/doc']);
   });
 
   it('keeps the blank lines between paragraphs as gaps', async () => {

@@ -82,7 +82,7 @@ export function EditorPage(props: EditorPageProps) {
   // Resource images carry the cloud token, and only to the cloud's own origin.
   const loader = useMemo(() => imageLoaderFor(store.platform.http, originOf(apiRoot)), [store, apiRoot]);
   return (
-    <UrlOpenerProvider urls={store.platform.urls}>
+    <UrlOpenerProvider urls={store.platform.urlOpener}>
       <ImageLoaderProvider loader={loader}>
         <EditorPageBody {...props} />
       </ImageLoaderProvider>
