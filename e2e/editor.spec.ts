@@ -97,3 +97,22 @@ test('leaving with unsaved changes asks first; discarding keeps the server copy'
   await expect(page.getByTestId('editor-page')).toHaveCount(0);
   expect(await noteMarkdown(DEMO_NOTE.id)).not.toContain('不要了');
 });
+
+test('a save over a version changed elsewhere shows the conflict and stays in edit mode', async ({ page }) => {
+  await openDemoNote(page);
+  await page.getByTestId('editor-edit').click();
+  await caretAtEnd(page, 1);
+  await page.keyboard.type('手机上改的');
+  const note = (await cloud.entities()).find((e) => e.entity_type === 'note' && e.entity_id === DEMO_NOTE.id)!;
+  await cloud.putEntity({ entity_type: 'note', entity_id: DEMO_NOTE.id, payload: { ...note.payload, markdown: '# VizeR 项目说明\n\n电脑上改的。\n' } });
+  await page.getByTestId('editor-save').click();
+  await expect(page.getByText('有冲突，已保留两份')).toBeVisible();
+  await page.screenshot({ path: 'reports/screens/editor-conflict.png' });
+  await page.getByRole('button', { name: '知道了' }).click();
+  await expect(page.getByTestId('block-editor')).toBeVisible();
+  await expect(page.locator('[data-block-index="1"] [data-testid="block-field"]')).toContainText('手机上改的');
+  expect(await noteMarkdown(DEMO_NOTE.id)).toBe('# VizeR 项目说明\n\n电脑上改的。\n');
+  // Nothing kept the phone's text: leaving still asks.
+  await page.getByTestId('editor-back').click();
+  await expect(page.getByText('这篇有修改，离开会丢掉，确定吗？')).toBeVisible();
+});

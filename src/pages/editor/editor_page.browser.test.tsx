@@ -207,6 +207,17 @@ describe('saving', () => {
     expect(e.onSave.mock.calls[1][1]).toBe('server');
   });
 
+  it('still asks before leaving after a conflict left the edit unsaved', async () => {
+    const e = await openEditor({ content: '正文', startEditing: true });
+    e.onSave.mockResolvedValueOnce(new SaveResult({ ok: false, conflict: true, hash: '', message: '云端已更新，请重新加载或另存副本' }));
+    await e.typeAt(0, 2, '改');
+    await e.save();
+    await page.getByRole('button', { name: '知道了' }).click();
+    await expect.poll(() => document.querySelector('ion-alert')).toBeNull();
+    void e.nav.back();
+    await expect.element(page.getByText('这篇有修改，离开会丢掉，确定吗？')).toBeVisible();
+  });
+
   it('reports a failing save in the message bar and a refused one in a dialog', async () => {
     const e = await openEditor({ content: '正文', startEditing: true });
     e.onSave.mockRejectedValueOnce(new Error('网络断了')).mockResolvedValueOnce(new SaveResult({ ok: false, conflict: false, hash: '', message: '' }));

@@ -122,6 +122,7 @@ function EditorPageBody({ title, content: given, path, baseHash, onSave, frontMa
   const [editing, setEditing] = useState(startEditing);
   const [blocks, setBlocks] = useState<NoteBlockController | null>(null);
   const blocksRef = useRef<NoteBlockController | null>(null);
+  // The edit count of the blocks when they were last in step with the note.
   const cleanAt = useRef(0);
   const [saving, setSaving] = useState(false);
   const savingRef = useRef(false);
@@ -242,10 +243,9 @@ function EditorPageBody({ title, content: given, path, baseHash, onSave, frontMa
       done();
       const refusal = saveRefusal(result);
       await dialogs.showAlert({ header: refusal.header, message: refusal.message, okText: GOT_IT, testId: 'editor-save-dialog' });
-      if (result.conflict) {
-        baseHashRef.current = result.hash;
-        cleanAt.current = blocksRef.current?.editCount ?? 0;
-      }
+      // The next save builds on the stored version. The edit stays unsaved: a conflicting cloud save
+      // keeps no copy of it, so leaving still asks first.
+      if (result.conflict) baseHashRef.current = result.hash;
     } catch (failure) {
       if (!alive()) return;
       done();
