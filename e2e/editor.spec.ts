@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { CloudControl } from './cloud_control';
+import { E2E_CLOUD_ORIGIN } from './ports';
 import { caretAtEnd, DEMO_NOTE, openDemoNote, openFromFeed } from './editor_kit';
 
 // A 4 × 3 PNG (a small red picture) the gallery hands over.
@@ -115,4 +116,16 @@ test('a save over a version changed elsewhere shows the conflict and stays in ed
   // Nothing kept the phone's text: leaving still asks.
   await page.getByTestId('editor-back').click();
   await expect(page.getByText('这篇有修改，离开会丢掉，确定吗？')).toBeVisible();
+});
+
+test('offline, a save is kept as a draft and reported so', async ({ page }) => {
+  await openDemoNote(page);
+  await page.getByTestId('editor-edit').click();
+  await caretAtEnd(page, 1);
+  await page.keyboard.type('离线写的');
+  await page.route(`${E2E_CLOUD_ORIGIN}/api/**`, (route) => route.abort('connectionrefused'));
+  await page.getByTestId('editor-save').click();
+  await expect(page.getByTestId('message-bar')).toContainText('已保存本地草稿，联网后同步');
+  await expect(page.getByTestId('markdown-preview')).toContainText('离线写的');
+  expect(await noteMarkdown(DEMO_NOTE.id)).not.toContain('离线写的');
 });
