@@ -131,3 +131,19 @@ export function isFeatureContent(content: string): boolean {
 export function isAgentTaskContent(content: string): boolean {
   return docType(content) === 'agent_task';
 }
+
+/**
+ * A markdown image; group 1 is everything between the parentheses (no ")" and no line break). Global:
+ * use it with `matchAll` or `replace`, which start from the beginning on every call.
+ */
+export const markdownImageRe = /!\[[^\]]*\]\(([^)\n]+)\)/g;
+
+/** A whole image target that is an attachment reference, in either letter case; group 1 is the hash. */
+export const attachmentImageRe = /^attachment:\/\/([a-f0-9]{64})$/i;
+
+/** How many images the text holds, counted as the block model reads them. */
+export function countMarkdownImages(text: string): number {
+  let count = 0;
+  for (const _ of text.matchAll(markdownImageRe)) count++;
+  return count;
+}
