@@ -34,6 +34,13 @@ export class CloudControl {
   requests(): Promise<{ method: string; path: string }[]> {
     return this.call('GET', 'requests');
   }
+  /** A fresh session token of the account, as a second client would hold. */
+  async token(account = 'demo'): Promise<string> {
+    return (await this.call<{ token: string }>('POST', 'token', { account })).token;
+  }
+  locks(): Promise<{ entity_type: string; entity_id: string; device_name: string }[]> {
+    return this.call('GET', 'locks');
+  }
   clearLogs(): Promise<unknown> {
     return this.call('POST', 'clearLogs');
   }

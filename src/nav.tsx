@@ -236,3 +236,16 @@ export function useBackGuard(guard: BackGuard, enabled = true): void {
     return stack.addGuard(key, () => latest.current());
   }, [stack, key, enabled]);
 }
+
+// Note navigation: the road by which notes and diary days open.
+export {
+  openCreatedNote,
+  openDiary,
+  openDiaryDate,
+  openNote,
+  resolveCreatedNoteMeta,
+  useNoteNavContext,
+  type NoteNavContext,
+  type OpenNoteOptions,
+  type ViewContext,
+} from './note_navigation';

@@ -1,5 +1,5 @@
 import { IonContent, IonPage } from '@ionic/react';
-import { useContext, useEffect, useRef, useState } from 'react';
+import { useContext, useEffect, useMemo, useRef, useState } from 'react';
 import type { AppStore } from '../store';
 import { ChatConnection } from '../chat_connection';
 import { useIsTopPage } from '../nav';
@@ -51,7 +51,8 @@ export function HomeShell({ store }: { store: AppStore }) {
     };
   }, [store, messageBar]);
 
-  const pages = buildHomePages(store);
+  // The pages keep their identity across renders: a new element list would only re-render them.
+  const pages = useMemo(() => buildHomePages(store, { showTab: setCurrentTab }), [store]);
   return (
     <IonPage className="qm-shell" data-testid="home-shell">
       <IonContent className="qm-shell__content" scrollY={false}>
