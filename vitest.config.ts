@@ -26,6 +26,7 @@ export default defineConfig({
         test: {
           name: 'views',
           include: ['src/**/*.browser.test.ts', 'src/**/*.browser.test.tsx'],
+          benchmark: { include: ['src/**/*.browser.bench.tsx'] },
           testTimeout: 20_000,
           browser: {
             enabled: true,

@@ -120,7 +120,10 @@ test.describe('the encrypted demo note', () => {
     await row.getByRole('button').click();
     const pin = page.getByTestId('dialog-input');
     await expect(page.getByText('保险箱已锁定')).toBeVisible();
+    await expect(pin).toHaveAttribute('type', 'password');
+    await expect(pin).toHaveAttribute('inputmode', 'numeric');
     await pin.fill('135790');
+    await page.screenshot({ path: 'reports/screens/home-pin.png' });
     await page.getByRole('button', { name: '解锁' }).click();
     await expect(tab.message('密码错误')).toBeVisible({ timeout: 15_000 });
     await expect(tab.editor).toHaveCount(0);
@@ -138,6 +141,21 @@ test.describe('the encrypted demo note', () => {
     await expect(tab.editor).toContainText('带爸妈去一次云南');
     await expect(page.getByText('保险箱已锁定')).toHaveCount(0);
   });
+});
+
+test('an image row opens the picture full screen, and its close button comes back', async ({ page }) => {
+  const tab = await home(page);
+  const row = await tab.scrollTo('江边晚霞');
+  await expect(row.getByTestId('feed-row-chip')).toHaveText('收藏了图片');
+  await expect(row.getByTestId('feed-row-path')).toHaveCount(0);
+  await row.getByRole('button').click();
+  const image = page.getByTestId('image-viewer-image');
+  await expect(image).toBeVisible();
+  await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(800);
+  await expect(page.locator('[data-nav-phase="entering"]')).toHaveCount(0);
+  await page.screenshot({ path: 'reports/screens/home-image.png' });
+  await page.getByTestId('image-viewer-close').click();
+  await expect(page.getByTestId('image-viewer')).toHaveCount(0);
 });
 
 test('screenshots of the home tab with a full feed', async ({ page }) => {

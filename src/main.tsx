@@ -37,6 +37,7 @@ async function main(): Promise<void> {
     onCaughtError: () => undefined,
   });
   root.render(<QuillmarApp store={store} />);
+  if (import.meta.env.MODE === 'e2e') void import('./e2e_hooks').then((hooks) => hooks.installE2eHooks(store));
   void store.init();
 }
 

@@ -80,6 +80,12 @@ describe('preview', () => {
     expect(e.platform.urls.opened).toEqual(['https://example.com/doc']);
   });
 
+  it('keeps the blank lines between paragraphs as gaps', async () => {
+    await openEditor({ content: '第一段\n\n第二段\n\n\n第三段' });
+    const preview = page.getByTestId('markdown-preview').element() as HTMLElement;
+    await expect.poll(() => preview.innerText.split('\n').map((line) => line.trim())).toEqual(['第一段', '', '第二段', '', '', '第三段']);
+  });
+
   it.each<[string, Options, string]>([
     ['an empty note in italics', { content: '' }, 'em'],
     ['an empty diary day without italics', { content: '', frontMatterHidden: true }, 'diary'],

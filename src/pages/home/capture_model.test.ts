@@ -274,3 +274,24 @@ describe('rules', () => {
     expect(showsLoginBanner({ cloudActive, cloudToken, ossManifestUrl })).toBe(shown);
   });
 });
+
+describe('on the real store', () => {
+  it('outside cloud mode a link is refused with the login hint and stays in the field', async () => {
+    const { createTestStore } = await import('../../test_support/store');
+    const { store, platform } = createTestStore();
+    const bars: string[] = [];
+    const card = new CaptureController({
+      store,
+      recorder: platform.recorder.create(),
+      media: platform.media,
+      files: platform.files,
+      clock: createSystemClock(),
+      show: (t) => void bars.push(t),
+    });
+    card.setText('https://example.com/a');
+    await card.send();
+    expect(bars).toEqual(['保存失败：请先登录云同步账号']);
+    expect(card.state.text).toBe('https://example.com/a');
+    expect(store.entities.size).toBe(0);
+  });
+});

@@ -46,6 +46,9 @@ export function HomeFeed({ sorted, counts, notes, visibleCount, scrollHost, onOp
     getItemKey: (index) => entries[index]?.key ?? index,
     overscan: 6,
     scrollMargin: margin,
+    // Rows are drawn in the first pass, before the size observer has reported (and before Ionic has
+    // laid out the page, when the host still measures 0: the window is the best guess then).
+    initialRect: { width: scrollHost?.clientWidth || window.innerWidth, height: scrollHost?.clientHeight || window.innerHeight },
   });
 
   if (empty) {

@@ -1,0 +1,40 @@
+// Dictation in the editor against the local cloud's transcription, with Chromium's fake microphone.
+import { expect, test } from '@playwright/test';
+import { findChromium } from '../scripts/chromium';
+import { CloudControl, signIn } from './cloud_control';
+import { caretAtEnd, openNote } from './editor_kit';
+
+test.beforeEach(async ({ request }) => {
+  const cloud = new CloudControl(request);
+  await cloud.reset();
+  await cloud.refuseSockets(false);
+});
+
+test.use({
+  permissions: ['microphone'],
+  launchOptions: {
+    executablePath: findChromium() ?? undefined,
+    args: ['--disable-gpu', '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
+  },
+});
+
+test('dictation records, shows the wave and puts the transcript at the caret', async ({ page }) => {
+  await signIn(page);
+  await expect(page.getByTestId('home-shell')).toBeVisible();
+  await openNote(page, 'note-vizer-idea');
+  await page.getByTestId('editor-edit').click();
+  await caretAtEnd(page, 0);
+  const button = page.getByTestId('dictation-button');
+  await button.click();
+  await expect(button).toHaveAttribute('data-state', 'recording');
+  await expect(page.getByTestId('dictation-wave')).toBeVisible();
+  await page.waitForTimeout(800);
+  await page.screenshot({ path: 'reports/screens/editor-recording.png' });
+  await button.click();
+  await expect(button).toHaveAttribute('data-state', 'idle', { timeout: 15_000 });
+  await expect(page.locator('[data-block-index="0"] [data-testid="block-field"]')).not.toHaveText('手势拍照');
+  const heading = await page.locator('[data-block-index="0"] [data-testid="block-field"]').textContent();
+  expect(heading?.startsWith('手势拍照')).toBe(true);
+  expect(heading!.length).toBeGreaterThan('手势拍照'.length + 5);
+});
+
