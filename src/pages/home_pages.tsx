@@ -1,6 +1,8 @@
 import type { ReactElement } from 'react';
 import type { AppStore } from '../store';
-import { HomePage } from './home/home_page';
+import { useNav } from '../nav';
+import { DiaryPage } from './diary/diary_page';
+import { HomePage, type HomePageProps } from './home/home_page';
 import { PlaceholderPage } from './placeholder_page';
 
 /** What the shell lets its tab pages do. */
@@ -14,9 +16,15 @@ const noShell: ShellActions = { showTab: () => undefined };
 /** The four tab pages, in tab order: home, tasks, workspace, me. */
 export function buildHomePages(store: AppStore, shell: ShellActions = noShell): ReactElement[] {
   return [
-    <HomePage key="home" store={store} onLogin={() => shell.showTab(3)} onOpenTasks={() => shell.showTab(1)} />,
+    <HomeTab key="home" store={store} onLogin={() => shell.showTab(3)} onOpenTasks={() => shell.showTab(1)} />,
     <PlaceholderPage key="tasks" title="任务" />,
     <PlaceholderPage key="workspace" title="工作区" />,
     <PlaceholderPage key="me" title="我的" />,
   ];
+}
+
+/** The home tab, whose "写日记" opens the diary page. */
+function HomeTab(props: Omit<HomePageProps, 'onOpenDiary'>) {
+  const nav = useNav();
+  return <HomePage {...props} onOpenDiary={async () => void (await nav.push(<DiaryPage store={props.store} />))} />;
 }
