@@ -4,6 +4,7 @@ import { calendarCells, monthOf, monthTitle, shiftMonth } from './calendar_model
 import {
   canGoForward,
   desktopDay,
+  firstScreen,
   labelOf,
   markedKeys,
   modeOf,
@@ -97,6 +98,19 @@ describe('what a load shows', () => {
       ['2026-12-02', day({ content: ' \n ' })],
     ]);
     expect([...markedKeys(diaries, '2026-12-09')].sort()).toEqual(['2026-12-01', '2026-12-09']);
+  });
+});
+
+describe('the first screen of a long day', () => {
+  it('keeps the front matter and the first body lines, so every drawn line keeps its index', () => {
+    const front = '---\na: 1\nb: 2\n---\n\n';
+    const body = Array.from({ length: 50 }, (_, i) => `- [ ] 第 ${i} 件`).join('\n');
+    const first = firstScreen(front + body, 40);
+    expect(first.startsWith(front)).toBe(true);
+    expect(first.split('\n').slice(-1)[0]).toBe('- [ ] 第 39 件');
+    expect(toggledContent(front + body, 39, true)?.startsWith(toggledContent(first, 39, true)!)).toBe(true);
+    const short = front + '一行';
+    expect(firstScreen(short, 40)).toBe(short);
   });
 });
 

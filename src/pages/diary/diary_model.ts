@@ -138,6 +138,20 @@ export function toggledContent(content: string, index: number, checked: boolean)
 export const tickedDay = (diary: DiaryData, content: string): DiaryData =>
   new DiaryData({ date: diary.date, path: diary.path, content, hash: diary.hash, exists: true, rev: diary.rev, resources: new Map() });
 
+/** Body lines drawn in the first pass: more than the diary box shows. */
+export const FIRST_SCREEN_LINES = 40;
+
+/**
+ * The start of the content that fills the diary box, drawn before the whole day: the front matter and
+ * the first body lines, so the lines keep their indexes. The content itself when it is that short.
+ */
+export function firstScreen(content: string, lines = FIRST_SCREEN_LINES): string {
+  const body = stripFrontmatter(content);
+  const cut = body.split('\n', lines + 1);
+  if (cut.length <= lines) return content;
+  return content.slice(0, content.length - body.length) + cut.slice(0, lines).join('\n');
+}
+
 /** The entity id, and so the edit lock, of a day. */
 export const diaryLockId = (key: string): string => `diary-${key}`;
 

@@ -3,7 +3,7 @@
 // store's diary map; desktop mode fetches the day from the desktop companion.
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
 import { arrowBack, calendarOutline, chevronBack, chevronForward, cloudOfflineOutline, createOutline, fileTrayOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { errorText } from '../../core/json';
 import { UrlOpenerProvider } from '../../link_text';
 import type { DiaryData } from '../../models';
@@ -11,7 +11,7 @@ import { useBackGuard, useNav, usePageAlive } from '../../nav';
 import type { AppStore } from '../../store';
 import { todayKey } from '../../store/projection_time';
 import { useStoreSelect } from '../../use_store';
-import { DiaryMarkdownView } from '../../widgets/diary_markdown_view';
+import { DiaryMarkdownView, type DiaryMarkdownViewProps } from '../../widgets/diary_markdown_view';
 import { useDialogs } from '../../widgets/dialogs';
 import { EmptyState } from '../../widgets/empty_state';
 import { imageLoaderFor, originOf } from '../../widgets/image_loader';
@@ -38,6 +38,7 @@ import {
   dateOrNow,
   dateText,
   desktopDay,
+  firstScreen,
   keyOf,
   labelOf,
   markedKeys,
@@ -246,7 +247,8 @@ function DiaryScreen({ store }: { store: AppStore }) {
         </div>
         <div className="qm-diary__divider" />
         <div className="qm-diary__body" data-testid="diary-body">
-          <DiaryMarkdownView
+          <DayText
+            key={diary.date}
             content={diary.content}
             onToggleCheck={editable ? (index, checked) => void toggleCheck(index, checked) : undefined}
             token={cloudToken}
@@ -317,6 +319,12 @@ function DiaryScreen({ store }: { store: AppStore }) {
       </IonContent>
     </IonPage>
   );
+}
+
+/** A long day draws its first screen at once and the rest right after, without holding up the page. */
+function DayText(props: DiaryMarkdownViewProps) {
+  const content = useDeferredValue(props.content, firstScreen(props.content));
+  return <DiaryMarkdownView {...props} content={content} />;
 }
 
 function DiaryHeader({ onBack }: { onBack: () => void }) {
