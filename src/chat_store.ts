@@ -4,6 +4,7 @@ import type { FileEntry, FileRoot, Files, Platform } from './platform/types';
 import { isJsonObject, textOf, tryParseJson, writeJson, type JsonObject, type OrderedJson } from './core/json';
 import { AccountScope } from './core/account_scope';
 import { fileQueue } from './core/local_cache';
+import { trimEndChar } from './core/text';
 
 const ROOT: FileRoot = 'documents';
 export const HISTORY_FILE = 'history.json';
@@ -18,7 +19,7 @@ const UNSAFE = /[\\/:*?"<>|]/g;
  * point at the folder itself or its parent ("", ".", "..") get a "_" in front, so they stay inside.
  */
 export function safeFolderName(projectFolder: string): string {
-  const name = projectFolder.replace(/\/+$/, '').replace(UNSAFE, '_');
+  const name = trimEndChar(projectFolder, '/').replace(UNSAFE, '_');
   return name === '' || name === '.' || name === '..' ? `_${name}` : name;
 }
 

@@ -150,6 +150,15 @@ export function BlockNoteEditor({ controller, onPickImage, resources, images, im
     paddingStart: 8,
     paddingEnd: 40,
     rangeExtractor,
+    // Sizes come from the resize observer (after layout, before paint) rather than a read of each new
+    // row as it mounts, which would lay the page out once per row.
+    measureElement: (element, entry) => {
+      const box = entry?.borderBoxSize?.[0];
+      if (box) return box.blockSize;
+      const index = Number((element as HTMLElement).dataset.index);
+      const block = blocks[index];
+      return block ? estimateHeight(block) : 0;
+    },
   });
 
   const tapField = (index: number) => {
