@@ -98,7 +98,14 @@ test('a day without a diary shows its skeleton, and the first save stores it', a
   await diary.edit.click();
   await expect(diary.field(1)).toBeFocused();
   await page.keyboard.type('补写一篇。');
-  await diary.save.click();
+  // The system back press while editing asks before anything is dropped; "保存" saves.
+  await page.evaluate(() => {
+    document.dispatchEvent(
+      new CustomEvent('ionBackButton', { detail: { register: (_p: number, handler: (next: () => void) => unknown) => void handler(() => undefined) } }),
+    );
+  });
+  await expect(page.getByTestId('diary-leave')).toBeVisible();
+  await page.getByTestId('leave-save').click();
   await expect(diary.chip).toHaveText('已写', { timeout: 15_000 });
   const stored = (await cloudDiary(page.request, empty))!.markdown;
   expect(stored).toMatch(new RegExp(`^---\\ntitle: ${empty} 日记\\ndate: ${empty}\\ntype: diary\\ntemplate: blank\\n---\\n# ${empty} 日记 · 周.\\n\\n补写一篇。\\n$`));

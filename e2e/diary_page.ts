@@ -30,11 +30,11 @@ export class DiaryScreen {
     this.calendar = page.getByTestId('diary-calendar');
   }
 
-  /** From the home tab's "写日记". */
+  /** From the home tab's "写日记", once the store holds today's diary of the demo account. */
   async open(): Promise<void> {
     await this.page.getByTestId('home-diary').click();
     await expect(this.root).toBeVisible();
-    await expect(this.page.getByTestId('diary-card')).toBeVisible();
+    await expect(this.body).toContainText('早上跑步的时候风很大。', { timeout: 15_000 });
   }
 
   stripDay(key: string): Locator {
