@@ -19,6 +19,10 @@ export const WAIT_FOR_TRANSCRIPT = '正在转写，稍等一下';
 export const RECORDING_HINT = '再点一次方块结束，最长 5 分钟';
 export const LEAVE_TITLE = '还没保存';
 export const LEAVE_MESSAGE = '这次修改还没保存，要怎么处理？';
+export const KEEP_EDITING = '继续编辑';
+export const DISCARD = '放弃修改';
+export const SAVE = '保存';
+export const SAVING = '保存中…';
 
 /** The counter never passes this; the tick after it stops the recording (300 s after the start). */
 export const MAX_RECORD_SECONDS = 299;

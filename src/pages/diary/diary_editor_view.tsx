@@ -5,7 +5,7 @@ import { useEffect, useLayoutEffect, useMemo, useRef, type ReactNode } from 'rea
 import { NoteTextField } from '../../block_editor/note_text_field';
 import { NoteImage, type ImageUrlBuilder } from '../../widgets/note_image';
 import type { DiaryBlock } from './diary_blocks';
-import { RECORDING_HINT, waveHeights, type DiaryEditorState } from './diary_editor_state';
+import { RECORDING_HINT, SAVE, SAVING, waveHeights, type DiaryEditorState } from './diary_editor_state';
 
 export interface DiaryEditorViewProps {
   editor: DiaryEditorState;
@@ -117,7 +117,7 @@ function FixedBar({ editor }: { editor: DiaryEditorState }) {
           onPointerDown={keepFocus}
           onClick={() => void editor.save()}
         >
-          {saving ? '保存中…' : '保存'}
+          {saving ? SAVING : SAVE}
         </button>
       </div>
       {recording && (

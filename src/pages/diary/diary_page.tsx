@@ -21,7 +21,7 @@ import { Pill } from '../../widgets/pill';
 import { QmCard } from '../../widgets/qm_card';
 import { showDiaryCalendar } from './diary_calendar';
 import { DiaryEditorView } from './diary_editor_view';
-import { DiaryEditorState, LEAVE_MESSAGE, LEAVE_TITLE, saveDay, type LeaveAnswer } from './diary_editor_state';
+import { DISCARD, DiaryEditorState, KEEP_EDITING, LEAVE_MESSAGE, LEAVE_TITLE, SAVE, saveDay, type LeaveAnswer } from './diary_editor_state';
 import {
   CALENDAR,
   DIARY_TITLE,
@@ -348,13 +348,13 @@ function LeaveDialog({ close }: { close: (answer?: LeaveAnswer) => void }) {
       <p className="qm-diary-leave__text">{LEAVE_MESSAGE}</p>
       <div className="qm-diary-leave__actions">
         <button type="button" className="qm-diary-leave__text-btn" data-testid="leave-stay" onClick={() => close('stay')}>
-          继续编辑
+          {KEEP_EDITING}
         </button>
         <button type="button" className="qm-diary-leave__text-btn" data-testid="leave-discard" onClick={() => close('discard')}>
-          放弃修改
+          {DISCARD}
         </button>
         <button type="button" className="qm-diary-leave__save" data-testid="leave-save" onClick={() => close('save')}>
-          保存
+          {SAVE}
         </button>
       </div>
     </div>
