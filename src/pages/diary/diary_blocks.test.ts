@@ -1,5 +1,6 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { DiaryBlock, insertImages, insertTranscript, parseDiary, writeDiary } from './diary_blocks';
+import { DiaryBlock, imageLinks, insertImages, insertTranscript, parseDiary, writeDiary } from './diary_blocks';
 import { skeleton } from './diary_model';
 
 const HASH = 'ab'.repeat(32);
@@ -170,5 +171,33 @@ describe('inserting picked images', () => {
     // An uploaded image is written by its hash.
     blocks[3].controller.text = HASH;
     expect(writeDiary('', blocks)).toContain(`- 二\n\n![图片](attachment://${HASH})\n`);
+  });
+});
+
+describe('reading image links of a day written elsewhere', () => {
+  const PATTERN = /!\[[^\]]*\]\(([^)]+)\)/g;
+
+  it('finds what the markdown image pattern finds', () => {
+    const line = fc.string({ unit: fc.constantFrom('!', '[', ']', '(', ')', 'a', ' ', '\n'), maxLength: 40 });
+    fc.assert(
+      fc.property(line, (text) => {
+        const expected = [...text.matchAll(PATTERN)].map((m) => ({ index: m.index, end: m.index + m[0].length, target: m[1] }));
+        expect(imageLinks(text)).toEqual(expected);
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  it('reads a long hostile line, and never fails on any text', () => {
+    const hostile = '![a'.repeat(60_000) + '](' + '![x]('.repeat(60_000);
+    expect(imageLinks(hostile)).toEqual([]);
+    expect(parseDiary(hostile).blocks).toHaveLength(1);
+    fc.assert(
+      fc.property(fc.string({ maxLength: 200 }), (text) => {
+        const { frontMatter, blocks } = parseDiary(text);
+        expect(blocks.length).toBeGreaterThan(0);
+        expect(typeof writeDiary(frontMatter, blocks)).toBe('string');
+      }),
+    );
   });
 });

@@ -48,8 +48,6 @@ export function disposeBlocks(blocks: readonly DiaryBlock[]): void {
 
 const FRONT_MATTER = /^---\n[\s\S]*?\n---\n?/;
 const FENCE = '```';
-const IMAGE = /!\[[^\]]*\]\(([^)]+)\)/;
-const IMAGES = /!\[[^\]]*\]\(([^)]+)\)/g;
 const HASH = /([a-f0-9]{64})/;
 const HEADING = /^(#{1,6})\s*(.*)$/;
 const CHECK = /^\s*[-*]\s*\[([ xX])\]\s*(.*)$/;
@@ -57,6 +55,43 @@ const LIST = /^\s*[-*]\s+(?!\[)(.*)$/;
 const LEADING_SPACE = /^\s+/;
 
 const leftTrim = (line: string): string => line.replace(LEADING_SPACE, '');
+
+export interface ImageLink {
+  index: number;
+  end: number;
+  /** What stands between the parentheses. */
+  target: string;
+}
+
+/**
+ * The markdown images of a line, left to right, as `!\[[^\]]*\]\(([^)]+)\)` finds them, in linear time:
+ * a line of many unclosed "![" would make the pattern itself rescan the rest of the line from each one.
+ */
+export function imageLinks(line: string): ImageLink[] {
+  const links: ImageLink[] = [];
+  let close = -1; // the first "]" at or after the current search point
+  let paren = -1; // the first ")" at or after the current search point
+  let at = 0;
+  for (;;) {
+    const start = line.indexOf('![', at);
+    if (start < 0) return links;
+    if (close < start + 2) close = line.indexOf(']', start + 2);
+    if (close < 0) return links;
+    if (line.charCodeAt(close + 1) !== 0x28 /* ( */) {
+      at = start + 1;
+      continue;
+    }
+    if (paren < close + 2) paren = line.indexOf(')', close + 2);
+    if (paren < 0) return links;
+    if (paren === close + 2) {
+      // "()" holds no target.
+      at = start + 1;
+      continue;
+    }
+    links.push({ index: start, end: paren + 1, target: line.slice(close + 2, paren) });
+    at = paren + 1;
+  }
+}
 
 /**
  * An image line cut into blocks: each image whose target holds a hash is an image block; whatever else
@@ -72,15 +107,15 @@ function imageLineBlocks(line: string): DiaryBlock[] {
     pending = '';
   };
   let from = 0;
-  for (const m of line.matchAll(IMAGES)) {
-    pending += line.slice(from, m.index);
-    from = m.index + m[0].length;
-    const hash = HASH.exec(m[1]);
+  for (const link of imageLinks(line)) {
+    pending += line.slice(from, link.index);
+    from = link.end;
+    const hash = HASH.exec(link.target);
     if (hash) {
       flush();
       blocks.push(DiaryBlock.image(hash[1]));
     } else {
-      pending += m[0];
+      pending += line.slice(link.index, link.end);
     }
   }
   pending += line.slice(from);
@@ -118,8 +153,8 @@ export function parseDiary(content: string): ParsedDiary {
       blocks.push(DiaryBlock.table(table.join('\n')));
       continue;
     }
-    const image = IMAGE.exec(line);
-    if (image && HASH.test(image[1])) {
+    const image = line.includes('![') ? imageLinks(line)[0] : undefined;
+    if (image !== undefined && HASH.test(image.target)) {
       blocks.push(...imageLineBlocks(line));
       continue;
     }
