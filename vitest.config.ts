@@ -17,6 +17,7 @@ export default defineConfig({
           include: ['src/**/*.test.ts', 'cloud/**/*.test.ts', 'test/**/*.test.ts'],
           exclude: ['**/*.browser.test.ts', '**/*.browser.test.tsx', 'node_modules/**'],
           env: { TZ: 'Asia/Shanghai' },
+          benchmark: { include: ['bench/**/*.bench.ts', 'src/**/*.bench.ts'], exclude: ['**/*.browser.bench.ts', 'node_modules/**'] },
           testTimeout: 20_000,
           hookTimeout: 20_000,
         },
@@ -26,7 +27,8 @@ export default defineConfig({
         test: {
           name: 'views',
           include: ['src/**/*.browser.test.ts', 'src/**/*.browser.test.tsx'],
-          benchmark: { include: ['src/**/*.browser.bench.tsx'] },
+          // Page benchmarks render in Chromium: `npx vitest bench --run --project views`.
+          benchmark: { include: ['src/**/*.browser.bench.ts', 'src/**/*.browser.bench.tsx'] },
           testTimeout: 20_000,
           browser: {
             enabled: true,

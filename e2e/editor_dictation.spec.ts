@@ -1,8 +1,8 @@
 // Dictation in the editor against the local cloud's transcription, with Chromium's fake microphone.
 import { expect, test } from '@playwright/test';
 import { findChromium } from '../scripts/chromium';
-import { CloudControl, signIn } from './cloud_control';
-import { caretAtEnd, openNote } from './editor_kit';
+import { CloudControl } from './cloud_control';
+import { caretAtEnd, DEMO_NOTE, openDemoNote } from './editor_kit';
 
 test.beforeEach(async ({ request }) => {
   const cloud = new CloudControl(request);
@@ -19,9 +19,7 @@ test.use({
 });
 
 test('dictation records, shows the wave and puts the transcript at the caret', async ({ page }) => {
-  await signIn(page);
-  await expect(page.getByTestId('home-shell')).toBeVisible();
-  await openNote(page, 'note-vizer-idea');
+  await openDemoNote(page);
   await page.getByTestId('editor-edit').click();
   await caretAtEnd(page, 0);
   const button = page.getByTestId('dictation-button');
@@ -32,9 +30,9 @@ test('dictation records, shows the wave and puts the transcript at the caret', a
   await page.screenshot({ path: 'reports/screens/editor-recording.png' });
   await button.click();
   await expect(button).toHaveAttribute('data-state', 'idle', { timeout: 15_000 });
-  await expect(page.locator('[data-block-index="0"] [data-testid="block-field"]')).not.toHaveText('手势拍照');
+  await expect(page.locator('[data-block-index="0"] [data-testid="block-field"]')).not.toHaveText(DEMO_NOTE.title);
   const heading = await page.locator('[data-block-index="0"] [data-testid="block-field"]').textContent();
-  expect(heading?.startsWith('手势拍照')).toBe(true);
-  expect(heading!.length).toBeGreaterThan('手势拍照'.length + 5);
+  expect(heading?.startsWith(DEMO_NOTE.title)).toBe(true);
+  expect(heading!.length).toBeGreaterThan(DEMO_NOTE.title.length + 5);
 });
 

@@ -237,6 +237,13 @@ export function useBackGuard(guard: BackGuard, enabled = true): void {
   }, [stack, key, enabled]);
 }
 
+/** The stack like `useNav`, or null for a view drawn outside any NavHost (a tab page in a bare test). */
+export function useOptionalNav(): Nav | null {
+  const stack = useContext(StackContext);
+  const key = useContext(LayerContext);
+  return useMemo(() => (stack ? navFor(stack, key) : null), [stack, key]);
+}
+
 // Note navigation: the road by which notes and diary days open.
 export {
   openCreatedNote,

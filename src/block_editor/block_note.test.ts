@@ -116,6 +116,16 @@ describe('round trips over real notes', () => {
     );
   });
 
+  it('reads any text without failing and settles by the second round trip', () => {
+    fc.assert(
+      fc.property(fc.string({ unit: 'binary', maxLength: 200 }), (text) => {
+        const twice = roundTrip(roundTrip(text));
+        expect(roundTrip(twice)).toBe(twice);
+      }),
+      { numRuns: 1000 },
+    );
+  });
+
   // A "\r" keeps "#a\r" a paragraph; written back without it, the line is read as a heading next time.
   it('settles by the second round trip for notes with CRLF line ends', () => {
     fc.assert(

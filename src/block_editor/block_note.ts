@@ -2,7 +2,7 @@
 // checkbox items, images, code and tables), the operations of the editor's toolbars, and the way
 // back to markdown. Front matter, tables and code come back verbatim (code fences lose their info
 // string); list nesting, numbering, blank lines and attachment images' alternative text are normalised.
-import { attachmentImageRe, markdownImageRe } from '../note_markdown';
+import { attachmentImageRe, markdownImageMatches } from '../note_markdown';
 import { isBlank, trimEndText, trimText } from '../core/text';
 import { FocusNode } from './focus_node';
 import {
@@ -110,13 +110,19 @@ const leftTrim = (line: string): string => line.replace(LEADING_SPACE, '');
 
 /** The image blocks of a line that holds only images (and white space), else null. */
 function imageLine(line: string): NoteBlock[] | null {
-  const matches = [...line.matchAll(markdownImageRe)];
-  if (matches.length === 0 || !isBlank(line.replace(markdownImageRe, ''))) return null;
+  const matches = markdownImageMatches(line);
+  if (matches.length === 0) return null;
+  let from = 0;
+  for (const m of matches) {
+    if (!isBlank(line.slice(from, m.index))) return null;
+    from = m.end;
+  }
+  if (!isBlank(line.slice(from))) return null;
   return matches.map((m) => {
-    const target = trimText(m[1]);
+    const target = trimText(m.target);
     const attachment = attachmentImageRe.exec(target);
     if (attachment) return NoteBlock.image(`attachment://${attachment[1].toLowerCase()}`);
-    return NoteBlock.image(target, m[0]);
+    return NoteBlock.image(target, line.slice(m.index, m.end));
   });
 }
 

@@ -4,6 +4,7 @@ import { useNav } from '../nav';
 import { DiaryPage } from './diary/diary_page';
 import { HomePage, type HomePageProps } from './home/home_page';
 import { PlaceholderPage } from './placeholder_page';
+import { MePage } from './me/me_page';
 
 /** What the shell lets its tab pages do. */
 export interface ShellActions {
@@ -19,7 +20,7 @@ export function buildHomePages(store: AppStore, shell: ShellActions = noShell): 
     <HomeTab key="home" store={store} onLogin={() => shell.showTab(3)} onOpenTasks={() => shell.showTab(1)} />,
     <PlaceholderPage key="tasks" title="任务" />,
     <PlaceholderPage key="workspace" title="工作区" />,
-    <PlaceholderPage key="me" title="我的" />,
+    <MePage key="me" store={store} />,
   ];
 }
 

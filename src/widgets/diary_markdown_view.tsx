@@ -3,13 +3,13 @@
 import { IonCheckbox } from '@ionic/react';
 import { useMemo } from 'react';
 import type { ImageRefItem } from '../image_refs';
+import { markdownImageMatches } from '../note_markdown';
 import { LinkText } from '../link_text';
 import { isBlank, trimText } from '../core/text';
 import { NoteImage, type ImageUrlBuilder } from './note_image';
 import { stripFrontmatter } from './text_helpers';
 import './diary_markdown_view.css';
 
-const IMAGE_LINK = /!\[[^\]]*\]\(([^)]+)\)/g;
 const CHECK_LINE = /^(\s*)[-*]\s+\[([ xX])\]\s*(.*)$/;
 const HEADING_LINE = /^(#{1,6})\s*(.*)$/;
 
@@ -28,7 +28,8 @@ export function diaryLines(content: string): { index: number; parts: DiaryLine[]
 }
 
 function lineParts(line: string): DiaryLine[] {
-  const images = [...line.matchAll(IMAGE_LINK)];
+  // A line holds no line break, so the image links are those of the block model's pattern.
+  const images = markdownImageMatches(line, true);
   if (images.length > 0) {
     const parts: DiaryLine[] = [];
     let from = 0;
@@ -38,8 +39,8 @@ function lineParts(line: string): DiaryLine[] {
     };
     for (const m of images) {
       text(line.slice(from, m.index));
-      parts.push({ kind: 'image', source: trimText(m[1]) });
-      from = m.index + m[0].length;
+      parts.push({ kind: 'image', source: trimText(m.target) });
+      from = m.end;
     }
     text(line.slice(from));
     return parts;

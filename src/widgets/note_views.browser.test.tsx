@@ -5,7 +5,7 @@ import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { FakeHttp } from '../platform/test/fake_http';
-import { FakeUrlOpener } from '../platform/test/fake_media';
+import { FakeUrlOpener } from '../platform/test/fake_external_apps';
 import { externalLinkTarget, LinkText, linkPieces, openExternalLink, UrlOpenerProvider } from '../link_text';
 import { DiaryMarkdownView, diaryLines } from './diary_markdown_view';
 import { HttpImageLoader } from './image_loader';

@@ -77,7 +77,7 @@ describe('preview', () => {
     expect(preview.element().textContent).not.toContain('title: x');
     expect(preview.element().querySelector('strong')?.textContent).toBe('重构');
     await preview.getByText('文档').click();
-    expect(e.platform.urls.opened).toEqual(['https://example.com/doc']);
+    expect(e.platform.urlOpener.opened).toEqual(['https://example.com/doc']);
   });
 
   it('keeps the blank lines between paragraphs as gaps', async () => {
@@ -205,6 +205,17 @@ describe('saving', () => {
     await e.save();
     await expect.poll(() => e.onSave.mock.calls.length).toBe(2);
     expect(e.onSave.mock.calls[1][1]).toBe('server');
+  });
+
+  it('still asks before leaving after a conflict left the edit unsaved', async () => {
+    const e = await openEditor({ content: '正文', startEditing: true });
+    e.onSave.mockResolvedValueOnce(new SaveResult({ ok: false, conflict: true, hash: '', message: '云端已更新，请重新加载或另存副本' }));
+    await e.typeAt(0, 2, '改');
+    await e.save();
+    await page.getByRole('button', { name: '知道了' }).click();
+    await expect.poll(() => document.querySelector('ion-alert')).toBeNull();
+    void e.nav.back();
+    await expect.element(page.getByText('这篇有修改，离开会丢掉，确定吗？')).toBeVisible();
   });
 
   it('reports a failing save in the message bar and a refused one in a dialog', async () => {

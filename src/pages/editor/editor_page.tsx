@@ -82,7 +82,7 @@ export function EditorPage(props: EditorPageProps) {
   // Resource images carry the cloud token, and only to the cloud's own origin.
   const loader = useMemo(() => imageLoaderFor(store.platform.http, originOf(apiRoot)), [store, apiRoot]);
   return (
-    <UrlOpenerProvider urls={store.platform.urls}>
+    <UrlOpenerProvider urls={store.platform.urlOpener}>
       <ImageLoaderProvider loader={loader}>
         <EditorPageBody {...props} />
       </ImageLoaderProvider>
@@ -102,7 +102,9 @@ async function fetchNote(store: AppStore, url: string | undefined, path: string 
   return response.text;
 }
 
-function EditorPageBody({ title, content: given, path, baseHash, onSave, frontMatterHidden = false, readOnly = false, url, store, resources, startEditing = false }: EditorPageProps) {
+function EditorPageBody({ title, content: given, path, baseHash, onSave, frontMatterHidden = false, readOnly = false, url, store, resources, startEditing: askedToEdit = false }: EditorPageProps) {
+  // A read-only note never opens for editing.
+  const startEditing = askedToEdit && !readOnly;
   const diary = frontMatterHidden;
   const nav = useNav();
   const dialogs = useDialogs();
@@ -120,6 +122,7 @@ function EditorPageBody({ title, content: given, path, baseHash, onSave, frontMa
   const [editing, setEditing] = useState(startEditing);
   const [blocks, setBlocks] = useState<NoteBlockController | null>(null);
   const blocksRef = useRef<NoteBlockController | null>(null);
+  // The edit count of the blocks when they were last in step with the note.
   const cleanAt = useRef(0);
   const [saving, setSaving] = useState(false);
   const savingRef = useRef(false);
@@ -240,10 +243,9 @@ function EditorPageBody({ title, content: given, path, baseHash, onSave, frontMa
       done();
       const refusal = saveRefusal(result);
       await dialogs.showAlert({ header: refusal.header, message: refusal.message, okText: GOT_IT, testId: 'editor-save-dialog' });
-      if (result.conflict) {
-        baseHashRef.current = result.hash;
-        cleanAt.current = blocksRef.current?.editCount ?? 0;
-      }
+      // The next save builds on the stored version. The edit stays unsaved: a conflicting cloud save
+      // keeps no copy of it, so leaving still asks first.
+      if (result.conflict) baseHashRef.current = result.hash;
     } catch (failure) {
       if (!alive()) return;
       done();
