@@ -59,7 +59,7 @@ export function DiaryPage({ store }: { store: AppStore }) {
   // Resource images carry the cloud token, and only to the cloud's own origin.
   const loader = useMemo(() => imageLoaderFor(store.platform.http, originOf(apiRoot)), [store, apiRoot]);
   return (
-    <UrlOpenerProvider urls={store.platform.urls}>
+    <UrlOpenerProvider urls={store.platform.urlOpener}>
       <ImageLoaderProvider loader={loader}>
         <DiaryScreen store={store} />
       </ImageLoaderProvider>
