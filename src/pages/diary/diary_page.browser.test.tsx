@@ -311,6 +311,28 @@ describe('edit mode', () => {
     await expect.element(diary.chip).toHaveTextContent('还没写');
   });
 
+  it('headings and checkbox items stay one line; a paragraph takes line breaks', async () => {
+    const { diary } = await mount((s) => {
+      s.diaries = new Map([[TODAY, day(TODAY, `${FRONT}# 今天\n- [ ] 待办\n一段`)]]);
+    });
+    await diary.edit.click();
+    for (const index of [0, 2]) {
+      const field = diary.field(index)!;
+      await userEvent.click(field);
+      await userEvent.keyboard('{End}{Enter}');
+      expect(field.textContent).not.toContain('\n');
+    }
+    const paragraph = diary.field(3)!;
+    await userEvent.click(paragraph);
+    await userEvent.keyboard('{End}{Enter}下一行');
+    await expect.poll(() => paragraph.textContent).toContain('一段\n下一行');
+    await page.getByTestId('diary-block-check').click();
+    await page.getByTestId('diary-editor-back').click();
+    await expect.element(page.getByTestId('diary-leave')).toBeVisible();
+    await page.getByTestId('leave-stay').click();
+    await expect.element(diary.editor).toBeVisible();
+  });
+
   it('dictation: recording with wave and counter, stopped when the app leaves the foreground, the transcript at the caret', async () => {
     const transcript = deferred<string>();
     const { platform, diary } = await mount((s) => {
