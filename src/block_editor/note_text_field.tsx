@@ -121,8 +121,12 @@ export function NoteTextField({ controller, focusNode, placeholder, className, s
           event.preventDefault();
           insert('\n');
           return;
-        case 'insertFromPaste':
+        case 'deleteByDrag':
         case 'insertFromDrop':
+          // A drag would move text through the DOM in two steps the controller cannot follow as one.
+          event.preventDefault();
+          return;
+        case 'insertFromPaste':
         case 'insertFromPasteAsQuotation': {
           event.preventDefault();
           const pasted = event.dataTransfer?.getData('text/plain') ?? event.data ?? '';
