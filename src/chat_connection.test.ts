@@ -346,6 +346,7 @@ describe('replyMatchesProject and the notification text', () => {
     ['', '', '', false],
     [' / ', '', '', false],
     ['Other', 'VizeR', '视界', false],
+    ['//a//b//', '//a//b', '', true],
   ])('%j against folder %j and name %j: %s', (project, folder, name, expected) => {
     expect(replyMatchesProject(project, folder, name)).toBe(expected);
   });
