@@ -13,6 +13,9 @@ import { createCrypto } from '../src/platform/shared/crypto';
 import { readCacheDocument } from '../src/store/cache';
 import { createCloudStore } from '../src/test_support/store';
 import type { FakeHttp } from '../src/platform/test/fake_http';
+import { replyNotificationText } from '../src/chat_replies';
+import { replyMatchesProject } from '../src/chat_connection';
+import { projectFolders } from '../src/pages/me/me_model';
 
 const SIZES = [100_000, 1_000_000] as const;
 const label = (n: number): string => (n >= 1_000_000 ? '1 MB' : `${n / 1000} kB`);
@@ -44,6 +47,9 @@ pair('noteDisplayTitle: blank lines before a heading', (n) => `${' \n'.repeat(n 
 pair('task note: long front matter values', (n) => `---\n状态: ${blanks(n / 2)}x\n截止时间: ${blanks(n / 2)}2024\n---\n`, (t: string) => TaskFile.fromNote(meta(t), t));
 pair('agent task note: long front matter values', (n) => `---\ntask_id: ${blanks(n / 2)}x\nprogress: ${blanks(n / 2)}5\n---\n`, (t: string) => AgentTaskDoc.fromNote(meta(t), t));
 pair('envelope: long fields', (n) => `{"qmrE2EE":1,"envelope":{"v":1,"alg":"A256GCM","entityType":"file","entityId":"a","nonce":"AAAAAAAAAAAAAAAA","ciphertext":"${'A'.repeat(n)}","tag":"AAAAAAAAAAAAAAAAAAAAAA","wrappedKey":{"nonce":"","ciphertext":"","tag":""}}}`, (t: string) => E2eeEnvelope.tryParse(t, crypto));
+pair('reply notification text: unclosed options markers', (n) => '[[选项:'.repeat(n / 5), (t: string) => replyNotificationText(t));
+pair('reply project: a run of slashes inside it', (n) => `${'/'.repeat(n)}x`, (t: string) => replyMatchesProject(t, 'x', ''));
+pair('storage folders: a project path with a run of slashes', (n) => ManifestData.fromJson({ projects: [{ id: 'p', name: 'p', path: `${'/'.repeat(n)}x` }] }), (m: ManifestData) => projectFolders(m));
 pair('deep JSON: copy and write', (n) => tryParseJson('['.repeat(n / 2) + ']'.repeat(n / 2)), (v: JsonValue) => writeJson(copyJson(v)));
 pair('manifest: many notes', (n) => JSON.parse(`{"notes":[${Array.from({ length: n / 100 }, (_, i) => `{"id":"n${i}","path":"a/${i}.md","title":"t${i}","rev":1}`).join(',')}]}`) as JsonObject, (doc: JsonObject) => ManifestData.fromJson(doc));
 pair('cache document: many entities', (n) => JSON.parse(`{"cacheVersion":4,"userUuid":"u1","entities":[${Array.from({ length: n / 120 }, (_, i) => `{"entity_type":"note","entity_id":"n${i}","rev":1,"payload":{"path":"a/${i}.md","markdown":"x"}}`).join(',')}]}`) as JsonObject, (doc: JsonObject) => readCacheDocument(doc, 'u1'));

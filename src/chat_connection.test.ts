@@ -1,6 +1,7 @@
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatConnection, replyMatchesProject } from './chat_connection';
-import { replyNotificationText } from './chat_replies';
+import { replyNotificationText, stripOptionMarkers } from './chat_replies';
 import { createFakeStore } from './test_support/fake_store';
 import { FakeTransportFactory, type FakeChatTransport } from './test_support/fake_chat_transport';
 import { RecordingNotifier } from './test_support/recording_notifier';
@@ -345,6 +346,7 @@ describe('replyMatchesProject and the notification text', () => {
     ['', '', '', false],
     [' / ', '', '', false],
     ['Other', 'VizeR', '视界', false],
+    ['//a//b//', '//a//b', '', true],
   ])('%j against folder %j and name %j: %s', (project, folder, name, expected) => {
     expect(replyMatchesProject(project, folder, name)).toBe(expected);
   });
@@ -355,5 +357,20 @@ describe('replyMatchesProject and the notification text', () => {
     ['一[[options：x]]二', '一二'],
   ])('%j notifies as %j', (text, body) => {
     expect(replyNotificationText(text)).toBe(body);
+  });
+
+  it('removes exactly the markers the pattern names, in one pass over the text', () => {
+    const marker = /\[\[(?:options|选项)\s*[:：][^\]]+\]\]/gi;
+    const piece = fc.constantFrom('[[', '[', ']', ']]', 'options', 'OpTiOnS', '选项', ':', '：', ' ', '\n', 'x', '继续');
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 30 }).map((parts) => parts.join('')), (text) => {
+        expect(stripOptionMarkers(text)).toBe(text.replace(marker, ''));
+      }),
+      { numRuns: 2000 },
+    );
+    // Unclosed markers (their cost on long texts is in the outside-input benchmark).
+    const unclosed = '[[选项:'.repeat(200);
+    expect(stripOptionMarkers(unclosed + ']]')).toBe('');
+    expect(stripOptionMarkers(unclosed)).toBe(unclosed);
   });
 });

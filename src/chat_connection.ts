@@ -6,7 +6,7 @@ import type { LifecycleState, Platform, TimerHandle } from './platform/types';
 import { AccountKeys } from './core/account_keys';
 import { chatSocketUrl } from './core/cloud_host';
 import { errorText, isJsonObject, textOf, writeJson, type JsonObject, type OrderedJson } from './core/json';
-import { trimText } from './core/text';
+import { trimEndChar, trimText } from './core/text';
 import { AndroidChatTransport, type ChatTransport, type ChatTransportFactory } from './chat_transport';
 import { CHAT_REPLY_MEMORY, handleFinalReply, silentReplyNotifier, type ReplyNotifier } from './chat_replies';
 
@@ -34,7 +34,7 @@ export interface ChatEvents {
  * trailing slashes removed; an empty project names none.
  */
 export function replyMatchesProject(project: string, folder: string, name: string): boolean {
-  const norm = (text: string): string => trimText(text).replaceAll('\\', '/').replace(/\/+$/, '');
+  const norm = (text: string): string => trimEndChar(trimText(text).replaceAll('\\', '/'), '/');
   const wanted = norm(project);
   return wanted !== '' && (wanted === norm(folder) || wanted === norm(name));
 }

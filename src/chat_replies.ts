@@ -14,7 +14,8 @@ export const REPLY_NOTICE_FALLBACK = '管家回复已完成，请打开聊天查
 /** Text replies that carry an agent event instead of words. */
 export const AGENT_EVENT_PREFIX = 'AGENT_EVENT:';
 
-const OPTIONS_MARKER = /\[\[(?:options|选项)\s*[:：][^\]]+\]\]/gi;
+const OPTIONS_WORD = /^options$/i;
+const SPACE = /\s/;
 
 /** Raises the butler reply notification; true when it was shown. */
 export interface ReplyNotifier {
@@ -26,9 +27,45 @@ export const silentReplyNotifier: ReplyNotifier = {
   showReply: () => Promise.resolve(false),
 };
 
+/**
+ * The text without its options markers: "[[", "options" (any letter case) or "选项", blanks, ":" or "：",
+ * at least one character that is not "]", then "]]". One pass: a reply text comes from the server, and a
+ * backtracking pattern takes quadratic time on a long text of unclosed markers.
+ */
+export function stripOptionMarkers(text: string): string {
+  const n = text.length;
+  // The first "]" at or after each index (n when there is none).
+  const nextClose = new Int32Array(n + 1);
+  nextClose[n] = n;
+  for (let i = n - 1; i >= 0; i--) nextClose[i] = text.charCodeAt(i) === 0x5d ? i : nextClose[i + 1];
+  const markerEnd = (at: number): number => {
+    let p: number;
+    if (OPTIONS_WORD.test(text.slice(at, at + 7))) p = at + 7;
+    else if (text.startsWith('选项', at)) p = at + 2;
+    else return -1;
+    while (p < n && SPACE.test(text[p])) p++;
+    if (text[p] !== ':' && text[p] !== '：') return -1;
+    const close = nextClose[p + 1];
+    return close > p + 1 && text[close + 1] === ']' ? close + 2 : -1;
+  };
+  let out = '';
+  let kept = 0;
+  let i = 0;
+  while (i < n - 1) {
+    const end = text[i] === '[' && text[i + 1] === '[' ? markerEnd(i + 2) : -1;
+    if (end < 0) {
+      i++;
+      continue;
+    }
+    out += text.slice(kept, i);
+    kept = i = end;
+  }
+  return out + text.slice(kept);
+}
+
 /** The notification body of a final reply: its text without options markers. */
 export function replyNotificationText(text: string): string {
-  const body = trimText(trimText(text).replace(OPTIONS_MARKER, ''));
+  const body = trimText(stripOptionMarkers(trimText(text)));
   return body === '' ? REPLY_NOTICE_FALLBACK : body;
 }
 

@@ -128,4 +128,23 @@ describe('checkAndPrompt', () => {
     // Closed as soon as it was opened: it goes once Ionic has finished presenting it.
     await expect.poll(() => document.querySelectorAll('ion-modal').length).toBe(0);
   });
+
+  it('takes the download dialog away when the view that asked is gone by the end', async () => {
+    const { context, platform, barText } = await setUp(null);
+    platform.http.always({ json: offer({}, platform.crypto.sha256Hex(apk)) }, 'version.json');
+    platform.downloads.serve('https://dl.one/q.apk', { bytes: apk });
+    let alive = true;
+    const realDownload = platform.downloads.download.bind(platform.downloads);
+    platform.downloads.download = async (request) => {
+      await expect.element(page.getByTestId('update-progress')).toBeVisible();
+      alive = false;
+      return realDownload(request);
+    };
+    const run = checkAndPrompt({ ...context, alive: () => alive && context.alive() });
+    await page.getByTestId('update-now').click();
+    await run;
+    await expect.poll(() => document.querySelectorAll('ion-modal').length).toBe(0);
+    expect(platform.fileOpener.opened).toEqual([]);
+    expect(barText()).toBeNull();
+  });
 });

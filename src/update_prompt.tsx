@@ -119,7 +119,11 @@ async function runDownload(context: PromptContext, info: UpdateInfo): Promise<vo
     { dismissible: false, closeOnBack: false, testId: 'update-download' },
   );
   const path = await AppUpdater.download(info, (received, total) => state.set(progressAfter(state.value, received, total)));
-  if (!context.alive()) return;
+  // The dialog can be closed neither by a tap outside nor by back: it goes whether or not the view is still there.
+  if (!context.alive()) {
+    if (!backgrounded) dialog.close();
+    return;
+  }
   if (path === null) {
     if (!backgrounded) dialog.close();
     // A refused or unverified package says why; anything else is the network's.

@@ -1,7 +1,7 @@
 // The me tab's rules and texts: profile lines, the sync queue's rows, the storage sheet's folders and
 // figures, and the outcome messages of its actions.
 import { isJsonObject, textOf, type JsonValue } from '../../core/json';
-import { isBlank } from '../../core/text';
+import { isBlank, trimEndChar } from '../../core/text';
 import type { ManifestData } from '../../models';
 
 export const NOT_LOGGED_IN = '未登录';
@@ -59,7 +59,7 @@ export function projectFolders(manifest: ManifestData | null): string[] {
   if (manifest === null) return [];
   const seen = new Set<string>();
   for (const project of manifest.projects) {
-    const folder = project.path.replace(/\/+$/, '');
+    const folder = trimEndChar(project.path, '/');
     if (folder !== '') seen.add(folder);
   }
   return [...seen];

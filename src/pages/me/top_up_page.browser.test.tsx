@@ -100,9 +100,16 @@ describe('DeepSeekTopUpPage', () => {
   });
 
   it('reports a clipboard that refuses instead of claiming the copy', async () => {
-    const { platform, barText } = await renderTopUp();
+    const { platform, view, barText } = await renderTopUp();
     platform.clipboard.error = new Error('denied');
     await page.getByTestId('top-up-copy').click();
     await expect.poll(barText).toBe('复制失败：denied');
+    // Nothing opens and nothing is copied: the bar must not say the link is on the clipboard.
+    platform.urlOpener.answer = false;
+    await page.getByTestId('top-up-browser').click();
+    await expect.poll(barText).toBe('无法打开浏览器，复制链接也失败：denied');
+    view.post('QmrOpen', 'alipays://platformapi/startapp');
+    await expect.poll(barText).toBe('无法直接打开支付宝/微信，复制链接也失败：denied');
+    expect(platform.clipboard.writes).toEqual([]);
   });
 });

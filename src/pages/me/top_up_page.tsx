@@ -7,17 +7,16 @@ import { useNav, usePageAlive } from '../../nav';
 import type { Platform, WebViewController } from '../../platform/types';
 import { useMessageBar } from '../../widgets/message_bar';
 import {
-  BROWSER_FAILED,
   CLIPBOARD_CHANNEL,
   COPIED,
   COPY_FAILED_PREFIX,
   OPEN_CHANNEL,
-  PAYMENT_APP_FAILED,
   TOP_UP_BACKGROUND,
   TOP_UP_USER_AGENT,
   bridgeScript,
   channelAction,
   clipboardText,
+  openFailedText,
   planNavigation,
   progressValue,
 } from './top_up_rules';
@@ -44,11 +43,17 @@ export function DeepSeekTopUpPage({ platform }: { platform: TopUpPlatform }) {
       if (alive()) bar.show(COPY_FAILED_PREFIX + errorText(error));
     }
   };
+  /** Puts the address on the clipboard; answers the failure's text, or null when it was copied. */
+  const copyInstead = (url: string): Promise<string | null> =>
+    platform.clipboard.writeText(url).then(
+      () => null,
+      (error: unknown) => errorText(error),
+    );
   actions.current.openExternal = async (url: string) => {
     const opened = await platform.urlOpener.openExternal(url).catch(() => false);
     if (opened) return;
-    await platform.clipboard.writeText(url).catch(() => undefined);
-    if (alive()) bar.show(PAYMENT_APP_FAILED);
+    const copyError = await copyInstead(url);
+    if (alive()) bar.show(openFailedText('payment', copyError));
   };
 
   useEffect(() => {
@@ -88,8 +93,8 @@ export function DeepSeekTopUpPage({ platform }: { platform: TopUpPlatform }) {
   const openBrowser = async (): Promise<void> => {
     const opened = await platform.urlOpener.openExternal(topUpUrl).catch(() => false);
     if (opened || !alive()) return;
-    await platform.clipboard.writeText(topUpUrl).catch(() => undefined);
-    bar.show(BROWSER_FAILED);
+    const copyError = await copyInstead(topUpUrl);
+    if (alive()) bar.show(openFailedText('browser', copyError));
   };
 
   const fraction = progressValue(progress);

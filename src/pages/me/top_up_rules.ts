@@ -13,6 +13,15 @@ export const PAYMENT_APP_FAILED = '无法直接打开支付宝/微信，链接�
 export const BROWSER_FAILED = '无法打开浏览器，链接已复制';
 export const COPY_FAILED_PREFIX = '复制失败：';
 
+/**
+ * What the bar says after an address could not be opened and was copied instead; when the copy failed
+ * too (`copyError`), it says so rather than claim the link is on the clipboard.
+ */
+export function openFailedText(target: 'payment' | 'browser', copyError: string | null): string {
+  if (copyError === null) return target === 'payment' ? PAYMENT_APP_FAILED : BROWSER_FAILED;
+  return `${target === 'payment' ? '无法直接打开支付宝/微信' : '无法打开浏览器'}，复制链接也失败：${copyError}`;
+}
+
 /** The payment apps' link schemes, any letter case. */
 export const PAYMENT_LINK = /^(alipays|alipay|alipayqr|weixin|wechat|intent):/i;
 

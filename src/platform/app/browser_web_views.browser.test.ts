@@ -1,9 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { NavigationDecision, WebViewController } from '../types';
 import { BrowserWebViews } from './browser_web_views';
 
 const views: WebViewController[] = [];
 afterEach(() => {
+  vi.restoreAllMocks();
   for (const v of views.splice(0)) v.dispose();
   document.body.innerHTML = '';
 });
@@ -72,5 +73,29 @@ describe('BrowserWebViews', () => {
     window.postMessage({ __qmrWebView: 'message', channel: 'QmrClipboard', text: 'forged' }, '*');
     await new Promise((r) => setTimeout(r, 50));
     expect(messages).toEqual([]);
+  });
+
+  it('while the next page loads, the page on screen still speaks only for its own address', async () => {
+    const next = 'https://topup.example/top_up';
+    let serve: (r: Response) => void = () => undefined;
+    const realFetch = window.fetch.bind(window);
+    vi.spyOn(window, 'fetch').mockImplementation((input, init) =>
+      String(input) === next ? new Promise<Response>((resolve) => (serve = resolve)) : realFetch(input, init),
+    );
+    const first = page(`<a id="go" href="${next}">go</a>`);
+    const { view, events, messages } = open(first);
+    await expect.poll(() => events.includes('finished')).toBe(true);
+    await view.runScript("document.getElementById('go').click()");
+    await expect.poll(() => events.filter((e) => e === 'started').length).toBe(2);
+    // The old page posts while the new one is fetched: it is not the new address's page.
+    await view.runScript("QmrClipboard.postMessage('from the old page')");
+    await expect.poll(() => messages.length).toBe(1);
+    expect(messages[0][2]).not.toBe('https://topup.example');
+    expect(view.currentUrl()).toBe(first);
+    serve(new Response('<p>top-up</p>', { headers: { 'Content-Type': 'text/html' } }));
+    await expect.poll(() => events.filter((e) => e === 'finished').length).toBe(2);
+    expect(view.currentUrl()).toBe(next);
+    await view.runScript("QmrClipboard.postMessage('from the new page')");
+    await expect.poll(() => messages.at(-1)).toEqual(['QmrClipboard', 'from the new page', 'https://topup.example']);
   });
 });

@@ -6,11 +6,12 @@ import type { WebViewController, WebViewOptions, WebViews } from '../types';
 
 const TAG = '__qmrWebView';
 
+/** `load` is the token of the document that posted it (see `framePrelude`). */
 type FrameMessage =
-  | { [TAG]: 'message'; channel: string; text: string }
-  | { [TAG]: 'navigate'; url: string }
+  | { [TAG]: 'message'; load: string; channel: string; text: string }
+  | { [TAG]: 'navigate'; load: string; url: string }
   | { [TAG]: 'ran'; id: number; error?: string }
-  | { [TAG]: 'finished' };
+  | { [TAG]: 'finished'; load: string };
 
 function isFrameMessage(data: unknown): data is FrameMessage {
   return typeof data === 'object' && data !== null && typeof (data as Record<string, unknown>)[TAG] === 'string';
@@ -19,15 +20,18 @@ function isFrameMessage(data: unknown): data is FrameMessage {
 const escapeAttr = (text: string): string => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 const escapeHtml = (text: string): string => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
-/** The prelude every shown page starts with. */
-export function framePrelude(url: string, channels: readonly string[]): string {
+/**
+ * The prelude every shown page starts with. `load` is a fresh random token per shown document: the
+ * frame's origin is opaque, so the token is what tells the document on screen from one being replaced.
+ */
+export function framePrelude(url: string, channels: readonly string[], load: string): string {
   const names = JSON.stringify(channels);
   return `<base href="${escapeAttr(url)}"><script>(function(){
-var T=${JSON.stringify(TAG)};
-${names}.forEach(function(n){window[n]={postMessage:function(t){parent.postMessage({${TAG}:'message',channel:n,text:String(t)},'*');}};});
+var T=${JSON.stringify(TAG)},L=${JSON.stringify(load)};
+${names}.forEach(function(n){window[n]={postMessage:function(t){parent.postMessage({${TAG}:'message',load:L,channel:n,text:String(t)},'*');}};});
 window.addEventListener('message',function(e){if(e.source!==parent||!e.data||e.data[T]!=='run')return;var m={};m[T]='ran';m.id=e.data.id;try{(0,eval)(e.data.script);}catch(err){m.error=String(err);}parent.postMessage(m,'*');});
-window.addEventListener('click',function(e){if(e.defaultPrevented)return;var a=e.target&&e.target.closest?e.target.closest('a[href]'):null;if(!a)return;var raw=a.getAttribute('href')||'';if(raw.charAt(0)==='#')return;e.preventDefault();var m={};m[T]='navigate';m.url=a.href;parent.postMessage(m,'*');});
-window.addEventListener('load',function(){var m={};m[T]='finished';parent.postMessage(m,'*');});
+window.addEventListener('click',function(e){if(e.defaultPrevented)return;var a=e.target&&e.target.closest?e.target.closest('a[href]'):null;if(!a)return;var raw=a.getAttribute('href')||'';if(raw.charAt(0)==='#')return;e.preventDefault();var m={load:L};m[T]='navigate';m.url=a.href;parent.postMessage(m,'*');});
+window.addEventListener('load',function(){var m={load:L};m[T]='finished';parent.postMessage(m,'*');});
 })();</script>`;
 }
 
@@ -38,7 +42,10 @@ function errorPage(url: string, error: unknown): string {
 
 class BrowserWebView implements WebViewController {
   private readonly frame: HTMLIFrameElement;
+  /** The address asked for last (what a reload loads). */
   private url = '';
+  /** The document in the frame now: its address and its token. */
+  private shown: { url: string; load: string } | null = null;
   private nextRun = 1;
   private readonly runs = new Map<number, { resolve: () => void; reject: (e: Error) => void }>();
   private disposed = false;
@@ -59,9 +66,12 @@ class BrowserWebView implements WebViewController {
     if (event.source !== this.frame.contentWindow || !isFrameMessage(event.data)) return;
     const data = event.data;
     const { handlers } = this.options;
+    // A page on its way out (a newer one is loading or shown) no longer speaks for any address.
+    if (data[TAG] !== 'ran' && (this.shown === null || data.load !== this.shown.load)) return;
+    const shownUrl = this.shown?.url ?? '';
     switch (data[TAG]) {
       case 'message':
-        if (this.options.channels.includes(data.channel)) handlers.onMessage(data.channel, data.text, originOf(this.url));
+        if (this.options.channels.includes(data.channel)) handlers.onMessage(data.channel, data.text, originOf(shownUrl));
         return;
       case 'navigate':
         void handlers.onNavigationRequest(data.url).then((decision) => {
@@ -77,7 +87,7 @@ class BrowserWebView implements WebViewController {
       }
       case 'finished':
         handlers.onProgress(100);
-        handlers.onPageFinished(this.url);
+        handlers.onPageFinished(shownUrl);
         return;
     }
   };
@@ -91,13 +101,16 @@ class BrowserWebView implements WebViewController {
     let html: string;
     try {
       const response = await fetch(url, { credentials: 'omit' });
+      if (id !== this.loadId || this.disposed) return;
       handlers.onProgress(60);
       html = await response.text();
     } catch (error) {
       html = errorPage(url, error);
     }
     if (id !== this.loadId || this.disposed) return;
-    this.frame.srcdoc = framePrelude(url, this.options.channels) + html;
+    const load = loadToken();
+    this.shown = { url, load };
+    this.frame.srcdoc = framePrelude(url, this.options.channels, load) + html;
   }
 
   runScript(script: string): Promise<void> {
@@ -114,8 +127,9 @@ class BrowserWebView implements WebViewController {
     return this.load(this.url || this.options.url);
   }
 
+  /** The address of the page on screen: a page still loading is not current until it is shown. */
   currentUrl(): string {
-    return this.url;
+    return this.shown?.url ?? '';
   }
 
   dispose(): void {
@@ -126,6 +140,11 @@ class BrowserWebView implements WebViewController {
     this.frame.remove();
     void this.container;
   }
+}
+
+function loadToken(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 function originOf(url: string): string {

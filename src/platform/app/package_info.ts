@@ -12,13 +12,24 @@ export function webPackageInfo(env: Readonly<Record<string, unknown>> = import.m
   return { appName: APP_NAME, version, buildNumber: 1 };
 }
 
-export async function readPackageInfo(native: boolean): Promise<PackageInfo> {
+/** The installed build number as a decimal integer; 0 when it is not one. */
+export function buildNumberOf(build: string): number {
+  const text = build.trim();
+  if (!/^[+-]?\d+$/.test(text)) return 0;
+  const n = Number.parseInt(text, 10);
+  return Number.isSafeInteger(n) ? n : 0;
+}
+
+/**
+ * The installed package on the device. When it cannot be read the version is "" (nothing to show) and
+ * the build 0, so that any offered build counts as newer.
+ */
+export async function readPackageInfo(native: boolean, getInfo: () => Promise<{ name: string; version: string; build: string }> = () => App.getInfo()): Promise<PackageInfo> {
   if (!native) return webPackageInfo();
   try {
-    const info = await App.getInfo();
-    const build = Number.parseInt(info.build, 10);
-    return { appName: info.name || APP_NAME, version: info.version, buildNumber: Number.isFinite(build) ? build : 1 };
+    const info = await getInfo();
+    return { appName: info.name || APP_NAME, version: info.version, buildNumber: buildNumberOf(info.build) };
   } catch {
-    return webPackageInfo();
+    return { appName: APP_NAME, version: '', buildNumber: 0 };
   }
 }
