@@ -223,6 +223,21 @@ describe('voice', () => {
     expect(h.card.state).toMatchObject({ text: '后到的转写', pendingAudioPath: null });
   });
 
+  it('a send while still recording leaves the recording running: the rest goes, or the send is refused', async () => {
+    const h = harness();
+    await h.card.toggleRecord();
+    await h.card.send();
+    expect(h.bars).toEqual(['还在录音，请先点「停止」']);
+    h.card.setText('先记这个');
+    await h.card.send();
+    expect(h.store.addFlash).toHaveBeenCalledWith('先记这个');
+    expect(h.store.transcribeAudioBytes).not.toHaveBeenCalled();
+    expect(h.card.state).toMatchObject({ recording: true, text: '' });
+    await h.card.toggleRecord();
+    expect(h.store.transcribeAudioBytes).toHaveBeenCalledWith(h.recorders.clipBytes);
+    expect(h.card.state).toMatchObject({ text: '明天九点开会', pendingAudioPath: null });
+  });
+
   it('a disposed card abandons the recording and shows nothing that arrives later', async () => {
     const h = harness();
     const text = deferred<string>();
