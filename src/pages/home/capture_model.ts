@@ -46,6 +46,16 @@ export function appendTranscript(field: string, transcript: string): string {
   return before === '' ? transcript : `${before} ${transcript}`;
 }
 
+/**
+ * The field once `sent` (its trimmed text when the capture started) was kept: only what was typed, or
+ * a transcript that landed, after it meanwhile. A field edited otherwise is left as it stands.
+ */
+export function fieldAfterSend(field: string, sent: string): string {
+  const now = trimText(field);
+  if (now === sent) return '';
+  return now.startsWith(sent) ? trimText(now.slice(sent.length)) : field;
+}
+
 /** "正在录音  1:05". */
 export function recordingClock(seconds: number): string {
   return `正在录音  ${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
@@ -318,7 +328,7 @@ export class CaptureController extends Observable {
       }
       const still = this.current.pendingAudioPath;
       this.set({
-        text: '',
+        text: fieldAfterSend(this.current.text, text),
         images: [],
         ...(still !== null && !busyAudio(still) ? { pendingAudioPath: null, pendingAudioLabel: '' } : {}),
       });
