@@ -1,4 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import type { FakeHttp } from '../platform/test/fake_http';
+import { CACHE_WRITE_FAILED } from '../store/cache';
+import { createCloudStore } from '../test_support/store';
 import { handleShare, type ShareStore } from './share_intake';
 
 class ShareRecorder implements ShareStore {
@@ -69,5 +72,27 @@ describe('share intake', () => {
 
   it('ignores other methods', async () => {
     expect(await share({ type: 'text', text: 'x' }, new ShareRecorder(), 'ready')).toEqual({ calls: [], toasts: [] });
+  });
+});
+
+describe('a text share on the real store while offline', () => {
+  it('says it is in the inbox only once the note is on disk, and the failed push leaves it queued there', async () => {
+    const { store, platform } = createCloudStore('u1');
+    (platform.http as FakeHttp).always({ error: 'refused' });
+    const toasts: string[] = [];
+    await handleShare({ store, files: platform.files, toast: (t) => toasts.push(t) }, 'share', { type: 'text', text: '离线时分享的一段话' });
+    expect(toasts).toEqual(['已收进收件箱']);
+    expect(platform.files.peekText('appSupport', 'accounts/u1/sync-cache.json')).toContain('离线时分享的一段话');
+    await vi.waitFor(() => expect(store._outbox.map((o) => o.entity_type)).toEqual(['note']));
+    await vi.waitFor(() => expect(platform.files.peekText('appSupport', 'accounts/u1/sync-cache.json')).toContain('"outbox":[{'));
+  });
+
+  it('a note that could not be written to disk is reported as a failed share', async () => {
+    const { store, platform } = createCloudStore('u1');
+    (platform.http as FakeHttp).always({ error: 'refused' });
+    platform.files.fail({ op: 'write', times: Infinity });
+    const toasts: string[] = [];
+    await handleShare({ store, files: platform.files, toast: (t) => toasts.push(t) }, 'share', { type: 'text', text: '写不进去的一段话' });
+    expect(toasts).toEqual([`分享失败：${CACHE_WRITE_FAILED}`]);
   });
 });

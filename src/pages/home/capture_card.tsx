@@ -58,7 +58,8 @@ export function CaptureCard({ store }: { store: AppStore }) {
     const element = field.current;
     if (!element) return;
     element.style.height = 'auto';
-    element.style.height = `${element.scrollHeight}px`;
+    // The box counts its borders, the scroll height does not.
+    element.style.height = `${element.scrollHeight + element.offsetHeight - element.clientHeight}px`;
   }, [state.text]);
 
   const chooseSource = async () => {

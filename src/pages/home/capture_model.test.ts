@@ -6,6 +6,7 @@ import {
   CaptureController,
   RECORDING,
   appendTranscript,
+  fieldAfterSend,
   captureRoute,
   recordingClock,
   showsLoginBanner,
@@ -223,6 +224,41 @@ describe('voice', () => {
     expect(h.card.state).toMatchObject({ text: '后到的转写', pendingAudioPath: null });
   });
 
+  it('a transcript or text that lands while a send runs stays in the field; only what was sent is cleared', async () => {
+    const h = harness();
+    const text = deferred<string>();
+    const flash = deferred<void>();
+    h.store.transcribeAudioBytes.mockReturnValueOnce(text.promise);
+    h.store.addFlash.mockReturnValueOnce(flash.promise);
+    await h.card.toggleRecord();
+    const stopped = h.card.toggleRecord();
+    await vi.advanceTimersByTimeAsync(0);
+    h.card.setText(' 先记这个 ');
+    const sent = h.card.send();
+    text.resolve('后到的转写');
+    await stopped;
+    h.card.setText(`${h.card.state.text} 还有`);
+    flash.resolve();
+    await sent;
+    expect(h.store.addFlash).toHaveBeenCalledWith('先记这个');
+    expect(h.card.state).toMatchObject({ text: '后到的转写 还有', pendingAudioPath: null, sending: false });
+  });
+
+  it('a send while still recording leaves the recording running: the rest goes, or the send is refused', async () => {
+    const h = harness();
+    await h.card.toggleRecord();
+    await h.card.send();
+    expect(h.bars).toEqual(['还在录音，请先点「停止」']);
+    h.card.setText('先记这个');
+    await h.card.send();
+    expect(h.store.addFlash).toHaveBeenCalledWith('先记这个');
+    expect(h.store.transcribeAudioBytes).not.toHaveBeenCalled();
+    expect(h.card.state).toMatchObject({ recording: true, text: '' });
+    await h.card.toggleRecord();
+    expect(h.store.transcribeAudioBytes).toHaveBeenCalledWith(h.recorders.clipBytes);
+    expect(h.card.state).toMatchObject({ text: '明天九点开会', pendingAudioPath: null });
+  });
+
   it('a disposed card abandons the recording and shows nothing that arrives later', async () => {
     const h = harness();
     const text = deferred<string>();
@@ -247,6 +283,15 @@ describe('rules', () => {
       'mixed',
       'images',
     ]);
+  });
+
+  it.each<[string, string, string]>([
+    ['  买菜 ', '买菜', ''],
+    ['买菜 明天九点', '买菜', '明天九点'],
+    ['买了菜', '买菜', '买了菜'],
+    ['刚打的字', '', '刚打的字'],
+  ])('the field %j after sending %j keeps %j', (field, sent, rest) => {
+    expect(fieldAfterSend(field, sent)).toBe(rest);
   });
 
   it('appends a transcript after one blank, or fills an empty field', () => {

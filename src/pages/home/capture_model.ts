@@ -13,6 +13,7 @@ export const NO_MICROPHONE = '没有麦克风权限';
 export const TRANSCRIBE_FAILED = '语音转写失败：';
 export const RECORD_FAILED = '录音失败：';
 export const STILL_TRANSCRIBING = '语音还在转写，请稍候';
+export const STILL_RECORDING = '还在录音，请先点「停止」';
 export const AUDIO_MISSING = '录音文件不见了，请重新录音';
 
 export const MAX_PICK = 9;
@@ -43,6 +44,16 @@ export function captureRoute(text: string, imageCount: number): CaptureRoute | n
 export function appendTranscript(field: string, transcript: string): string {
   const before = trimText(field);
   return before === '' ? transcript : `${before} ${transcript}`;
+}
+
+/**
+ * The field once `sent` (its trimmed text when the capture started) was kept: only what was typed, or
+ * a transcript that landed, after it meanwhile. A field edited otherwise is left as it stands.
+ */
+export function fieldAfterSend(field: string, sent: string): string {
+  const now = trimText(field);
+  if (now === sent) return '';
+  return now.startsWith(sent) ? trimText(now.slice(sent.length)) : field;
 }
 
 /** "正在录音  1:05". */
@@ -276,17 +287,20 @@ export class CaptureController extends Observable {
 
   /**
    * Sends what the card holds. A recording still waiting to become text is transcribed first and its
-   * text sent with the rest; while its transcription is still running, the rest goes without it. A
-   * failure keeps the text, the photos and the recording for another try.
+   * text sent with the rest; while it is still being recorded or transcribed, the rest goes without it.
+   * A failure keeps the text, the photos and the recording for another try.
    */
   async send(): Promise<void> {
     const start = this.current;
     if (start.sending) return;
     if (trimText(start.text) === '' && start.images.length === 0 && start.pendingAudioPath === null) return;
     this.set({ sending: true });
+    // No recording starts or stops while a send runs, so this holds for the whole send.
+    const recordingPath = start.recording ? start.pendingAudioPath : null;
+    const busyAudio = (path: string | null): boolean => path !== null && (path === recordingPath || this.transcribingPaths.has(path));
     try {
       const pending = this.current.pendingAudioPath;
-      if (pending !== null && !this.transcribingPaths.has(pending)) {
+      if (pending !== null && !busyAudio(pending)) {
         let transcript: string | null;
         try {
           transcript = await this.transcribe(pending);
@@ -301,9 +315,9 @@ export class CaptureController extends Observable {
       const images = [...this.current.images];
       const route = captureRoute(text, images.length);
       if (route === null) {
-        // Only a recording that is still being transcribed, or one whose file is gone.
-        const running = this.current.pendingAudioPath !== null && this.transcribingPaths.has(this.current.pendingAudioPath);
-        this.show(running ? STILL_TRANSCRIBING : SAVE_FAILED + AUDIO_MISSING);
+        // Only a recording that is still being recorded or transcribed, or one whose file is gone.
+        const left = this.current.pendingAudioPath;
+        this.show(left !== null && left === recordingPath ? STILL_RECORDING : busyAudio(left) ? STILL_TRANSCRIBING : SAVE_FAILED + AUDIO_MISSING);
         return;
       }
       try {
@@ -314,9 +328,9 @@ export class CaptureController extends Observable {
       }
       const still = this.current.pendingAudioPath;
       this.set({
-        text: '',
+        text: fieldAfterSend(this.current.text, text),
         images: [],
-        ...(still !== null && !this.transcribingPaths.has(still) ? { pendingAudioPath: null, pendingAudioLabel: '' } : {}),
+        ...(still !== null && !busyAudio(still) ? { pendingAudioPath: null, pendingAudioLabel: '' } : {}),
       });
       if (this.disposed) return;
       this.show(SAVED);

@@ -92,6 +92,8 @@ describe('row texts', () => {
     ['a label with a title in 《》', { label: '编辑了笔记《周报》' }, '编辑了笔记'],
     ['a label that begins with 《', { label: '《周报》' }, ''],
     ['a label without 《', { label: '移动了笔记' }, '移动了笔记'],
+    ['a label whose first 《 has a line break after it', { label: '《a\nb》c《d》' }, '《a\nb》c'],
+    ['a label whose only 《 has a line break after it', { label: '《a\r\nb》' }, '《a\r\nb》'],
     ['an image', { type: 'image' }, '收藏了图片'],
     ['a flash', { type: 'flash' }, '创建了灵感'],
     ['an inspiration', { type: 'inspiration' }, '创建了灵感'],

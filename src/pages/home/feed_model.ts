@@ -145,9 +145,15 @@ export function timelineLabel(item: TimelineItem): string {
   return isNewNote(item) ? '创建了笔记' : '编辑了笔记';
 }
 
-/** The chip's words: the label without a title in 《》 at its end. */
+/**
+ * The chip's words: the label without a title in 《》 at its end, i.e. without the first "《" that no
+ * line break follows and all after it. One pass: a pattern would rescan to each line break.
+ */
 export function chipText(item: TimelineItem): string {
-  return trimText(timelineLabel(item).replace(/《.*$/, ''));
+  const label = timelineLabel(item);
+  const lastBreak = Math.max(label.lastIndexOf('\n'), label.lastIndexOf('\r'), label.lastIndexOf('\u2028'), label.lastIndexOf('\u2029'));
+  const p = label.indexOf('《', lastBreak + 1);
+  return trimText(p < 0 ? label : label.slice(0, p));
 }
 
 const MD_SUFFIX = /\.md$/i;

@@ -131,6 +131,23 @@ describe('the capture card', () => {
     await expect.element(home.pendingAudio).not.toBeInTheDocument();
   });
 
+  it('the field grows line by line to three without scrolling, then scrolls', async () => {
+    const { home } = await mount();
+    const field = home.field.element() as HTMLTextAreaElement;
+    const heights: number[] = [];
+    for (const text of ['一', '一\n二', '一\n二\n三', '一\n二\n三\n四\n五']) {
+      await home.type(text);
+      await expect.poll(() => field.value).toBe(text);
+      heights.push(field.offsetHeight);
+      const lines = text.split('\n').length;
+      // Scrolls only past three lines.
+      expect(field.scrollHeight > field.clientHeight, `${lines} lines`).toBe(lines > 3);
+    }
+    expect(heights[1]).toBeGreaterThan(heights[0]);
+    expect(heights[2]).toBeGreaterThan(heights[1]);
+    expect(heights[3]).toBe(heights[2]);
+  });
+
   it('while sending reads 记录中… with every button disabled; after it the card is empty and says so', async () => {
     const flash = deferred<void>();
     const { store, home } = await mount((s) => {

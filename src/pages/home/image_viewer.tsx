@@ -6,8 +6,11 @@ import type { AppStore } from '../../store';
 import { useLoad } from '../../use_store';
 import { QmIcon } from '../../widgets';
 
-/** The display variant of a resource as an object URL, fetched with the store's headers. */
-async function loadImage(store: AppStore, hash: string): Promise<string> {
+/**
+ * The display variant of a resource as an object URL, fetched with the store's headers; "" when the
+ * viewer closed meanwhile, so no URL is made that nothing would revoke.
+ */
+async function loadImage(store: AppStore, hash: string, signal: AbortSignal): Promise<string> {
   const res = await store.platform.http.request({
     method: 'GET',
     url: store.resourceUrl(hash, 'display'),
@@ -16,6 +19,7 @@ async function loadImage(store: AppStore, hash: string): Promise<string> {
     receiveTimeoutMs: 30_000,
   });
   if (res.status < 200 || res.status >= 300 || !res.bytes) throw new Error(`图片加载失败（${res.status}）`);
+  if (signal.aborted) return '';
   return URL.createObjectURL(new Blob([new Uint8Array(res.bytes)]));
 }
 
@@ -27,7 +31,7 @@ interface View {
 
 export function ImageViewerPage({ store, hash }: { store: AppStore; hash: string }) {
   const nav = useNav();
-  const { state } = useLoad(() => loadImage(store, hash), [store, hash]);
+  const { state } = useLoad((signal) => loadImage(store, hash, signal), [store, hash]);
   const url = state.status === 'done' ? state.value : null;
   useEffect(() => () => {
     if (url) URL.revokeObjectURL(url);
