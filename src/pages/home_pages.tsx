@@ -23,7 +23,7 @@ export function buildHomePages(store: AppStore, shell: ShellActions = noShell): 
     <HomePage
       key="home"
       store={store}
-      onLogin={() => shell.showTab(3)}
+      onLogin={() => shell.push(<MePage store={store} />)}
       onOpenTasks={() => shell.push(<TasksPage store={store} />)}
       onOpenDiary={() => shell.push(<DiaryPage store={store} />)}
     />,
