@@ -56,8 +56,8 @@ export function TasksPage({ store }: { store: TasksPageStore }) {
   const bar = useMessageBar();
   const dialogs = useDialogs();
   const cloud = useStoreSelect(store, (s) => s.cloudActive);
-  const manifest = useStoreSelect(store, (s) => s.manifest);
-  const projects = manifest?.projects ?? NO_PROJECTS;
+  // The projects, not the manifest: a rebuild that changed no project keeps this list.
+  const projects = useStoreSelect(store, (s) => s.manifest?.projects ?? NO_PROJECTS);
   const [chip, setChip] = useState<ChipIndex>(0);
   const [loading, setLoading] = useState(false);
   const [error, setError] = useState('');
