@@ -59,7 +59,16 @@ async function open(tasks: TaskFile[], toggle?: (task: TaskFile) => Promise<Save
   const bar = new MessageBar();
   await render(
     <IonApp>
-      <NavHost root={<Profiler id="tasks-page" onRender={() => void renders++}><TasksPage store={store} /></Profiler>} messageBar={bar} dialogs={new DialogCenter()} animated={false} />
+      <NavHost
+        root={
+          <Profiler id="tasks-page" onRender={() => void renders++}>
+            <TasksPage store={store} />
+          </Profiler>
+        }
+        messageBar={bar}
+        dialogs={new DialogCenter()}
+        animated={false}
+      />
     </IonApp>,
   );
   await expect.element(page.getByTestId('task-chips')).toBeVisible();
