@@ -45,6 +45,31 @@ async function confirmWheel(page: Page, column = -1, direction: 'next' | 'previo
   await expect(dialog).toHaveCount(0);
 }
 
+/** The day after a day key, whatever the month or year: "2026-12-31" → "2027-01-01". */
+function nextDayKey(key: string): string {
+  const [y, m, d] = key.split('-').map(Number);
+  return new Date(Date.UTC(y, m - 1, d + 1)).toISOString().slice(0, 10);
+}
+
+/** Turns the open date wheel to a day: the year, then the month, then the day, each column scrolled to its option. */
+async function turnDateWheel(page: Page, key: string) {
+  const [y, m, d] = key.split('-').map(Number);
+  const dialog = page.getByTestId('wheel-dialog');
+  for (const [column, value] of [['year', y], ['month', m], ['day', d]] as const) {
+    const col = dialog.locator(`ion-picker-column.${column}-column`);
+    const activeValue = () => col.locator('ion-picker-column-option.option-active').evaluate((e) => Number((e as HTMLElement & { value?: unknown }).value));
+    if ((await activeValue()) === value) continue;
+    const found = await col.locator('ion-picker-column-option').evaluateAll((els, v) => {
+      const option = els.find((e) => (e as HTMLElement & { value?: unknown }).value === v);
+      option?.scrollIntoView({ block: 'center' });
+      return option !== undefined;
+    }, value);
+    expect(found, `${column} ${value} on the wheel`).toBe(true);
+    await expect.poll(activeValue).toBe(value);
+  }
+  await expect(dialog.getByTestId('wheel-preview')).toHaveText(`${y}年${key.slice(5, 7)}月${key.slice(8, 10)}日`);
+}
+
 /** Weekday number (1 Monday … 7 Sunday) of a date in the browser's zone. */
 const weekday = (d: Date) => d.getDay() || 7;
 
@@ -63,13 +88,13 @@ test.describe('cloud tasks', () => {
     await typeTitle(page, '交季度报告');
     await page.getByTestId('add-save').click();
     await expect(page.getByText('请选择截止日期和时间')).toBeVisible();
-    await page.getByTestId('due-date').click();
     const startDate = (await page.getByTestId('start-date').textContent())!.trim();
-    // The wheels run month, day, year: one step down the day column is the next day (or the 1st at a month's end).
-    await confirmWheel(page, 1);
-    const dueDate = (await page.getByTestId('due-date').textContent())!.trim();
-    expect(dueDate).not.toBe(startDate);
-    expect(dueDate.slice(0, 4)).toBe(startDate.slice(0, 4));
+    // The day after the start day, also at a month's or a year's end.
+    const dueDate = nextDayKey(startDate);
+    await page.getByTestId('due-date').click();
+    await turnDateWheel(page, dueDate);
+    await confirmWheel(page);
+    await expect(page.getByTestId('due-date')).toHaveText(dueDate);
     await page.getByTestId('due-time').click();
     await confirmWheel(page);
     await page.getByTestId('alarm-toggle').click();

@@ -3,7 +3,7 @@ import { ProjectInfo } from '../../models';
 import { taskNote } from '../../test_support/tasks';
 import { cardBadges, cardDue, cardStart, cardTags, countdown, displayTime } from './task_card_model';
 import { detailChips, detailLines, fallbackLines, taskBody } from './task_detail_model';
-import { matchProject, projectLabel, visibleTasks, type ChipIndex } from './tasks_page_model';
+import { matchProject, projectLabel, toggleOutcome, visibleTasks, type ChipIndex } from './tasks_page_model';
 
 // Wednesday 5 March 2025, 10:00.
 const NOW = new Date(2025, 2, 5, 10, 0, 0);
@@ -143,5 +143,16 @@ describe('the tasks page chips', () => {
       '读书',
       '非项目',
     ]);
+  });
+});
+
+describe('a tick on the tasks page', () => {
+  it.each([
+    [{ ok: true, conflict: false, message: '' }, '已更新', true],
+    [{ ok: true, conflict: true, message: '' }, '桌面已改，请下拉刷新', false],
+    [{ ok: false, conflict: false, message: '磁盘已满' }, '保存失败：磁盘已满', false],
+    [{ ok: false, conflict: true, message: '桌面已改，请刷新' }, '保存失败：桌面已改，请刷新', false],
+  ])('answer %o says %s; reload %s', (result, message, reload) => {
+    expect(toggleOutcome(result)).toEqual({ message, reload });
   });
 });

@@ -1,5 +1,6 @@
 import '@ionic/react/css/core.css';
 import { IonApp, setupIonicReact } from '@ionic/react';
+import { Profiler } from 'react';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
@@ -51,13 +52,23 @@ async function open(tasks: TaskFile[], toggle?: (task: TaskFile) => Promise<Save
   };
   store.toggleTaskFile = toggle ?? (async () => new SaveResult({ ok: true, conflict: false, hash: '', message: '' }));
   let refreshes = 0;
+  let renders = 0;
   store.refresh = async () => {
     refreshes++;
   };
   const bar = new MessageBar();
   await render(
     <IonApp>
-      <NavHost root={<TasksPage store={store} />} messageBar={bar} dialogs={new DialogCenter()} animated={false} />
+      <NavHost
+        root={
+          <Profiler id="tasks-page" onRender={() => void renders++}>
+            <TasksPage store={store} />
+          </Profiler>
+        }
+        messageBar={bar}
+        dialogs={new DialogCenter()}
+        animated={false}
+      />
     </IonApp>,
   );
   await expect.element(page.getByTestId('task-chips')).toBeVisible();
@@ -66,6 +77,7 @@ async function open(tasks: TaskFile[], toggle?: (task: TaskFile) => Promise<Save
     bar,
     loads: () => loads,
     refreshes: () => refreshes,
+    renders: () => renders,
     setList: (next: TaskFile[]) => {
       list = next;
     },
@@ -145,6 +157,18 @@ describe('TasksPage', () => {
     await expect.element(page.getByTestId('file-body')).toHaveTextContent('买瓷砖 找师傅');
     await expect.element(page.getByTestId('task-file-view').getByText('装修清单')).toBeVisible();
   });
+
+  it('a manifest rebuild that keeps the projects list draws nothing again', async () => {
+    const { store, loads, renders } = await open(tasks);
+    await expect.poll(ui.titles).toEqual(['今早', '每天']);
+    await expect.poll(loads).toBe(1);
+    const before = renders();
+    const m = store.manifest as ManifestData;
+    // A rebuild: a new manifest object with the same projects list and, here, no notes (so no reload).
+    store.manifest = new ManifestData({ ...m, notes: [] });
+    store.notify();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(renders()).toBe(before);
+    expect(loads()).toBe(1);
+  });
 });
-
-

@@ -29,9 +29,12 @@ import {
   ALL_PROJECTS,
   CHIP_LABELS,
   filterLogLine,
+  LOAD_FAILED_PREFIX,
   NO_PROJECT,
   projectKey,
   projectLabel,
+  SAVE_FAILED_PREFIX,
+  toggleOutcome,
   visibleTasks,
   type ChipIndex,
 } from './tasks_page_model';
@@ -56,8 +59,8 @@ export function TasksPage({ store }: { store: TasksPageStore }) {
   const bar = useMessageBar();
   const dialogs = useDialogs();
   const cloud = useStoreSelect(store, (s) => s.cloudActive);
-  const manifest = useStoreSelect(store, (s) => s.manifest);
-  const projects = manifest?.projects ?? NO_PROJECTS;
+  // The projects, not the manifest: a rebuild that changed no project keeps this list.
+  const projects = useStoreSelect(store, (s) => s.manifest?.projects ?? NO_PROJECTS);
   const [chip, setChip] = useState<ChipIndex>(0);
   const [loading, setLoading] = useState(false);
   const [error, setError] = useState('');
@@ -84,7 +87,7 @@ export function TasksPage({ store }: { store: TasksPageStore }) {
       store.platform.logger.info(filterLogLine(store.manifest?.projects ?? NO_PROJECTS, loaded));
     } catch (e) {
       if (alive()) {
-        setError(`任务读取失败：${errorText(e)}`);
+        setError(LOAD_FAILED_PREFIX + errorText(e));
         setLoading(false);
       }
     } finally {
@@ -116,16 +119,16 @@ export function TasksPage({ store }: { store: TasksPageStore }) {
     try {
       const result = await store.toggleTaskFile(task);
       if (!alive()) return;
-      if (result.ok) bar.show(result.conflict ? '桌面已改，请下拉刷新' : '已更新');
-      else bar.show(`保存失败：${result.message}`);
-      if (result.ok && !result.conflict) {
+      const outcome = toggleOutcome(result);
+      bar.show(outcome.message);
+      if (outcome.reload) {
         // The desktop's answer does not touch the manifest the list is read from: read it again first,
         // or the card would show the old state and its next tick would meet a stale hash.
         if (!store.cloudActive) await store.refresh();
         if (alive()) await load();
       }
     } catch (e) {
-      if (alive()) bar.show(`保存失败：${errorText(e)}`);
+      if (alive()) bar.show(SAVE_FAILED_PREFIX + errorText(e));
     } finally {
       togglingRef.current = false;
       if (alive()) setToggling(false);

@@ -1,7 +1,7 @@
 // The tasks page's chips and project filter: which task notes each shows, and in which order.
 import type { TaskFile } from '../../core/task_notes';
 import { dayKey, startOfDay } from '../../core/time';
-import type { ProjectInfo } from '../../models';
+import type { ProjectInfo, SaveResult } from '../../models';
 
 export const ALL_PROJECTS = '__all__';
 export const NO_PROJECT = '__none__';
@@ -94,4 +94,14 @@ export function visibleTasks(tasks: readonly TaskFile[], chip: ChipIndex, filter
 /** The diagnostic line of a load. */
 export function filterLogLine(projects: readonly ProjectInfo[], tasks: readonly TaskFile[]): string {
   return `TASKFILTER projects=${projects.map((p) => `${p.name}:${p.projectId}`).join(',')} tasks=${tasks.map((t) => `${t.title}:${t.projectId}`).join('|')}`;
+}
+
+export const LOAD_FAILED_PREFIX = '任务读取失败：';
+export const SAVE_FAILED_PREFIX = '保存失败：';
+
+/** What a tick's answer shows, and whether the list is read again (only after a clean save). */
+export function toggleOutcome(result: Pick<SaveResult, 'ok' | 'conflict' | 'message'>): { message: string; reload: boolean } {
+  if (!result.ok) return { message: SAVE_FAILED_PREFIX + result.message, reload: false };
+  if (result.conflict) return { message: '桌面已改，请下拉刷新', reload: false };
+  return { message: '已更新', reload: true };
 }
