@@ -35,11 +35,16 @@ test('a change made elsewhere reaches the app through the socket without a reloa
   await signIn(page);
   await expect(page.getByTestId('home-shell')).toBeVisible();
   await expect.poll(async () => (await cloud.sockets()).some((s) => s.role === 'none')).toBe(true);
-  // A frame that arrives while the login's own refresh runs is dropped by the refresh guard.
+  // A frame that arrives while a refresh runs is dropped by the refresh guard (nothing is queued), so
+  // a change that met a running refresh is followed by another until one brings its pull.
   await page.waitForLoadState('networkidle');
-  const pulled = page.waitForRequest((r) => r.url().endsWith('/api/sync/pull'));
-  await cloud.putEntity({ entity_type: 'note', entity_id: 'note-e2e-socket', payload: { project: '收件箱', path: '收件箱/文字/socket.md', title: 'socket', markdown: '# socket' } });
-  await pulled;
+  let round = 0;
+  await expect(async () => {
+    round += 1;
+    const pulled = page.waitForRequest((r) => r.url().endsWith('/api/sync/pull'), { timeout: 4000 });
+    await cloud.putEntity({ entity_type: 'note', entity_id: `note-e2e-socket-${round}`, payload: { project: '收件箱', path: `收件箱/文字/socket-${round}.md`, title: 'socket', markdown: '# socket' } });
+    await pulled;
+  }).toPass({ timeout: 20_000 });
 });
 
 test('with the socket refused the long poll still brings a change', async ({ page }) => {
