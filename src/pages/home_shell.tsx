@@ -9,6 +9,7 @@ import { QmIcon, type QmIconName } from '../widgets';
 import { dismissMessageBars, guardMessageBar, MessageBarContext } from '../widgets/message_bar';
 import { buildHomePages } from './home_pages';
 import { handleShare, SHARE_TOAST_MS } from './share_intake';
+import '../fonts/shell.css';
 import './home_shell.css';
 
 const TABS: { icon: QmIconName; label: string }[] = [
