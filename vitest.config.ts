@@ -19,6 +19,7 @@ export default defineConfig({
           env: { TZ: 'Asia/Shanghai' },
           testTimeout: 20_000,
           hookTimeout: 20_000,
+          benchmark: { include: ['bench/**/*.bench.ts', 'src/**/*.bench.ts'], exclude: ['**/*.browser.bench.ts', 'node_modules/**'] },
         },
       },
       {
@@ -27,6 +28,7 @@ export default defineConfig({
           name: 'views',
           include: ['src/**/*.browser.test.ts', 'src/**/*.browser.test.tsx'],
           testTimeout: 20_000,
+          benchmark: { include: ['bench/**/*.browser.bench.ts', 'src/**/*.browser.bench.ts'] },
           browser: {
             enabled: true,
             headless: true,
@@ -37,6 +39,5 @@ export default defineConfig({
         },
       },
     ],
-    benchmark: { include: ['bench/**/*.bench.ts', 'src/**/*.bench.ts'] },
   },
 });
