@@ -26,7 +26,7 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/platform/**', 'src/**/*.test.{ts,tsx}', 'src/**/*.bench.ts', 'src/test_support/**'],
+    ignores: ['src/platform/**', 'src/**/*.test.{ts,tsx}', 'src/**/*.bench.{ts,tsx}', 'src/test_support/**'],
     rules: { 'no-restricted-imports': ['error', platformOnly] },
   },
   {

@@ -17,9 +17,9 @@ export default defineConfig({
           include: ['src/**/*.test.ts', 'cloud/**/*.test.ts', 'test/**/*.test.ts'],
           exclude: ['**/*.browser.test.ts', '**/*.browser.test.tsx', 'node_modules/**'],
           env: { TZ: 'Asia/Shanghai' },
+          benchmark: { include: ['bench/**/*.bench.ts', 'src/**/*.bench.ts'], exclude: ['**/*.browser.bench.ts', 'node_modules/**'] },
           testTimeout: 20_000,
           hookTimeout: 20_000,
-          benchmark: { include: ['bench/**/*.bench.ts', 'src/**/*.bench.ts'], exclude: ['**/*.browser.bench.ts', 'node_modules/**'] },
         },
       },
       {
@@ -27,8 +27,9 @@ export default defineConfig({
         test: {
           name: 'views',
           include: ['src/**/*.browser.test.ts', 'src/**/*.browser.test.tsx'],
+          // Page benchmarks render in Chromium: `npx vitest bench --run --project views`.
+          benchmark: { include: ['src/**/*.browser.bench.ts', 'src/**/*.browser.bench.tsx', 'bench/**/*.browser.bench.ts'] },
           testTimeout: 20_000,
-          benchmark: { include: ['bench/**/*.browser.bench.ts', 'src/**/*.browser.bench.ts'] },
           browser: {
             enabled: true,
             headless: true,

@@ -1,7 +1,7 @@
 // The cache file of a 10,000-note account through the browser's storage (IndexedDB behind the
 // filesystem plugin), written and read back by the cache as the app does, beside the form it had before,
 // a string value (slower here: the plugin reads the whole record back on every stat and write) and the
-// JSON floor. `npm run bench:browser`.
+// JSON floor. `npm run bench:views`.
 import { Encoding, Filesystem } from '@capacitor/filesystem';
 import { bench, describe } from 'vitest';
 import { LocalCache } from '../src/core/local_cache';
@@ -52,7 +52,11 @@ async function written(cache: LocalCache): Promise<void> {
 }
 
 describe(`cache write, ${size}`, () => {
-  for (const [name, cache] of variants) bench(`LocalCache.write, ${name}`, () => cache.write(doc), { ...opts, setup: () => written(cache) });
+  for (const [name, cache] of variants) {
+    bench(`LocalCache.write, ${name}`, async () => {
+      await cache.write(doc);
+    }, { ...opts, setup: () => written(cache) });
+  }
   bench('JSON.stringify (floor)', () => {
     JSON.stringify(doc);
   }, opts);

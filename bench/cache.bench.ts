@@ -43,7 +43,9 @@ for (const notes of [1_000, 10_000, 50_000]) {
   const size = `${notes} notes, ${(new TextEncoder().encode(text).length / 1e6).toFixed(0)} MB`;
 
   describe(`save, ${size}`, () => {
-    bench('saveCache', () => saveCache(store), opts);
+    bench('saveCache', async () => {
+      await saveCache(store);
+    }, opts);
     bench('JSON.stringify (floor)', () => {
       JSON.stringify(doc);
     }, opts);

@@ -35,6 +35,8 @@ export interface CloudContext {
   waitHoldMs: number;
   uploadLimitBytes: number;
   pushLog: LoggedPush[];
+  /** The ports this service listens on (filled once they are bound). */
+  ownPorts: ReadonlySet<number>;
 }
 
 export function requireSession(ctx: CloudContext, req: Req): Session {

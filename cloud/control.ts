@@ -22,6 +22,8 @@ export interface CloudControl {
   clearFaults(): void;
   refuseSockets(on: boolean): void;
   expireSession(tokenOrAccount: string): number;
+  /** Cuts the account's sockets as a network drop would; the session stays valid. Answers how many. */
+  dropSockets(account?: string): number;
   pushSocketMessage(frame: object | string, opts?: { role?: SocketRole | 'all'; account?: string }): number;
   setAgentTaskState(project: string, state: Record<string, unknown>, account?: string): AgentTaskState;
   finishTranscription(taskId: string, text: string): boolean;
@@ -56,6 +58,12 @@ export function createControl(s: CloudService): CloudControl {
       const n = s.auth.expire(tokenOrAccount);
       s.hub.disconnect(tokenOrAccount);
       return n;
+    },
+    dropSockets: (account) => {
+      const name = s.accountNamed(account).account;
+      const count = s.hub.sockets().filter((socket) => socket.account === name).length;
+      s.hub.disconnect(name);
+      return count;
     },
     pushSocketMessage: (frame, opts = {}) => {
       const uuid = opts.account ? s.accountNamed(opts.account).uuid : undefined;
@@ -146,6 +154,7 @@ function route(req: Req, res: ServerResponse, c: CloudControl): boolean {
     case 'POST clearFaults': return reply(c.clearFaults());
     case 'POST refuseSockets': return reply(c.refuseSockets(b.on === true));
     case 'POST expireSession': return reply({ expired: c.expireSession(str(b, 'token') || str(b, 'tokenOrAccount') || str(b, 'account')) });
+    case 'POST dropSockets': return reply({ dropped: c.dropSockets(account) });
     case 'POST socketMessage': {
       const role = str(b, 'role');
       const frame = typeof b.frame === 'string' || (typeof b.frame === 'object' && b.frame !== null) ? b.frame : {};

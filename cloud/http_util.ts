@@ -21,19 +21,52 @@ export interface Req {
   json: () => JsonValue;
 }
 
+/** The answer to a body over its limit. */
+export const tooLarge = (): HttpError => new HttpError(413, { success: false, error: '请求体太大' });
+
+/**
+ * Reads a request body of at most `limit` bytes. A declared length over the limit is refused before
+ * reading anything, and a body that grows past it stops being read at the limit (the server then
+ * closes the connection instead of draining the rest).
+ */
 export function readRaw(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<Buffer> {
   return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > limit) {
+      reject(tooLarge());
+      return;
+    }
     const chunks: Buffer[] = [];
     let size = 0;
-    let over = false;
-    req.on('data', (chunk: Buffer) => {
+    const onData = (chunk: Buffer): void => {
       size += chunk.length;
-      if (size > limit) over = true;
-      if (!over) chunks.push(chunk);
-    });
-    req.on('end', () => (over ? reject(new HttpError(413, { success: false, error: '请求体太大' })) : resolve(Buffer.concat(chunks))));
+      if (size > limit) {
+        req.off('data', onData);
+        req.pause();
+        reject(tooLarge());
+        return;
+      }
+      chunks.push(chunk);
+    };
+    req.on('data', onData);
+    req.on('end', () => resolve(Buffer.concat(chunks)));
     req.on('error', reject);
   });
+}
+
+/** Bodies nesting deeper than this are refused: the stores copy and write values with recursion. */
+export const MAX_JSON_DEPTH = 256;
+
+/** Whether a parsed value nests deeper than `max` (walked without recursion). */
+export function nestsDeeperThan(value: unknown, max: number): boolean {
+  const stack: [unknown, number][] = [[value, 0]];
+  for (let top = stack.pop(); top !== undefined; top = stack.pop()) {
+    const [item, depth] = top;
+    if (item === null || typeof item !== 'object') continue;
+    if (depth + 1 > max) return true;
+    for (const child of Object.values(item as object)) if (child !== null && typeof child === 'object') stack.push([child, depth + 1]);
+  }
+  return false;
 }
 
 export function makeReq(req: IncomingMessage, raw: Buffer): Req {
@@ -49,12 +82,14 @@ export function makeReq(req: IncomingMessage, raw: Buffer): Req {
       if (parsed !== undefined) return parsed;
       const text = raw.toString('utf8').trim();
       if (text === '') return (parsed = {});
+      let value: JsonValue;
       try {
-        parsed = JSON.parse(text) as JsonValue;
+        value = JSON.parse(text) as JsonValue;
       } catch {
         throw new HttpError(400, { success: false, error: '请求体不是合法 JSON' });
       }
-      return parsed;
+      if (nestsDeeperThan(value, MAX_JSON_DEPTH)) throw new HttpError(400, { success: false, error: `请求体嵌套超过 ${MAX_JSON_DEPTH} 层` });
+      return (parsed = value);
     },
   };
 }
@@ -68,9 +103,31 @@ export function bodyObject(req: Req): JsonObject {
   return value;
 }
 
-/** Browsers run the app on another origin and send bearer or sync-token headers; no cookies are used. */
-export function setCors(res: ServerResponse): void {
-  res.setHeader('Access-Control-Allow-Origin', '*');
+/** Loopback hosts: "localhost", 127.0.0.0/8 and ::1. */
+export function isLoopbackHost(hostname: string): boolean {
+  const h = hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  return h === 'localhost' || h === '::1' || /^127(\.\d{1,3}){3}$/.test(h);
+}
+
+/** Origins allowed to read replies: pages served from this machine (the dev server, the preview, the app shell). */
+export function isLoopbackOrigin(origin: string): boolean {
+  try {
+    const url = new URL(origin);
+    return ['http:', 'https:', 'capacitor:'].includes(url.protocol) && isLoopbackHost(url.hostname);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Browsers run the app on another origin and send bearer or sync-token headers; no cookies are used.
+ * Only pages on this machine may read the replies: any other origin gets no CORS grant.
+ */
+export function setCors(req: IncomingMessage, res: ServerResponse): void {
+  res.setHeader('Vary', 'Origin');
+  const origin = req.headers.origin;
+  if (typeof origin !== 'string' || !isLoopbackOrigin(origin)) return;
+  res.setHeader('Access-Control-Allow-Origin', origin);
   res.setHeader('Access-Control-Allow-Methods', 'GET, POST, DELETE, OPTIONS');
   res.setHeader('Access-Control-Allow-Headers', 'Authorization, Content-Type, x-sync-token');
   res.setHeader('Access-Control-Max-Age', '600');
@@ -170,7 +227,8 @@ export class RequestLog {
     let body: JsonValue | string | null = null;
     if (req.raw.length > 0) {
       try {
-        body = shorten(JSON.parse(req.raw.toString('utf8')) as JsonValue);
+        const value = JSON.parse(req.raw.toString('utf8')) as JsonValue;
+        body = nestsDeeperThan(value, MAX_JSON_DEPTH) ? req.raw.toString('utf8').slice(0, 300) : shorten(value);
       } catch {
         body = req.raw.toString('utf8').slice(0, 300);
       }

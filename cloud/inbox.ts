@@ -2,32 +2,64 @@
 import type { ServerResponse } from 'node:http';
 import { requireSession, textField, type CloudContext } from './context';
 import { htmlToMarkdown } from './html_markdown';
-import { bodyObject, sendJson, type Req } from './http_util';
+import { bodyObject, isLoopbackHost, sendJson, type Req } from './http_util';
 import type { ArticleReply, TranscribeStatusReply, TranscribeSubmitReply } from './types';
 
 const FETCH_TIMEOUT_MS = 10_000;
 const MAX_PAGE_BYTES = 2 * 1024 * 1024;
 const MAX_REDIRECTS = 3;
 
-export function isLoopbackHost(hostname: string): boolean {
-  const h = hostname.replace(/^\[|\]$/g, '').toLowerCase();
-  return h === 'localhost' || h === '::1' || /^127(\.\d{1,3}){3}$/.test(h);
+/** The port a URL reaches (the scheme's default when it names none). */
+function portOf(url: URL): number {
+  if (url.port !== '') return Number(url.port);
+  return url.protocol === 'https:' ? 443 : 80;
 }
 
-/** Only loopback pages are fetched; the stand-in never reaches out to the internet. */
-async function fetchLoopback(start: URL): Promise<{ html: string; type: string }> {
+/** Reads a page body up to the cap and no further: a larger page is refused while it streams in. */
+async function readCapped(res: Response): Promise<Buffer> {
+  const declared = Number(res.headers.get('content-length') ?? NaN);
+  if (Number.isFinite(declared) && declared > MAX_PAGE_BYTES) {
+    await res.body?.cancel();
+    throw new Error('网页太大');
+  }
+  const reader = res.body?.getReader();
+  if (reader === undefined) return Buffer.alloc(0);
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.length;
+    if (size > MAX_PAGE_BYTES) {
+      await reader.cancel();
+      throw new Error('网页太大');
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks);
+}
+
+/**
+ * Only loopback pages are fetched; the stand-in never reaches out to the internet, nor its own ports (its
+ * API and control interface are not pages to extract, whatever a link or a redirect names).
+ */
+async function fetchLoopback(start: URL, ownPorts: ReadonlySet<number>): Promise<{ html: string; type: string }> {
   let url = start;
   for (let hop = 0; hop <= MAX_REDIRECTS; hop++) {
+    if (ownPorts.has(portOf(url))) throw new Error('不能抓取本服务自己的地址');
     const res = await fetch(url, { redirect: 'manual', signal: AbortSignal.timeout(FETCH_TIMEOUT_MS), headers: { 'User-Agent': 'QuillmarLocalCloud/1.0' } });
     const location = res.headers.get('location');
     if (res.status >= 300 && res.status < 400 && location) {
+      await res.body?.cancel();
       url = new URL(location, url);
       if (!isLoopbackHost(url.hostname)) throw new Error('跳转到了外部地址');
       continue;
     }
-    if (res.status !== 200) throw new Error(`网页返回 ${res.status}`);
-    const bytes = Buffer.from(await res.arrayBuffer());
-    if (bytes.length > MAX_PAGE_BYTES) throw new Error('网页太大');
+    if (res.status !== 200) {
+      await res.body?.cancel();
+      throw new Error(`网页返回 ${res.status}`);
+    }
+    const bytes = await readCapped(res);
     return { html: bytes.toString('utf8'), type: res.headers.get('content-type') ?? '' };
   }
   throw new Error('跳转次数太多');
@@ -40,7 +72,7 @@ function offlineArticle(url: URL): ArticleReply {
   return { ok: true, title, contentMarkdown: markdown, url: url.href };
 }
 
-async function article(link: string): Promise<ArticleReply> {
+async function article(link: string, ownPorts: ReadonlySet<number>): Promise<ArticleReply> {
   let url: URL;
   try {
     url = new URL(link.trim());
@@ -50,7 +82,7 @@ async function article(link: string): Promise<ArticleReply> {
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return { ok: false, error: '只支持 http 和 https 链接' };
   if (!isLoopbackHost(url.hostname)) return offlineArticle(url);
   try {
-    const page = await fetchLoopback(url);
+    const page = await fetchLoopback(url, ownPorts);
     const parsed = page.type.includes('html') || /<html|<body|<p\b/i.test(page.html) ? htmlToMarkdown(page.html) : { title: '', markdown: page.html.trim() };
     if (parsed.markdown.trim() === '') return { ok: false, error: '网页里没有正文' };
     const title = parsed.title || url.hostname;
@@ -68,7 +100,7 @@ export async function handleInbox(req: Req, res: ServerResponse, ctx: CloudConte
   const body = req.method === 'POST' ? bodyObject(req) : {};
   switch (`${req.method} ${req.path}`) {
     case 'POST /api/inbox/article':
-      sendJson(res, 200, await article(textField(body, 'url')));
+      sendJson(res, 200, await article(textField(body, 'url'), ctx.ownPorts));
       return true;
     case 'POST /api/inbox/transcribe-audio': {
       const audio = textField(body, 'audio').replace(/\s+/g, '');

@@ -5,7 +5,8 @@ import { validateAccounts } from './auth';
 import { createControl, handleControl, type CloudControl } from './control';
 import { handleDesktop } from './desktop';
 import { DEFAULT_E2EE_CONTEXT, DEFAULT_E2EE_ITERATIONS, DEFAULT_E2EE_PIN } from './e2ee_seed';
-import { applyFault, HttpError, makeReq, readRaw, sendJson, setCors, type Req } from './http_util';
+import { applyFault, HttpError, makeReq, MAX_BODY_BYTES, readRaw, sendJson, setCors, type Req } from './http_util';
+import { uploadBodyLimit } from './resources';
 import { handleInbox } from './inbox';
 import type { SeedKind } from './seed';
 import { CloudService } from './service';
@@ -64,16 +65,32 @@ export interface LocalCloud {
 
 type Handler = (req: Req, res: ServerResponse) => Promise<boolean> | boolean;
 
+/** The body limit of a path: uploads carry their file in base64, everything else is far smaller. */
+function bodyLimitOf(service: CloudService, inc: IncomingMessage): number {
+  const path = new URL(inc.url ?? '/', 'http://local').pathname;
+  return path === '/api/sync/resourceUpload' ? Math.min(MAX_BODY_BYTES, uploadBodyLimit(service.opts.uploadLimitBytes)) : MAX_BODY_BYTES;
+}
+
 function serve(service: CloudService, server: 'cloud' | 'desktop', handler: Handler, allowControl: (path: string) => boolean) {
   return async (inc: IncomingMessage, res: ServerResponse): Promise<void> => {
-    setCors(res);
+    setCors(inc, res);
     if (inc.method === 'OPTIONS') {
       res.writeHead(204);
       res.end();
       return;
     }
+    let raw: Buffer;
     try {
-      const req = makeReq(inc, await readRaw(inc));
+      raw = await readRaw(inc, bodyLimitOf(service, inc));
+    } catch (e) {
+      // The rest of the body is not read: the answer goes out and the connection closes behind it.
+      if (!(e instanceof HttpError)) throw e;
+      res.setHeader('Connection', 'close');
+      res.on('finish', () => inc.socket.destroySoon());
+      return sendJson(res, e.status, e.body);
+    }
+    try {
+      const req = makeReq(inc, raw);
       const isControl = allowControl(req.path);
       if (!isControl) {
         service.requests.record(server, req, service.now().getTime());
@@ -158,6 +175,7 @@ export async function startLocalCloud(opts: LocalCloudOptions = {}): Promise<Loc
   try {
     port = await listen(cloudServer, opts.port ?? 0, host);
     desktopPort = await listen(desktopServer, opts.desktopPort ?? 0, host);
+    service.ownPorts.add(port).add(desktopPort);
   } catch (e) {
     await Promise.all([closeServer(cloudServer), closeServer(desktopServer)]);
     await service.close();

@@ -117,6 +117,9 @@ export class CloudService {
     this.scheduleSave();
   }
 
+  /** The ports the servers listen on; the article fetcher never reaches them. */
+  readonly ownPorts = new Set<number>();
+
   context(): CloudContext {
     return {
       now: this.now,
@@ -127,6 +130,7 @@ export class CloudService {
       waitHoldMs: this.opts.waitHoldMs,
       uploadLimitBytes: this.opts.uploadLimitBytes,
       pushLog: this.pushLog,
+      ownPorts: this.ownPorts,
     };
   }
 

@@ -42,7 +42,7 @@ function originOf(req: Req, fallback: string): string {
 }
 
 export function updateManifest(req: Req, origin: string, s: UpdateSettings): UpdateManifest {
-  const base = originOf(req, origin);
+  const base = s.urlBase ?? originOf(req, origin);
   const file = `quillmar-${safeVersion(s.version)}.apk`;
   const bytes = apkBytes(s.version);
   return {
@@ -50,7 +50,7 @@ export function updateManifest(req: Req, origin: string, s: UpdateSettings): Upd
     versionCode: s.versionCode,
     url: `${base}/quillmar/apk/${file}`,
     urlFallback: `${base}/quillmar/apk/mirror/${file}`,
-    sha256: createHash('sha256').update(bytes).digest('hex'),
+    sha256: s.sha256 ?? createHash('sha256').update(bytes).digest('hex'),
     size: bytes.length,
     changelog: s.changelog,
     force: s.force,

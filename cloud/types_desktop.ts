@@ -106,7 +106,16 @@ export interface UpdateManifest {
   force: boolean;
 }
 
-export interface UpdateSettings { version: string; versionCode: number; changelog: string; force: boolean }
+export interface UpdateSettings {
+  version: string;
+  versionCode: number;
+  changelog: string;
+  force: boolean;
+  /** Serve this digest instead of the package's own (to play a corrupted download). */
+  sha256?: string;
+  /** Name the package under this origin instead of the service's own (a test routes it back here). */
+  urlBase?: string;
+}
 
 // ---- end-to-end encryption -------------------------------------------------------------------
 

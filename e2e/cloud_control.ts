@@ -13,8 +13,16 @@ export class CloudControl {
     return json.value;
   }
 
-  reset(): Promise<unknown> {
+  /** Demo data, and an update manifest that offers nothing newer than the browser build (build 1). */
+  async reset(): Promise<unknown> {
+    await this.setUpdate({ version: '0.1.0', versionCode: 1, force: false, sha256: null, urlBase: null });
     return this.call('POST', 'reset', { seed: 'demo' });
+  }
+  setUpdate(patch: { version?: string; versionCode?: number; changelog?: string; force?: boolean; sha256?: string | null; urlBase?: string | null }): Promise<unknown> {
+    return this.call('POST', 'update', patch);
+  }
+  entity(type: string, id: string): Promise<{ rev: number; payload: Record<string, unknown> | null } | undefined> {
+    return this.call('GET', `entity?type=${encodeURIComponent(type)}&id=${encodeURIComponent(id)}`);
   }
   refuseSockets(on: boolean): Promise<unknown> {
     return this.call('POST', 'refuseSockets', { on });
@@ -33,6 +41,13 @@ export class CloudControl {
   }
   requests(): Promise<{ method: string; path: string }[]> {
     return this.call('GET', 'requests');
+  }
+  /** A fresh session token of the account, as a second client would hold. */
+  async token(account = 'demo'): Promise<string> {
+    return (await this.call<{ token: string }>('POST', 'token', { account })).token;
+  }
+  locks(): Promise<{ entity_type: string; entity_id: string; device_name: string }[]> {
+    return this.call('GET', 'locks');
   }
   clearLogs(): Promise<unknown> {
     return this.call('POST', 'clearLogs');

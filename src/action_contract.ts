@@ -4,7 +4,7 @@
 
 import { textOf, type JsonObject } from './core/json';
 import { folderEntityId } from './core/entities';
-import { trimText, withSlashes as slashes } from './core/text';
+import { trimEndChar, trimText, withSlashes as slashes } from './core/text';
 import {
   MARKDOWN_FILE,
   baseName,
@@ -149,7 +149,7 @@ export class ActionContract {
   }
 
   static normalizeRelPath(path: string): string {
-    return slashes(path).replace(/^\/+/, '').replace(/\/+$/, '');
+    return trimEndChar(slashes(path).replace(/^\/+/, ''), '/');
   }
 
   static shouldTrackFolderPath(path: string): boolean {

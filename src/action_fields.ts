@@ -2,7 +2,7 @@
 // plain reader of the note module), the field values a change is compared on, the body and the titles
 // taken from the body or the file name.
 
-import { SPACE_CLASS, trimEndText, trimText, withSlashes } from './core/text';
+import { isSpaceChar, SPACE_CLASS, trimEndText, trimText, withSlashes } from './core/text';
 import { stripQuotes } from './note_markdown';
 
 /** Front matter as the contract reads it: list items and bracketed lists become lists. */
@@ -28,7 +28,6 @@ const IGNORED_KEYS: ReadonlySet<string> = new Set([
 ]);
 
 const S = `[${SPACE_CLASS}]`;
-const H1 = new RegExp(`^${S}*#${S}+(.+?)${S}*$`);
 const TAGS_SPLIT = new RegExp(`[,，、;；${SPACE_CLASS}]+`);
 const INLINE_LIST = /^\[(.*)\]$/;
 const LIST_PREFIX = new RegExp(`^${S}*[-*+]${S}+`);
@@ -128,10 +127,35 @@ export function normalizeBody(body: string): string {
 /** The first level-one heading of the body; "" when there is none. */
 export function titleFromBody(body: string): string {
   for (const line of body.split('\n')) {
-    const m = H1.exec(line);
-    if (m) return trimText(m[1]);
+    const heading = headingOf(line);
+    if (heading !== null) return heading;
   }
   return '';
+}
+
+/** "\r", U+2028 and U+2029: no heading text spans them. */
+const isLineBreak = (code: number): boolean => code === 0x0d || code === 0x2028 || code === 0x2029;
+
+/**
+ * The trimmed text of a level-one heading line (blanks, "#", at least one blank, the text), or null when
+ * the line is none. Scanned by hand: as a pattern with a lazy text part it is quadratic in a long run of
+ * blanks. A hash followed only by blanks (two or more) is a heading with an empty text.
+ */
+export function headingOf(line: string): string | null {
+  let i = 0;
+  while (i < line.length && isSpaceChar(line.charCodeAt(i))) i++;
+  if (line.charCodeAt(i) !== 0x23) return null;
+  const afterHash = ++i;
+  while (i < line.length && isSpaceChar(line.charCodeAt(i))) i++;
+  if (i === afterHash) return null;
+  let end = line.length;
+  while (end > i && isSpaceChar(line.charCodeAt(end - 1))) end--;
+  if (end === i) {
+    for (let k = afterHash + 1; k < line.length; k++) if (!isLineBreak(line.charCodeAt(k))) return '';
+    return null;
+  }
+  for (let k = i; k < end; k++) if (isLineBreak(line.charCodeAt(k))) return null;
+  return trimText(line.slice(i, end));
 }
 
 /** The file name without a leading date and without its markdown extension. */

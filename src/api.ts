@@ -4,6 +4,7 @@ import { textOf, tryParseObject } from './core/json';
 import type { JsonObject } from './core/json';
 import type { Http, HttpRequest } from './platform/types';
 import { DiaryData, ManifestData, SaveResult } from './models';
+import { trimEndChar } from './core/text';
 
 const CONNECT_TIMEOUT_MS = 6_000;
 const RECEIVE_TIMEOUT_MS = 15_000;
@@ -33,7 +34,7 @@ export class SyncApi {
     readonly baseUrl: string,
     readonly token: string,
   ) {
-    this.root = baseUrl.replace(/\/+$/, '');
+    this.root = trimEndChar(baseUrl, '/');
   }
 
   async manifest(): Promise<ManifestData> {

@@ -4,6 +4,7 @@ import type { FileEntry, FileRoot, Files, Platform } from './platform/types';
 import { isJsonObject, textOf, tryParseJson, writeJson, type JsonObject, type OrderedJson } from './core/json';
 import { AccountScope } from './core/account_scope';
 import { fileQueue } from './core/local_cache';
+import { trimEndChar } from './core/text';
 
 const ROOT: FileRoot = 'documents';
 export const HISTORY_FILE = 'history.json';
@@ -18,7 +19,7 @@ const UNSAFE = /[\\/:*?"<>|]/g;
  * point at the folder itself or its parent ("", ".", "..") get a "_" in front, so they stay inside.
  */
 export function safeFolderName(projectFolder: string): string {
-  const name = projectFolder.replace(/\/+$/, '').replace(UNSAFE, '_');
+  const name = trimEndChar(projectFolder, '/').replace(UNSAFE, '_');
   return name === '' || name === '.' || name === '..' ? `_${name}` : name;
 }
 
@@ -130,32 +131,31 @@ export class ChatLocalStore {
   /** Drops entries older than 30 days, keeps the last 500; answers how many are kept. Never throws. */
   async clean(projectFolder: string): Promise<number> {
     try {
-      const folder = await this.dir(projectFolder);
-      if (folder === null) return 0;
-      let kept = 0;
-      // Read and write in one turn of the file's queue, so no save lands in between.
-      await fileQueue(this.files, ROOT, history(folder)).run(async () => {
-        const list = await this.readList(folder);
-        if (list.length === 0) return;
-        const oldest = this.clock.now() - HISTORY_MAX_AGE_MS;
-        let keep = list.filter((entry) => {
-          const ts = stampOf(entry);
-          return ts === 0 || ts >= oldest;
-        });
-        if (keep.length > HISTORY_MAX_ENTRIES) keep = keep.slice(keep.length - HISTORY_MAX_ENTRIES);
-        kept = keep.length;
-        if (keep.length !== list.length) {
-          try {
-            await this.files.writeAtomic(ROOT, history(folder), writeJson(keep as OrderedJson[]));
-          } catch {
-            // The old history stays whole.
-          }
-        }
-      });
-      return kept;
+      return await this.cleanChecked(projectFolder);
     } catch {
       return 0;
     }
+  }
+
+  /** `clean`, but a failure to read or rewrite the history is thrown (the old history stays whole). */
+  async cleanChecked(projectFolder: string): Promise<number> {
+    const folder = await this.dir(projectFolder);
+    if (folder === null) return 0;
+    let kept = 0;
+    // Read and write in one turn of the file's queue, so no save lands in between.
+    await fileQueue(this.files, ROOT, history(folder)).run(async () => {
+      const list = await this.readList(folder);
+      if (list.length === 0) return;
+      const oldest = this.clock.now() - HISTORY_MAX_AGE_MS;
+      let keep = list.filter((entry) => {
+        const ts = stampOf(entry);
+        return ts === 0 || ts >= oldest;
+      });
+      if (keep.length > HISTORY_MAX_ENTRIES) keep = keep.slice(keep.length - HISTORY_MAX_ENTRIES);
+      kept = keep.length;
+      if (keep.length !== list.length) await this.files.writeAtomic(ROOT, history(folder), writeJson(keep as OrderedJson[]));
+    });
+    return kept;
   }
 
   /** Bytes of every file below the project's folder; 0 when missing or on any failure. */
@@ -180,12 +180,17 @@ export class ChatLocalStore {
   /** Deletes the project's folder with everything in it; failures are swallowed. */
   async clear(projectFolder: string): Promise<void> {
     try {
-      const folder = await this.locate(projectFolder);
-      if (folder === null) return;
-      await this.files.deleteRecursive(ROOT, folder);
+      await this.clearChecked(projectFolder);
     } catch {
       // Nothing to report: the storage sheet reads the sizes again.
     }
+  }
+
+  /** `clear`, but a failed delete is thrown. */
+  async clearChecked(projectFolder: string): Promise<void> {
+    const folder = await this.locate(projectFolder);
+    if (folder === null) return;
+    await this.files.deleteRecursive(ROOT, folder);
   }
 
   /**

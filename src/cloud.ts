@@ -4,7 +4,7 @@ import type { Http, HttpRequest, HttpResponse } from './platform/types';
 import { HttpError } from './platform/types';
 import { intOf, objectListOf, objectsIn, textOf, tryParseObject, writeJson } from './core/json';
 import type { JsonObject, JsonValue, OrderedJson } from './core/json';
-import { trimText } from './core/text';
+import { trimEndChar, trimText } from './core/text';
 import { recordKey } from './core/entities';
 import { base64Encode } from './platform/shared/base64';
 
@@ -175,7 +175,7 @@ export class CloudApi {
     const given = trimText(base ?? '');
     let root = given === '' ? trimText(builtInBase) : given;
     if (root === '') throw new Error('未设置云端服务地址');
-    root = root.replace(/\/+$/, '');
+    root = trimEndChar(root, '/');
     return root.endsWith('/api') ? root : root + '/api';
   }
 

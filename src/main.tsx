@@ -4,7 +4,10 @@ import { QuillmarApp } from './app';
 import { ErrorLog } from './error_log';
 import { createPlatform } from './platform/app/create_platform';
 import { AppStore } from './store';
+import { AgentRunStore } from './services/agent_run_store';
 import { QmTaskService } from './task_service';
+import { AppNotifications } from './notifications';
+import { AppUpdater } from './core/updater';
 import { applyQmTheme } from './theme';
 import { reportFrameworkError } from './view_errors';
 
@@ -12,6 +15,9 @@ async function main(): Promise<void> {
   applyQmTheme(document.documentElement);
   const platform = await createPlatform();
   QmTaskService.setup(platform.channels.alarm, platform.clock);
+  AgentRunStore.setup({ prefs: platform.prefs, clock: platform.clock });
+  AppNotifications.setup({ notifications: platform.notifications, alarm: platform.channels.alarm, clock: platform.clock, logger: platform.logger });
+  AppUpdater.setup({ ...platform, updateBase: platform.config.updateBase });
   const store = new AppStore(platform);
   ErrorLog.setup(platform.clock, (text) => store.uploadErrorLog(text));
   const root = createRoot(document.getElementById('root')!, {

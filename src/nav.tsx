@@ -236,3 +236,23 @@ export function useBackGuard(guard: BackGuard, enabled = true): void {
     return stack.addGuard(key, () => latest.current());
   }, [stack, key, enabled]);
 }
+
+/** The stack like `useNav`, or null for a view drawn outside any NavHost (a tab page in a bare test). */
+export function useOptionalNav(): Nav | null {
+  const stack = useContext(StackContext);
+  const key = useContext(LayerContext);
+  return useMemo(() => (stack ? navFor(stack, key) : null), [stack, key]);
+}
+
+// Note navigation: the road by which notes and diary days open.
+export {
+  openCreatedNote,
+  openDiary,
+  openDiaryDate,
+  openNote,
+  resolveCreatedNoteMeta,
+  useNoteNavContext,
+  type NoteNavContext,
+  type OpenNoteOptions,
+  type ViewContext,
+} from './note_navigation';

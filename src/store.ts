@@ -153,7 +153,7 @@ export class AppStore extends Observable {
   }
 
   // --- local cache ---
-  _saveCache(): Promise<void> {
+  _saveCache(): Promise<boolean> {
     return cacheOps.saveCache(this);
   }
   _loadCache(): Promise<void> {

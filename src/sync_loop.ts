@@ -1,6 +1,7 @@
 // The home shell's realtime sync loop: a refresh on every frame of the cloud socket, the long poll
 // when the socket cannot be had, and the pauses between passes.
 import type { Clock, Socket, Sockets } from './platform/types';
+import { trimEndChar } from './core/text';
 
 export interface SyncLoopStore {
   readonly cloudActive: boolean;
@@ -27,11 +28,7 @@ export const CONNECT_LIMIT_MS = 10_000;
  * http → ws), its final "/api" removed, then "/ws?token=" with the token query-encoded (blank as "+").
  */
 export function refreshSocketUrl(cloudApiBase: string, token: string): string {
-  const base = cloudApiBase
-    .replace(/^https:\/\//i, 'wss://')
-    .replace(/^http:\/\//i, 'ws://')
-    .replace(/\/+$/, '')
-    .replace(/\/api$/, '');
+  const base = trimEndChar(cloudApiBase.replace(/^https:\/\//i, 'wss://').replace(/^http:\/\//i, 'ws://'), '/').replace(/\/api$/, '');
   return `${base}/ws?${new URLSearchParams({ token }).toString()}`;
 }
 

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createCrypto } from '../platform/shared/crypto';
 import { E2eeException } from './e2ee';
 import { E2eeKeyState } from './e2ee_keys';
@@ -20,7 +20,7 @@ describe('E2eeKeyState.unlock', () => {
     ['no key state', null, '云端没有手机解锁层'],
     ['no phone layer, before the salt', { salt: '**', byMobile: 'x' }, '云端没有手机解锁层'],
     ['a salt that is not base64url', { byMobile: { salt: '**', wrapped: {} } }, 'salt 不是合法 base64url'],
-    ['no wrapped key', { byMobile: { salt: 'AAAA', iterations: 1 } }, '密钥包裹格式不对'],
+    ['no wrapped key', { byMobile: { salt: 'AAAA', iterations: 1000 } }, '密钥包裹格式不对'],
   ])('fails for %s', async (_name, payload, message) => {
     await expect(state(payload).unlock('123456')).rejects.toThrow(new E2eeException(message));
   });
@@ -32,12 +32,21 @@ describe('E2eeKeyState.unlock', () => {
   });
 
   it('refuses a master key of another length', async () => {
-    const ks = state(await keyStateForPin('024680', randomBytes(16), CONTEXT, 10));
+    const ks = state(await keyStateForPin('024680', randomBytes(16), CONTEXT, 1000));
     await expect(ks.unlock('024680')).rejects.toThrow(new E2eeException('Master Key 长度不对'));
   });
 
   it('binds the context prefix: a state sealed for another prefix does not open', async () => {
-    const ks = new E2eeKeyState(await keyStateForPin('024680', KEY, 'other-v1|', 10), crypto, CONTEXT);
+    const ks = new E2eeKeyState(await keyStateForPin('024680', KEY, 'other-v1|', 1000), crypto, CONTEXT);
     await expect(ks.unlock('024680')).rejects.toThrow(new E2eeException('密码错误'));
+  });
+
+  it.each([0, -1, 999, 10_000_001, 2 ** 32 - 1, '600000', 1e308])('refuses the iteration count %j before deriving', async (iterations) => {
+    const ks = await keyStateForPin('024680', KEY, CONTEXT, 1000);
+    const layer = ks.byMobile as JsonObject;
+    const derive = vi.spyOn(crypto, 'pbkdf2Sha256');
+    await expect(state({ byMobile: { ...layer, iterations } }).unlock('024680')).rejects.toThrow(new E2eeException('密钥包裹格式不对'));
+    expect(derive).not.toHaveBeenCalled();
+    derive.mockRestore();
   });
 });

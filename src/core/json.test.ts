@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { boolOf, intOf, intOr, JsonTypeError, listOf, objectListOf, pick, textOf, writeJson } from './json';
+import { boolOf, copyJson, intOf, intOr, jsonDepth, JsonTypeError, listOf, objectListOf, pick, textOf, writeJson } from './json';
+import type { JsonValue } from './json';
 
 describe('lenient readers', () => {
   it.each([
@@ -52,3 +53,37 @@ describe('writeJson', () => {
 });
 
 type OrderedValue = Parameters<typeof writeJson>[0];
+
+/** A list nested `depth` levels deep around one object, as JSON text. */
+const nestedText = (depth: number): string => '['.repeat(depth) + '{"k":1}' + ']'.repeat(depth);
+
+describe('values nested deeper than the call stack', () => {
+  const deep = JSON.parse(nestedText(100_000)) as JsonValue;
+
+  it('are copied, measured and written back to the same text', () => {
+    const copy = copyJson(deep);
+    // Plain booleans only: the test library's own printing of such a value would overflow.
+    expect(copy === deep).toBe(false);
+    expect(jsonDepth(copy)).toBe(100_001);
+    expect(writeJson(copy)).toBe(nestedText(100_000));
+    expect(writeJson(new Map([['payload', copy]]))).toBe(`{"payload":${nestedText(100_000)}}`);
+  });
+
+  it('are written with indentation too', () => {
+    const text = writeJson(JSON.parse(nestedText(6_000)) as JsonValue, 1);
+    expect(text.startsWith('[\n [\n  [')).toBe(true);
+    expect(writeJson(JSON.parse(text) as JsonValue) === nestedText(6_000)).toBe(true);
+  });
+});
+
+describe('a "__proto__" member of outside JSON', () => {
+  it('stays a plain member of the copy and of the written text, never the prototype', () => {
+    const parsed = JSON.parse('{"a":{"__proto__":{"polluted":true},"b":1}}') as JsonValue;
+    const copy = copyJson(parsed);
+    const inner = (copy as { a: Record<string, unknown> }).a;
+    expect(Object.getPrototypeOf(inner)).toBe(Object.prototype);
+    expect(inner.polluted).toBeUndefined();
+    expect(Object.keys(inner)).toEqual(['__proto__', 'b']);
+    expect(writeJson(copy)).toBe('{"a":{"__proto__":{"polluted":true},"b":1}}');
+  });
+});

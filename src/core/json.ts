@@ -111,15 +111,56 @@ export function tryParseJson(text: string): JsonValue | null {
   }
 }
 
-/** A deep copy of a JSON value (key order kept). */
+/**
+ * Sets an own member, "__proto__" included: a plain assignment of that key would replace the object's
+ * prototype instead of keeping the member.
+ */
+export function setMember(obj: JsonObject, key: string, value: JsonValue): void {
+  if (key === '__proto__') Object.defineProperty(obj, key, { value, writable: true, enumerable: true, configurable: true });
+  else obj[key] = value;
+}
+
+/**
+ * A deep copy of a JSON value (key order kept). Walks without recursion: outside data may nest far
+ * deeper than the call stack reaches.
+ */
 export function copyJson<T extends JsonValue>(value: T): T {
-  if (Array.isArray(value)) return value.map((v) => copyJson(v)) as T;
-  if (isJsonObject(value)) {
-    const out: JsonObject = {};
-    for (const [k, v] of Object.entries(value)) out[k] = copyJson(v);
-    return out as T;
+  if (value === null || typeof value !== 'object') return value;
+  const empty = (v: JsonValue[] | JsonObject): JsonValue[] | JsonObject => (Array.isArray(v) ? [] : {});
+  const root = empty(value);
+  const stack: [JsonValue[] | JsonObject, JsonValue[] | JsonObject][] = [[value, root]];
+  for (let top = stack.pop(); top !== undefined; top = stack.pop()) {
+    const [from, to] = top;
+    const take = (item: JsonValue): JsonValue => {
+      if (item === null || typeof item !== 'object') return item;
+      const copy = empty(item);
+      stack.push([item, copy]);
+      return copy;
+    };
+    if (Array.isArray(from)) {
+      const list = to as JsonValue[];
+      for (const item of from) list.push(take(item));
+    } else {
+      const obj = to as JsonObject;
+      for (const key of Object.keys(from)) setMember(obj, key, take(from[key]));
+    }
   }
-  return value;
+  return root as T;
+}
+
+/** How deeply a value nests (a primitive is 0, [] and {} are 1); counted without recursion. */
+export function jsonDepth(value: unknown): number {
+  let deepest = 0;
+  const stack: [unknown, number][] = [[value, 0]];
+  for (let top = stack.pop(); top !== undefined; top = stack.pop()) {
+    const [item, depth] = top;
+    if (item === null || typeof item !== 'object') continue;
+    const here = depth + 1;
+    if (here > deepest) deepest = here;
+    const children = Array.isArray(item) ? item : Object.values(item as object);
+    for (const child of children) if (child !== null && typeof child === 'object') stack.push([child, here]);
+  }
+  return deepest;
 }
 
 /** Parses a JSON object; null when the text is not JSON or holds another kind of value. */
@@ -136,43 +177,104 @@ export type OrderedJson = JsonPrimitive | undefined | OrderedJson[] | { [key: st
  * keys such as "42" included (JSON.stringify would move those first). Undefined members are left out.
  */
 export function writeJson(value: OrderedJson, indent = 0): string {
-  return write(value, indent > 0 ? ' '.repeat(indent) : '', '') ?? 'null';
+  return write(value, indent > 0 ? ' '.repeat(indent) : '') ?? 'null';
 }
 
-function write(value: OrderedJson, step: string, pad: string): string | undefined {
-  if (value === undefined) return undefined;
-  if (value === null || typeof value !== 'object') {
-    if (typeof value === 'number' && !Number.isFinite(value)) return 'null';
-    return JSON.stringify(value);
-  }
-  // Plain objects already come out of JSON.stringify in the order Object.entries gives, so only a
-  // sub-tree holding a Map needs the slow writer (the cache document is large: keep it cheap).
-  if (step === '' && !(value instanceof Map) && !holdsMap(value)) return JSON.stringify(value);
-  const inner = pad + step;
-  const sep = step ? ',\n' + inner : ',';
-  const open = step ? '\n' + inner : '';
-  const close = step ? '\n' + pad : '';
-  if (Array.isArray(value)) {
-    if (value.length === 0) return '[]';
-    return '[' + open + value.map((v) => write(v, step, inner) ?? 'null').join(sep) + close + ']';
-  }
-  const entries: [string, OrderedJson][] = value instanceof Map ? [...value] : Object.entries(value);
-  const parts: string[] = [];
-  for (const [k, v] of entries) {
-    const text = write(v, step, inner);
-    if (text !== undefined) parts.push(JSON.stringify(k) + (step ? ': ' : ':') + text);
-  }
-  if (parts.length === 0) return '{}';
-  return '{' + open + parts.join(sep) + close + '}';
+type Container = OrderedJson[] | { [key: string]: OrderedJson } | Map<string, OrderedJson>;
+
+/** A container being written: its members, the texts of those done, and where it goes in its parent. */
+interface Frame {
+  entries: [string | null, OrderedJson][];
+  next: number;
+  parts: string[];
+  isList: boolean;
+  pad: string;
+  /** Known to hold no Map, and too deep for JSON.stringify: no member is tried with it again. */
+  plain: boolean;
+  key: string | null;
 }
 
+const tooDeep = (error: unknown): boolean => error instanceof RangeError;
+
+/** Written with an explicit stack: a value read from outside may nest deeper than the call stack. */
+function write(value: OrderedJson, step: string): string | undefined {
+  const stack: Frame[] = [];
+  /** The text of a member, or a new frame pushed for it. */
+  const start = (item: OrderedJson, key: string | null, pad: string, plain: boolean): string | undefined | null => {
+    if (item === undefined) return undefined;
+    if (item === null || typeof item !== 'object') {
+      if (typeof item === 'number' && !Number.isFinite(item)) return 'null';
+      return JSON.stringify(item);
+    }
+    // Plain objects already come out of JSON.stringify in the order Object.entries gives, so only a
+    // sub-tree holding a Map needs the slow writer (the cache document is large: keep it cheap).
+    let known = plain;
+    if (!known && step === '' && !(item instanceof Map) && !holdsMap(item)) {
+      try {
+        return JSON.stringify(item);
+      } catch (error) {
+        if (!tooDeep(error)) throw error;
+        known = true;
+      }
+    }
+    stack.push(frameOf(item, key, pad, known));
+    return null;
+  };
+  let result = start(value, null, '', false);
+  while (stack.length > 0) {
+    const frame = stack[stack.length - 1];
+    if (frame.next < frame.entries.length) {
+      const [key, item] = frame.entries[frame.next++];
+      const text = start(item, key, frame.pad + step, frame.plain);
+      if (text !== null) addPart(frame, key, text, step);
+      continue;
+    }
+    stack.pop();
+    const text = closeFrame(frame, step);
+    const parent = stack[stack.length - 1];
+    if (parent === undefined) result = text;
+    else addPart(parent, frame.key, text, step);
+  }
+  return result ?? undefined;
+}
+
+function frameOf(value: Container, key: string | null, pad: string, plain: boolean): Frame {
+  const isList = Array.isArray(value);
+  const entries: [string | null, OrderedJson][] = isList
+    ? value.map((v): [null, OrderedJson] => [null, v])
+    : value instanceof Map
+      ? [...value]
+      : Object.entries(value);
+  return { entries, next: 0, parts: [], isList, pad, plain, key };
+}
+
+function addPart(frame: Frame, key: string | null, text: string | undefined, step: string): void {
+  if (frame.isList) frame.parts.push(text ?? 'null');
+  else if (text !== undefined) frame.parts.push(JSON.stringify(key ?? '') + (step ? ': ' : ':') + text);
+}
+
+function closeFrame(frame: Frame, step: string): string {
+  const [open, close] = frame.isList ? ['[', ']'] : ['{', '}'];
+  if (frame.parts.length === 0) return open + close;
+  if (!step) return open + frame.parts.join(',') + close;
+  const inner = frame.pad + step;
+  return open + '\n' + inner + frame.parts.join(',\n' + inner) + '\n' + frame.pad + close;
+}
+
+/** Whether a Map lies anywhere inside; walked without recursion. */
 function holdsMap(value: OrderedJson): boolean {
-  if (value === null || typeof value !== 'object') return false;
-  if (value instanceof Map) return true;
-  if (Array.isArray(value)) {
-    for (const item of value) if (holdsMap(item)) return true;
-    return false;
+  const stack: OrderedJson[] = [value];
+  for (let item = stack.pop(); item !== undefined; item = stack.pop()) {
+    if (item === null || typeof item !== 'object') continue;
+    if (item instanceof Map) return true;
+    if (Array.isArray(item)) {
+      for (const child of item) if (child !== null && typeof child === 'object') stack.push(child);
+    } else {
+      for (const key in item) {
+        const child = item[key];
+        if (child !== null && typeof child === 'object') stack.push(child);
+      }
+    }
   }
-  for (const key in value) if (holdsMap(value[key])) return true;
   return false;
 }

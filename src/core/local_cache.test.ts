@@ -136,9 +136,9 @@ describe('write', () => {
   it('keeps the old file whole when the new one cannot be written', async () => {
     const { files, cache } = setup({ [FILE]: doc() });
     files.fail({ op: 'write', path: `${FILE}.tmp` });
-    await expect(cache.write({ cursor: 8 })).resolves.toBeUndefined();
+    await expect(cache.write({ cursor: 8 })).resolves.toBe(false);
     expect(files.peekText(ROOT, FILE)).toBe(doc());
-    await cache.write({ cursor: 9 });
+    await expect(cache.write({ cursor: 9 })).resolves.toBe(true);
     expect(JSON.parse(files.peekText(ROOT, FILE) ?? '')).toMatchObject({ cursor: 9 });
   });
 

@@ -142,6 +142,14 @@ export class LocalCache {
   static rejectedPathFor(accountId: string): string {
     return `${LocalCache.pathFor(accountId)}.rejected`;
   }
+  /** Where a document written by a newer version of the app is kept before the next save replaces it. */
+  static newerPathFor(accountId: string): string {
+    return `${LocalCache.pathFor(accountId)}.newer`;
+  }
+  /** The temporary file of a write; the only copy while a refused rename has the target deleted. */
+  static tempPathFor(accountId: string): string {
+    return `${LocalCache.pathFor(accountId)}.tmp`;
+  }
 
   private async hasRoot(): Promise<boolean> {
     try {
@@ -155,8 +163,12 @@ export class LocalCache {
     return fileQueue(this.files, ROOT, LocalCache.pathFor(accountId));
   }
 
-  /** The account's document, or null when there is none that this account may use. Never throws. */
-  async read(): Promise<JsonObject | null> {
+  /**
+   * The account's document, or null when there is none that this account may use. A document that
+   * `tooNew` names (written by a newer app) is still given back, but a copy of it is kept aside first,
+   * so the next save does not destroy it. Never throws.
+   */
+  async read(options: { tooNew?: (doc: JsonObject) => boolean } = {}): Promise<JsonObject | null> {
     const account = this._accountId;
     if (account === '') {
       this.lastMigration = LocalCacheMigration.noAccount;
@@ -169,6 +181,12 @@ export class LocalCache {
       await this.queueOf(account).run(async () => {
         const path = LocalCache.pathFor(account);
         if (!(await this.files.exists(ROOT, path))) {
+          const recovered = await this.recoverTemp(account);
+          if (recovered !== null) {
+            if (options.tooNew?.(recovered) === true) await this.setAside(account, LocalCache.newerPathFor(account));
+            result = recovered;
+            return;
+          }
           await this.migrate(account);
           if (!(await this.files.exists(ROOT, path))) return;
         } else if (this.lastMigration === LocalCacheMigration.notAttempted) {
@@ -176,10 +194,11 @@ export class LocalCache {
         }
         const map = tryParseObject(await this.files.readText(ROOT, path));
         if (map !== null && textOf(map.userUuid) === account) {
+          if (options.tooNew?.(map) === true) await this.setAside(account, LocalCache.newerPathFor(account));
           result = map;
           return;
         }
-        await this.setAside(account);
+        await this.setAside(account, LocalCache.rejectedPathFor(account));
       });
     } catch {
       return null;
@@ -189,22 +208,51 @@ export class LocalCache {
 
   /**
    * Writes the document for the current account. A function is called when the write starts, so a
-   * save that waited behind another writes the newest state. Never throws.
+   * save that waited behind another writes the newest state. Never throws: the answer is whether the
+   * document is now on disk (false without an account or a root, for another account's document, or
+   * when the write failed).
    */
-  async write(map: CacheMap | (() => CacheMap)): Promise<void> {
+  async write(map: CacheMap | (() => CacheMap)): Promise<boolean> {
     const account = this._accountId;
-    if (account === '' || !(await this.hasRoot())) return;
+    if (account === '' || !(await this.hasRoot())) return false;
+    let written = false;
     try {
       await this.queueOf(account).coalesce(async () => {
+        written = false;
         const path = LocalCache.pathFor(account);
-        if (!(await this.files.exists(ROOT, path))) await this.migrate(account);
+        if (!(await this.files.exists(ROOT, path)) && (await this.recoverTemp(account)) === null) await this.migrate(account);
         const doc = typeof map === 'function' ? map() : map;
         const uuid = uuidOf(doc);
         if (uuid !== '' && uuid !== account) return;
-        await this.files.writeAtomic(ROOT, path, writeJson(withUuid(doc, account)));
+        await this.files.writeAtomic(ROOT, path, writeJson(withUuid(doc, account)), LocalCache.tempPathFor(account));
+        written = true;
       });
     } catch {
       // The state stays in memory; the next save tries again.
+      return false;
+    }
+    return written;
+  }
+
+  /**
+   * With the account file missing, a temporary file holding a whole document of this account is the
+   * last write, cut off after the target was deleted: it is moved into place (read straight from the
+   * temporary file when that move fails). Runs inside the file's queue.
+   */
+  private async recoverTemp(account: string): Promise<JsonObject | null> {
+    const temp = LocalCache.tempPathFor(account);
+    try {
+      if (!(await this.files.exists(ROOT, temp))) return null;
+      const map = tryParseObject(await this.files.readText(ROOT, temp));
+      if (map === null || textOf(map.userUuid) !== account) return null;
+      try {
+        await this.files.rename(ROOT, temp, LocalCache.pathFor(account));
+      } catch {
+        // Still the only copy: the next write moves it first.
+      }
+      return map;
+    } catch {
+      return null;
     }
   }
 
@@ -261,14 +309,13 @@ export class LocalCache {
   }
 
   /**
-   * Keeps a copy of an account file that cannot be used (corrupt, truncated, another account's), so the
-   * next save does not destroy what it held. Runs inside the file's queue.
+   * Keeps a copy of an account file that this app cannot use (corrupt, truncated, another account's, a
+   * newer version's), so the next save does not destroy what it held. Runs inside the file's queue.
    */
-  private async setAside(account: string): Promise<void> {
-    const rejected = LocalCache.rejectedPathFor(account);
+  private async setAside(account: string, aside: string): Promise<void> {
     try {
-      if (await this.files.exists(ROOT, rejected)) await this.files.delete(ROOT, rejected);
-      await this.files.copy(ROOT, LocalCache.pathFor(account), rejected);
+      if (await this.files.exists(ROOT, aside)) await this.files.delete(ROOT, aside);
+      await this.files.copy(ROOT, LocalCache.pathFor(account), aside);
     } catch {
       // Reading stays a plain "no cache".
     }

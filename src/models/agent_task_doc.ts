@@ -3,7 +3,7 @@
 import type { NoteMeta, ProjectInfo } from '../models';
 import type { JsonObject } from '../core/json';
 import { textOf } from '../core/json';
-import { trimText, withSlashes } from '../core/text';
+import { trimEndChar, trimText, withSlashes } from '../core/text';
 import { parseFrontmatter } from '../note_markdown';
 
 /**
@@ -254,7 +254,7 @@ export function agentTaskMatchesStatus(doc: AgentTaskDoc, key: string): boolean 
 
 /** Paths and names compared without case, surrounding blanks, backslashes or trailing slashes. */
 function _norm(text: string): string {
-  return trimText(withSlashes(text).replace(/\/+$/, '')).toLowerCase();
+  return trimText(trimEndChar(withSlashes(text), '/')).toLowerCase();
 }
 
 /**

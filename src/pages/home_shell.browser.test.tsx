@@ -1,12 +1,15 @@
 import '@ionic/react/css/core.css';
 import { IonContent, IonPage, setupIonicReact } from '@ionic/react';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { NavHost, useNav } from '../nav';
 import { createFakeStore } from '../test_support/fake_store';
 import { MessageBar } from '../widgets/message_bar_state';
-import { HomeShell } from './home_shell';
+import { HomeShell, UPDATE_CHECK_DELAY_MS } from './home_shell';
+import { AppNotifications } from '../notifications';
+import { AppUpdater } from '../core/updater';
+import { DialogCenter } from '../widgets/dialog_center';
 
 beforeAll(() => {
   setupIonicReact({ mode: 'md' });
@@ -56,5 +59,29 @@ describe('HomeShell', () => {
     await expect.element(page.getByTestId('pushed')).toBeVisible();
     bar.show('已复制');
     await expect.poll(() => (toastBottom() ?? 0) > barTop).toBe(true);
+  });
+
+  describe('after its first frame', () => {
+    afterEach(() => {
+      AppNotifications.reset();
+      AppUpdater.reset();
+    });
+
+    it('sets notifications up, and offers a newer build once 3 s have passed', async () => {
+      const { store, platform } = createFakeStore();
+      store.cloudToken = 'stored';
+      AppNotifications.setup({ notifications: platform.notifications, alarm: platform.channels.alarm, clock: platform.clock, logger: platform.logger });
+      AppUpdater.setup({ ...platform, updateBase: 'https://download.quillmar.app' });
+      platform.http.always({ json: { version: '9.0.0', versionCode: 90, url: 'https://dl/a.apk' } }, 'version.json');
+      const started = Date.now();
+      await render(<NavHost root={<HomeShell store={store} />} dialogs={new DialogCenter()} animated={false} />);
+      await expect.poll(() => platform.notifications.inits.length).toBe(1);
+      await expect.element(page.getByTestId('update-dialog'), { timeout: 8000 }).toHaveTextContent('发现新版本 9.0.0');
+      const checked = platform.http.requests.find((r) => r.url.includes('version.json'));
+      expect(checked).toBeDefined();
+      expect(Date.now() - started).toBeGreaterThanOrEqual(UPDATE_CHECK_DELAY_MS);
+      await page.getByTestId('update-later').click();
+      await expect.poll(() => document.querySelectorAll('ion-modal').length).toBe(0);
+    });
   });
 });

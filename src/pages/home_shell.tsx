@@ -1,7 +1,10 @@
 import { IonContent, IonPage } from '@ionic/react';
-import { useContext, useEffect, useRef, useState } from 'react';
+import { useContext, useEffect, useMemo, useRef, useState } from 'react';
 import type { AppStore } from '../store';
 import { ChatConnection } from '../chat_connection';
+import { AppNotifications } from '../notifications';
+import { checkAndPrompt } from '../update_prompt';
+import { useDialogs } from '../widgets/dialogs';
 import { useIsTopPage } from '../nav';
 import { SyncLoop } from '../sync_loop';
 import { qmColors } from '../theme';
@@ -11,6 +14,9 @@ import { buildHomePages } from './home_pages';
 import { handleShare, SHARE_TOAST_MS } from './share_intake';
 import '../fonts/shell.css';
 import './home_shell.css';
+
+/** The automatic update check waits this long after the first frame. */
+export const UPDATE_CHECK_DELAY_MS = 3000;
 
 const TABS: { icon: QmIconName; label: string }[] = [
   { icon: 'home', label: '首页' },
@@ -25,6 +31,7 @@ export function HomeShell({ store }: { store: AppStore }) {
   const messageBar = useContext(MessageBarContext);
   const tabBar = useRef<HTMLElement>(null);
   const onTop = useIsTopPage();
+  const dialogs = useDialogs();
 
   // While the tab bar shows, message bars sit above it instead of covering it.
   useEffect(() => {
@@ -42,17 +49,28 @@ export function HomeShell({ store }: { store: AppStore }) {
       handleShare({ store, files: platform.files, toast: (text) => bar.show(text, SHARE_TOAST_MS) }, method, args),
     );
     void share.invoke('ready').catch(() => undefined);
+    let updateTimer: ReturnType<typeof platform.clock.setTimeout> | null = null;
+    // After the first frame: notifications set up, and a dialog only if a newer build exists.
+    const frame = requestAnimationFrame(() => {
+      void AppNotifications.init();
+      updateTimer = platform.clock.setTimeout(() => {
+        if (shown) void checkAndPrompt({ alive: () => shown, bar, dialogs });
+      }, UPDATE_CHECK_DELAY_MS);
+    });
     const loop = new SyncLoop({ store, sockets: platform.sockets, clock: platform.clock, cloudApiBase: platform.config.cloudApiBase });
     ChatConnection.instance.start(store);
     loop.start();
     return () => {
       shown = false;
+      cancelAnimationFrame(frame);
+      platform.clock.clearTimeout(updateTimer);
       loop.dispose();
       ChatConnection.instance.stop();
     };
-  }, [store, messageBar]);
+  }, [store, messageBar, dialogs]);
 
-  const pages = buildHomePages(store);
+  // The pages keep their identity across renders: a new element list would only re-render them.
+  const pages = useMemo(() => buildHomePages(store, { showTab: setCurrentTab }), [store]);
   return (
     <IonPage className="qm-shell" data-testid="home-shell">
       <IonContent className="qm-shell__content" scrollY={false}>

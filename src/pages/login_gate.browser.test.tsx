@@ -3,6 +3,7 @@ import '@ionic/react/css/core.css';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { page } from 'vitest/browser';
+import { NavHost } from '../nav';
 import { createFakeStore } from '../test_support/fake_store';
 import { LoginGate } from './login_gate';
 
@@ -63,7 +64,7 @@ describe('LoginGate', () => {
         }),
       '/client/login',
     );
-    render(<LoginGate store={store} />);
+    render(<NavHost root={<LoginGate store={store} />} animated={false} />);
     await page.getByTestId('login-submit').click();
     await expect.element(page.getByTestId('login-submit')).toHaveTextContent('登录中…');
     await expect.element(page.getByTestId('login-submit')).toHaveAttribute('disabled');
@@ -76,7 +77,7 @@ describe('LoginGate', () => {
   it('opens the home shell straight away for a stored token', async () => {
     const { store } = setup();
     store.cloudToken = 'stored';
-    render(<LoginGate store={store} />);
+    render(<NavHost root={<LoginGate store={store} />} animated={false} />);
     await expect.element(page.getByTestId('home-shell')).toBeVisible();
     await expect.element(page.getByTestId('tab-3')).toHaveTextContent('我的');
   });

@@ -12,6 +12,11 @@ export * from './types/app';
 export * from './types/images';
 export * from './types/config';
 export * from './types/media';
+export * from './types/notifications';
+export * from './types/clipboard';
+export * from './types/external_apps';
+export * from './types/downloads';
+export * from './types/web_view';
 
 import type { BuildConfig } from './types/config';
 import type { Prefs, SecretStore } from './types/prefs';
@@ -23,7 +28,12 @@ import type { Crypto } from './types/crypto';
 import type { ImageCodec } from './types/images';
 import type { Channels } from './types/channels';
 import type { Lifecycle, Logger, PackageInfo } from './types/app';
-import type { MediaPicker, Recorders, UrlOpener } from './types/media';
+import type { MediaPicker, Recorders } from './types/media';
+import type { Notifications } from './types/notifications';
+import type { Clipboard } from './types/clipboard';
+import type { FileOpener, UrlOpener } from './types/external_apps';
+import type { Downloads } from './types/downloads';
+import type { WebViews } from './types/web_view';
 
 /** Everything the core is given. Facilities added by later features extend this. */
 export interface Platform {
@@ -43,5 +53,10 @@ export interface Platform {
   packageInfo: PackageInfo;
   recorder: Recorders;
   media: MediaPicker;
-  urls: UrlOpener;
+  notifications: Notifications;
+  clipboard: Clipboard;
+  urlOpener: UrlOpener;
+  fileOpener: FileOpener;
+  downloads: Downloads;
+  webViews: WebViews;
 }

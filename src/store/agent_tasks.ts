@@ -3,7 +3,7 @@
 import type { AppStore } from '../store';
 import type { NoteMeta, ProjectInfo } from '../models';
 import { textOf } from '../core/json';
-import { isBlank, trimText, withSlashes } from '../core/text';
+import { isBlank, trimEndChar, trimText, withSlashes } from '../core/text';
 import { isAgentTaskContent } from '../note_markdown';
 import { AgentTaskDoc, agentTaskMatchesProject, agentTaskStatusRank } from '../models/agent_task_doc';
 import type { AgentTaskLiveState } from '../models/agent_task_doc';
@@ -46,7 +46,7 @@ export function addAgentTaskDoc(result: Map<string, AgentTaskDoc>, note: NoteMet
  */
 export async function loadAgentTaskDocs(store: AppStore, project: ProjectInfo): Promise<AgentTaskDoc[]> {
   const notes = store.manifest?.notes ?? [];
-  const folder = project.path.replace(/\/+$/, '');
+  const folder = trimEndChar(project.path, '/');
   const inProjectFolder = (note: NoteMeta): boolean => {
     if (folder === '') return false;
     const path = withSlashes(note.path);

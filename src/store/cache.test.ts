@@ -76,7 +76,7 @@ describe('saveCache', () => {
 
   it('writes a burst of saves at most twice, the last state winning', async () => {
     const { store, files } = filled();
-    const saves: Promise<void>[] = [];
+    const saves: Promise<boolean>[] = [];
     for (let i = 1; i <= 100; i++) {
       store.cursor = i;
       saves.push(saveCache(store));
@@ -102,7 +102,7 @@ describe('saveCache', () => {
     };
     const first = saveCache(store);
     await running;
-    const later: Promise<void>[] = [];
+    const later: Promise<boolean>[] = [];
     for (let i = 1; i <= 99; i++) {
       store.cursor = 100 + i;
       later.push(saveCache(store));

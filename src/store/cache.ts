@@ -54,17 +54,57 @@ export function cacheDocument(store: AppStore): Map<string, OrderedJson> {
   return new Map<string, OrderedJson>(CACHE_KEYS.map((key) => [key, doc[key] as OrderedJson]));
 }
 
-/**
- * Saves the cache while cloud sync is on for a known account. Saves asked for while one is written
- * collapse into one that writes the state as it is when it starts.
- */
-export async function saveCache(store: AppStore): Promise<void> {
-  if (!store.cloudActive || store.userUuid === '') return;
-  store.localCache.accountId = store.userUuid;
-  await store.localCache.write(() => cacheDocument(store));
+/** The sync error line while the cache file cannot be written. */
+export const CACHE_WRITE_FAILED = '本机缓存写入失败，改动还没有存到手机上，下次保存时重试';
+
+/** A save whose document did not reach the disk, for operations that must not report success then. */
+export class CacheWriteError extends Error {
+  constructor() {
+    super(CACHE_WRITE_FAILED);
+    this.name = 'CacheWriteError';
+  }
 }
 
-/** Starts a save without waiting for it; a failure is only logged (the next save writes the state again). */
+/**
+ * Saves the cache while cloud sync is on for a known account. Saves asked for while one is written
+ * collapse into one that writes the state as it is when it starts. Never throws: a write that fails
+ * shows in the sync error line until a later save (which writes the whole state again) succeeds; the
+ * answer says whether the state is on disk (true when nothing is kept, outside cloud sync).
+ */
+export async function saveCache(store: AppStore): Promise<boolean> {
+  if (!store.cloudActive || store.userUuid === '') return true;
+  store.localCache.accountId = store.userUuid;
+  const written = await store.localCache.write(() => cacheDocument(store));
+  if (written) {
+    unsaved.delete(store);
+    if (store.syncError === CACHE_WRITE_FAILED) {
+      store.syncError = '';
+      store.notify();
+    }
+  } else {
+    unsaved.add(store);
+    if (store.syncError !== CACHE_WRITE_FAILED) {
+      store.syncError = CACHE_WRITE_FAILED;
+      store.notify();
+    }
+  }
+  return written;
+}
+
+/** Stores whose last cache write failed: their state is not on disk. */
+const unsaved = new WeakSet<AppStore>();
+
+/** True while the store's last cache write failed (a refresh keeps showing that over its own errors). */
+export function cacheWriteFailing(store: AppStore): boolean {
+  return unsaved.has(store);
+}
+
+/** Saves the cache and throws `CacheWriteError` when the state did not reach the disk. */
+export async function saveCacheOrThrow(store: AppStore): Promise<void> {
+  if (!(await store._saveCache())) throw new CacheWriteError();
+}
+
+/** Starts a save without waiting for it; a failure shows in the sync error line. */
 export function startSaveCache(store: AppStore, after: string): void {
   store._saveCache().catch((error: unknown) => store.platform.logger.warn(`saving the cache after ${after} failed`, error));
 }
@@ -102,7 +142,8 @@ export async function loadCache(store: AppStore): Promise<void> {
   const userUuid = store.userUuid;
   if (userUuid === '') return;
   store.localCache.accountId = userUuid;
-  const doc = await store.localCache.read();
+  // A document of a newer app is kept aside before the first save of this one replaces it.
+  const doc = await store.localCache.read({ tooNew: (read) => intOr(read.cacheVersion, 0) > CACHE_VERSION });
   if (doc === null) return;
   const loaded = readCacheDocument(doc, userUuid);
   // The account may have changed while the file was read.

@@ -19,6 +19,7 @@ import {
 } from './capture_notes';
 import { cacheRecord, captureTime, ensurePushResult, pushNew, queueDraftKept } from './capture_push';
 import { CLOUD_LOGIN_NEEDED, prepareImage, uploadPrepared } from './uploads';
+import { saveCacheOrThrow } from './cache';
 import { attachmentRef } from '../image_refs';
 
 export const CAPTURE_FAILED = '收件失败';
@@ -53,7 +54,8 @@ export async function captureInboxText(store: AppStore, text: string, options: T
   const record = makeRecord({ entityType: 'note', entityId: id, rev: 0, payload, clientUpdatedAt: at.iso });
   cacheRecord(store, record);
   try {
-    await store._saveCache();
+    // Not reported as kept while it is neither on disk nor (yet) on the server.
+    await saveCacheOrThrow(store);
   } finally {
     // Even when the cache file could not be written the note goes out (or into the outbox).
     void confirmInBackground(store, record, payload);

@@ -5,6 +5,7 @@ import type { PushReply } from '../cloud';
 import { boolOf, errorText, textOf, type JsonObject } from '../core/json';
 import { dateOfMicros, localIsoOfMicros } from '../core/time';
 import { PUSH_CONFLICT, PUSH_LOCK_LOST, entityKey, isPushAccepted, makeChange, readPushResult, type EntityRecord } from '../core/entities';
+import { CacheWriteError } from './cache';
 
 export const PUSH_CONFLICT_TEXT = '云端已有更新，请刷新后重试';
 export const PUSH_LOCK_LOST_TEXT = '这条内容正在编辑，请稍后重试';
@@ -57,13 +58,15 @@ export function captureTime(store: AppStore): CaptureTime {
 }
 
 /**
- * Queues a draft of a write that could not be pushed. When only writing the cache file fails, the draft
- * is in the outbox all the same (a later save writes it), so that is logged and not passed on.
+ * Queues a draft of a write that could not be pushed. A draft that stayed in memory because the cache
+ * file could not be written is passed on as `CacheWriteError` (it must not read as kept); any other
+ * failure is logged.
  */
 export async function queueDraftKept(store: AppStore, entityType: string, entityId: string, payload: JsonObject): Promise<void> {
   try {
     await store._queueDraft(entityType, entityId, payload);
   } catch (error) {
+    if (error instanceof CacheWriteError) throw error;
     store.platform.logger.error(`${entityType} draft not saved:`, errorText(error));
   }
 }

@@ -5,11 +5,10 @@ import { PUSH_CONFLICT, diaryEntityId, entityKey, isAcceptedStatus, makeRecord, 
 import { makeDiaryPayload } from '../core/entity_payloads';
 import type { DiaryData, SaveResult } from '../models';
 import {
-  DRAFT_SAVED,
   SAVE_FAILED,
   SYNCED,
   pushSessionSave,
-  queueSessionDraft,
+  queueSessionDraftResult,
   saveResult,
   sessionApplied,
   sessionFor,
@@ -39,10 +38,7 @@ export async function saveCloudDiary(
   const token = store.lockTokens.get(id);
   const payload = makeDiaryPayload(diary.date, markdown);
   const reply = await pushSessionSave(store, session, payload, token);
-  if (reply === null) {
-    await queueSessionDraft(store, session, payload, markdown);
-    return saveResult(true, false, DRAFT_SAVED);
-  }
+  if (reply === null) return queueSessionDraftResult(store, session, payload, markdown);
 
   const first = readPushResult(reply);
   if (!isAcceptedStatus(first.status)) {

@@ -11,7 +11,7 @@ async function storeWithKeyState(): Promise<{ store: AppStore; key: Uint8Array }
   store.userUuid = 'u1';
   store.cloudToken = 'tok';
   const key = randomBytes(32);
-  store.e2eeState = await keyStateForPin('112233', key, CONTEXT, 50);
+  store.e2eeState = await keyStateForPin('112233', key, CONTEXT, 1000);
   return { store, key };
 }
 

@@ -15,6 +15,7 @@ import {
 } from '../core/entities';
 import { ManifestData, NoteMeta, SaveResult, type DiaryData } from '../models';
 import { SOURCE_SAVE, recordNoteChange, type NoteChange } from './change_tracking';
+import { CacheWriteError } from './cache';
 
 export const DRAFT_SAVED = '已保存本地草稿，联网后同步';
 export const SYNCED = '已同步到云端';
@@ -177,6 +178,26 @@ export async function queueSessionDraft(
   await queued;
 }
 
+/**
+ * Queues the session's draft and answers as an offline save does: "saved as a local draft" only when the
+ * outbox reached the disk. Otherwise the draft is queued in memory (the next refresh pushes it) and the
+ * answer is a failure naming the cache write.
+ */
+export async function queueSessionDraftResult(
+  store: AppStore,
+  session: EditSession,
+  payload: JsonObject,
+  markdown: string,
+): Promise<SaveResult> {
+  try {
+    await queueSessionDraft(store, session, payload, markdown);
+  } catch (error) {
+    if (!(error instanceof CacheWriteError)) throw error;
+    return saveResult(false, false, SAVE_FAILED + error.message);
+  }
+  return saveResult(true, false, DRAFT_SAVED);
+}
+
 // ---- cloud note save -------------------------------------------------------------------------------
 
 export interface SaveNoteOptions {
@@ -255,9 +276,9 @@ export async function saveCloudNote(
   };
   const payload = notePayloadForSave(cached, note, markdown);
   const queue = async (): Promise<SaveResult> => {
-    await queueSessionDraft(store, session, payload, markdown);
+    const result = await queueSessionDraftResult(store, session, payload, markdown);
     record();
-    return saveResult(true, false, DRAFT_SAVED);
+    return result;
   };
   const reply = await pushSessionSave(store, session, payload, token);
   if (reply === null) return queue();

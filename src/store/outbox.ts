@@ -1,7 +1,7 @@
 // The outbox of pending cloud writes: queueing drafts, the flush at the end of a cloud refresh, and
 // the me tab's three ways to resolve a stuck op.
 import type { AppStore } from '../store';
-import { copyJson, errorText, isJsonObject, textOf } from '../core/json';
+import { copyJson, errorText, isJsonObject, textOf, writeJson } from '../core/json';
 import type { JsonObject, JsonValue, OrderedJson } from '../core/json';
 import { fileStamp, localStampOfMicros, nowDate } from '../core/time';
 import {
@@ -16,6 +16,7 @@ import {
 import type { SaveResult } from '../models';
 import { UNKNOWN_ERROR, saveResult } from './note_saves';
 import { startRefresh } from './refresh';
+import { CacheWriteError } from './cache';
 import { nextRetry, isDue } from './backoff';
 import { isDeleteDraft, setFailureFields } from './outbox_types';
 import type { OutboxOp } from './outbox_types';
@@ -45,7 +46,8 @@ export function conflictCount(store: AppStore): number {
 /**
  * Queues a write for the flush, replacing every earlier op of the entity id. The payload map is kept as
  * given (not copied) and also becomes the cached record's payload, so the pages show the draft. The base
- * revision is the known one unless the caller's editing session gives its own.
+ * revision is the known one unless the caller's editing session gives its own. Throws `CacheWriteError`
+ * when the outbox could not be written to disk (the op stays queued in memory and the refresh pushes it).
  */
 export async function queueDraft(
   store: AppStore,
@@ -71,9 +73,11 @@ export async function queueDraft(
   // A record that is not cached is not made up: a new entity shows once it was pushed and pulled back.
   if (record !== undefined) record.payload = payload;
   store._buildManifestFromCache();
-  await store._saveCache();
+  const saved = await store._saveCache();
   store.notify();
   if (store.cloudActive && store.cloudToken !== '') startRefresh(store, 'an outbox change');
+  // Queued in memory only: the caller must not report the write as kept.
+  if (!saved) throw new CacheWriteError();
 }
 
 /**
@@ -260,5 +264,5 @@ function failTry(
 }
 
 function sameJson(a: JsonValue | undefined, b: JsonValue | undefined): boolean {
-  return JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
+  return writeJson(a ?? null) === writeJson(b ?? null);
 }

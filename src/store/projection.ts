@@ -3,7 +3,7 @@
 import type { AppStore } from '../store';
 import type { JsonObject } from '../core/json';
 import { textOf } from '../core/json';
-import { withSlashes } from '../core/text';
+import { trimEndChar, withSlashes } from '../core/text';
 import {
   SETTING_PROJECT_ORDER,
   SETTING_WORKSPACE_ORDER,
@@ -203,7 +203,7 @@ export function buildManifestFromCache(store: AppStore): void {
 function projectInfo(id: string, payload: JsonObject, inventory: ReadonlyMap<string, number>): ProjectInfo {
   const project = readProjectPayload(payload);
   const name = project.name !== '' ? project.name : project.folder;
-  const folder = (project.folder !== '' ? project.folder : name).replace(/\/+$/, '');
+  const folder = trimEndChar(project.folder !== '' ? project.folder : name, '/');
   return new ProjectInfo({
     id,
     name,

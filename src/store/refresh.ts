@@ -12,6 +12,7 @@ import { HttpError } from '../platform/types';
 import type { CloudApi, PullReply } from '../cloud';
 import { PrefKeys } from '../core/account_keys';
 import { contractOf } from './change_tracking';
+import { CACHE_WRITE_FAILED, CacheWriteError, cacheWriteFailing } from './cache';
 
 export const DESKTOP_UNREACHABLE = '连不上桌面同步服务。确认电脑端已启动，并填对地址。';
 export const WRONG_TOKEN = '同步令牌不对。';
@@ -20,6 +21,7 @@ export const SESSION_EXPIRED = '云端登录已失效，请重新登录';
 const EXPIRED_MARK = '登录已失效';
 export const PULL_FAILED = 'pull failed';
 export const OSS_NOT_OBJECT = '对象存储清单不是 JSON 对象';
+export const UNREADABLE_REPLY = '云端数据无法读取：';
 
 export const MAX_PULL_PAGES = 1000;
 /** Waits before the second and the third try of a pull page that threw. */
@@ -31,6 +33,23 @@ export class SessionExpiredError extends Error {
   constructor() {
     super(SESSION_EXPIRED);
     this.name = 'SessionExpiredError';
+  }
+}
+
+/** A cloud reply whose content the store could not take in; shown as a sync error like any failed pull. */
+export class UnreadableReplyError extends Error {
+  constructor(cause: unknown) {
+    super(UNREADABLE_REPLY + errorText(cause), { cause });
+    this.name = 'UnreadableReplyError';
+  }
+}
+
+/** Takes in a reply's content; whatever goes wrong there is the reply's failure, not the program's. */
+function takeIn(apply: () => void): void {
+  try {
+    apply();
+  } catch (error) {
+    throw error instanceof Error && isProgramFault(error) ? new UnreadableReplyError(error) : error;
   }
 }
 
@@ -51,7 +70,8 @@ export async function refresh(store: AppStore): Promise<void> {
   if (store.refreshing) return;
   store.refreshing = true;
   store.loading = store.entities.size === 0;
-  store.syncError = '';
+  // A cache file that could not be written stays shown until a save succeeds.
+  store.syncError = cacheWriteFailing(store) ? CACHE_WRITE_FAILED : '';
   store.notify();
   let fault: unknown = null;
   try {
@@ -72,6 +92,9 @@ export async function refresh(store: AppStore): Promise<void> {
       if (store.syncError.includes(EXPIRED_MARK)) {
         store.cloudActive = false;
         await store.platform.prefs.setBool(PrefKeys.cloudActive, false);
+      } else if (cacheWriteFailing(store)) {
+        // What is not on disk matters more than why the network failed.
+        store.syncError = CACHE_WRITE_FAILED;
       }
     }
   } finally {
@@ -98,8 +121,9 @@ export async function refreshCloud(store: AppStore): Promise<void> {
   }
   await store._flushOutbox();
   store._buildManifestFromCache();
-  await store._saveCache();
+  const saved = await store._saveCache();
   store.notify();
+  if (!saved) throw new CacheWriteError();
 }
 
 /** True when the service reports a change after the cursor; false at once outside cloud sync. */
@@ -138,16 +162,18 @@ async function bootstrap(store: AppStore, api: CloudApi): Promise<void> {
   const snapshot = await api.bootstrapSnapshot(store.cloudToken, store.deviceId);
   // A pending local write wins over the snapshot; its flush in this refresh pushes it.
   const pending = new Set(store._outbox.map((op) => recordKey({ entity_type: op.entity_type, entity_id: op.entity_id })));
-  for (const entity of snapshot.entities) {
-    const key = recordKey(entity);
-    if (pending.has(key)) continue;
-    if (isTombstone(entity)) {
-      store.entities.delete(key);
-      continue;
+  takeIn(() => {
+    for (const entity of snapshot.entities) {
+      const key = recordKey(entity);
+      if (pending.has(key)) continue;
+      if (isTombstone(entity)) {
+        store.entities.delete(key);
+        continue;
+      }
+      store.entities.set(key, copyJson(entity));
+      if (snapshot.complete) store.cursor = Math.max(store.cursor, recordServerSeq(entity));
     }
-    store.entities.set(key, copyJson(entity));
-    if (snapshot.complete) store.cursor = Math.max(store.cursor, recordServerSeq(entity));
-  }
+  });
   if (snapshot.complete) {
     store.cursor = Math.max(store.cursor, snapshot.server_seq);
     store.bootstrapComplete = true;
@@ -166,27 +192,32 @@ async function pull(store: AppStore, api: CloudApi): Promise<void> {
     const reply = await pullPage(store, api);
     store._checkAuth(reply);
     if (reply.success !== true) throw new Error(textOf(reply.error) || PULL_FAILED);
-    const events: ActionEvent[] = [];
-    for (const change of objectsIn(reply.changes)) {
-      const key = recordKey(change);
-      if (isTombstone(change)) {
-        store.entities.delete(key);
-      } else {
-        const record: EntityRecord = copyJson(change);
-        if (!('payload' in record)) record.payload = null;
-        const isNew = !store.entities.has(key);
-        store.entities.set(key, record);
-        if (isNew && textOf(record.entity_type) === 'folder') {
-          const event = folderEvent(contract, record);
-          if (event !== null) events.push(event);
-        }
-      }
-      store.cursor = Math.max(store.cursor, recordSeq(change));
-    }
-    store.cursor = Math.max(store.cursor, intOr(reply.next_seq, 0));
-    if (events.length > 0) store.actions.addAll(events);
+    takeIn(() => applyChanges(store, contract, reply));
     if (reply.has_more !== true) return;
   }
+}
+
+/** One pull page's changes, the cursor and the log's folder events. */
+function applyChanges(store: AppStore, contract: ActionContract, reply: PullReply): void {
+  const events: ActionEvent[] = [];
+  for (const change of objectsIn(reply.changes)) {
+    const key = recordKey(change);
+    if (isTombstone(change)) {
+      store.entities.delete(key);
+    } else {
+      const record: EntityRecord = copyJson(change);
+      if (!('payload' in record)) record.payload = null;
+      const isNew = !store.entities.has(key);
+      store.entities.set(key, record);
+      if (isNew && textOf(record.entity_type) === 'folder') {
+        const event = folderEvent(contract, record);
+        if (event !== null) events.push(event);
+      }
+    }
+    store.cursor = Math.max(store.cursor, recordSeq(change));
+  }
+  store.cursor = Math.max(store.cursor, intOr(reply.next_seq, 0));
+  if (events.length > 0) store.actions.addAll(events);
 }
 
 /** One pull page; a call that throws is tried again after 300 ms and then 600 ms. */

@@ -19,7 +19,8 @@ import { isAgentTaskContent } from '../note_markdown';
 import { contractOf, projectOfPath } from './change_tracking';
 import { todayKey } from './projection_time';
 import { NoteMeta, type SaveResult, type TaskItem } from '../models';
-import { saveResult } from './note_saves';
+import { SAVE_FAILED, saveResult } from './note_saves';
+import { CACHE_WRITE_FAILED, CacheWriteError } from './cache';
 
 export const TASK_FOLDERS = ['任务/', '任务管理/'] as const;
 /** Task notes are read this many at a time. */
@@ -156,7 +157,10 @@ async function pushTask(store: AppStore, taskId: string, baseRev: number, payloa
   }
 }
 
-/** Ticks or unticks a task note. In cloud mode it never fails: what cannot be pushed is queued. */
+/**
+ * Ticks or unticks a task note. In cloud mode it never fails: what cannot be pushed is queued (and a queue
+ * that cannot be written to disk is answered as a failed save).
+ */
 export async function toggleTaskFile(store: AppStore, task: TaskFile): Promise<SaveResult> {
   const done = !task.done;
   const status = done ? TASK_STATUS_DONE : TASK_STATUS_OPEN;
@@ -188,10 +192,17 @@ export async function toggleTaskFile(store: AppStore, task: TaskFile): Promise<S
     await store.refresh();
     return saveResult(true, false, SYNCED_MESSAGE);
   }
-  await store._queueDraft('task', taskId, payload);
+  let kept = true;
+  try {
+    await store._queueDraft('task', taskId, payload);
+  } catch (error) {
+    // Queued in memory and pushed by the next refresh, but not on disk: not a saved draft.
+    if (!(error instanceof CacheWriteError)) throw error;
+    kept = false;
+  }
   recordTaskStatus(store, status, task.status, task.path, task.title, { taskId });
   dropCached(store, task.path);
-  return saveResult(true, false, DRAFT_MESSAGE);
+  return kept ? saveResult(true, false, DRAFT_MESSAGE) : saveResult(false, false, SAVE_FAILED + CACHE_WRITE_FAILED);
 }
 
 /** Edits title, start, due and reminder. In cloud mode every failure is reported in the result, nothing queued. */

@@ -9,7 +9,7 @@ export const TEST_MORNING = new Date('2024-05-06T10:00:00+08:00');
 
 /** The cloud's own settings a file may choose; the rest is fixed (free ports, the control interface). */
 export interface FileCloudOptions
-  extends Pick<LocalCloudOptions, 'seed' | 'waitHoldMs' | 'now' | 'transcribeDelayMs' | 'uploadLimitBytes' | 'e2eeIterations'> {
+  extends Pick<LocalCloudOptions, 'seed' | 'waitHoldMs' | 'now' | 'transcribeDelayMs' | 'uploadLimitBytes' | 'e2eeIterations' | 'butlerStepMs'> {
   /** Freeze Date at `TEST_MORNING` during each test (default false); sockets and HTTP keep real time. */
   frozenDate?: boolean;
 }

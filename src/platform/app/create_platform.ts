@@ -21,8 +21,12 @@ import { NativeHttp } from './native_http';
 import { createNativeRecorders } from './native_recorder';
 import { readPackageInfo } from './package_info';
 import { SecureSecretStore } from './secure_secret_store';
-import { createBrowserUrlOpener, createNativeUrlOpener } from './url_opener';
 import { createWebChannels } from './web_channels';
+import { CapacitorNotifications } from './capacitor_notifications';
+import { CapacitorClipboard } from './capacitor_clipboard';
+import { BrowserFileOpener, BrowserUrlOpener, NativeFileOpener, NativeUrlOpener } from './external_apps';
+import { FetchDownloads } from './fetch_downloads';
+import { BrowserWebViews } from './browser_web_views';
 
 /** Builds the app's platform; `config` overrides the build settings read from the Vite env. */
 export async function createPlatform(config: Partial<BuildConfig> = {}): Promise<Platform> {
@@ -49,6 +53,12 @@ export async function createPlatform(config: Partial<BuildConfig> = {}): Promise
     packageInfo: await readPackageInfo(native),
     recorder: native ? createNativeRecorders(files, logger) : createBrowserRecorders(files, logger),
     media: native ? createNativeMedia() : createBrowserMedia(),
-    urls: native ? createNativeUrlOpener() : createBrowserUrlOpener(),
+    notifications: new CapacitorNotifications(native),
+    clipboard: new CapacitorClipboard(),
+    urlOpener: native ? new NativeUrlOpener() : new BrowserUrlOpener(),
+    fileOpener: native ? new NativeFileOpener() : new BrowserFileOpener(files),
+    downloads: new FetchDownloads(files),
+    // The device has no embedded browser with channels of its own yet: the sandboxed frame serves both.
+    webViews: new BrowserWebViews(),
   };
 }

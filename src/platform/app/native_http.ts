@@ -1,6 +1,6 @@
 // Http on the device over CapacitorHttp: native time-outs, no CORS, plain HTTP to the desktop companion.
 import { CapacitorHttp, type HttpOptions, type HttpResponse as PluginResponse } from '@capacitor/core';
-import { errorText } from '../../core/json';
+import { errorText, writeJson, type OrderedJson } from '../../core/json';
 import { HttpError, type Clock, type Http, type HttpRequest, type HttpResponse } from '../types';
 import { base64Decode } from '../shared/base64';
 
@@ -23,7 +23,8 @@ export function nativeHttpError(error: unknown, req: HttpRequest): HttpError {
  */
 export function bodyText(data: unknown): string {
   if (data === undefined) return '';
-  return typeof data === 'string' ? data : JSON.stringify(data);
+  // Written without recursion: the body may nest deeper than JSON.stringify reaches.
+  return typeof data === 'string' ? data : writeJson(data as OrderedJson);
 }
 
 function lowerCaseHeaders(headers: Record<string, string> | undefined): Record<string, string> {

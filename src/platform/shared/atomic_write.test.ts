@@ -42,4 +42,19 @@ describe('writeAtomic', () => {
     expect(await files.readText('appSupport', 'doc.json')).toBe('3');
     expect(files.log.map((r) => r.op)).toEqual(['write', 'rename', 'write', 'rename', 'write', 'rename']);
   });
+
+  it('moves a temp file left without its target into place before writing over it', async () => {
+    const files = new MemoryFiles();
+    files.refuseRenameOver = true;
+    files.put('appSupport', 'doc.json', 'old');
+    // Killed between deleting the target and renaming the temp file: the temp file is the only copy.
+    files.crashAt({ after: 2 });
+    await expect(files.writeAtomic('appSupport', 'doc.json', 'one')).rejects.toThrow(/killed/);
+    const restarted = files.reopen();
+    expect(restarted.paths('appSupport')).toEqual(['doc.json.tmp']);
+    restarted.refuseRenameOver = true;
+    restarted.crashAt({ after: 1, torn: true });
+    await expect(restarted.writeAtomic('appSupport', 'doc.json', 'two')).rejects.toThrow(/killed/);
+    expect(restarted.peekText('appSupport', 'doc.json')).toBe('one');
+  });
 });

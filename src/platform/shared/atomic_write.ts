@@ -13,8 +13,13 @@ export interface AtomicWriteOps {
  * Writes the temp file, then renames it over the target. Some file systems refuse to rename over an existing
  * file: only then is the target deleted and the rename tried again. When that also fails the temp file is kept,
  * since it may be the only copy left.
+ *
+ * So that one whole copy is on disk at every instant: while the target is missing after that delete, the
+ * temp file is the copy. A later write that finds the target missing and a temp file there first moves the
+ * temp file into place, instead of writing the new text over the only copy.
  */
 export async function writeAtomicWith(ops: AtomicWriteOps, path: string, text: string, tempPath = `${path}.tmp`): Promise<void> {
+  if (!(await ops.exists(path)) && (await ops.exists(tempPath))) await ops.rename(tempPath, path);
   await ops.writeText(tempPath, text);
   try {
     await ops.rename(tempPath, path);

@@ -1,6 +1,6 @@
-// Fakes of the recorder, the camera and gallery, and the URL opener: they record every call and answer
+// Fakes of the recorder and of the camera and gallery: they record every call and answer
 // what the test queued (a result, a cancel, an error).
-import type { Files, MediaPicker, PickImagesOptions, Recorder, Recorders, RecordingOptions, UrlOpener } from '../types';
+import type { Files, MediaPicker, PickImagesOptions, Recorder, Recorders, RecordingOptions } from '../types';
 
 export interface RecorderCall {
   method: 'hasPermission' | 'start' | 'stop' | 'dispose';
@@ -86,16 +86,5 @@ export class FakeMediaPicker implements MediaPicker {
     const next = this.picks.shift() ?? [];
     if (next instanceof Error) throw next;
     return next.slice(0, options.limit);
-  }
-}
-
-export class FakeUrlOpener implements UrlOpener {
-  readonly opened: string[] = [];
-  /** What openExternal answers. */
-  answer = true;
-
-  async openExternal(url: string): Promise<boolean> {
-    this.opened.push(url);
-    return this.answer;
   }
 }

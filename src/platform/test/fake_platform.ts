@@ -7,7 +7,7 @@ import { createCrypto } from '../shared/crypto';
 import { LifecycleEmitter } from '../shared/lifecycle_emitter';
 import { PrefsSecretStore } from '../shared/prefs_secret_store';
 import { FakeHttp } from './fake_http';
-import { FakeMediaPicker, FakeRecorders, FakeUrlOpener } from './fake_media';
+import { FakeMediaPicker, FakeRecorders } from './fake_media';
 import { FakeSockets } from './fake_sockets';
 import { MemoryFiles } from './memory_files';
 import { MemoryPrefs } from './memory_prefs';
@@ -15,6 +15,10 @@ import { RecordingLogger } from './recording_logger';
 import { ScriptedChannel } from './scripted_channel';
 import { SeededRandom } from './seeded_random';
 import { TestImageCodec } from './test_image_codec';
+import { FakeNotifications } from './fake_notifications';
+import { FakeClipboard, FakeFileOpener, FakeUrlOpener } from './fake_external_apps';
+import { FakeDownloads } from './fake_downloads';
+import { FakeWebViews } from './fake_web_views';
 
 export const TEST_PACKAGE_INFO: PackageInfo = { appName: 'Quillmar', version: '1.0.0', buildNumber: 1 };
 
@@ -51,7 +55,12 @@ export type FakePlatform<H extends Http = FakeHttp, S extends Sockets = FakeSock
   imageCodec: TestImageCodec;
   recorder: FakeRecorders;
   media: FakeMediaPicker;
-  urls: FakeUrlOpener;
+  notifications: FakeNotifications;
+  clipboard: FakeClipboard;
+  urlOpener: FakeUrlOpener;
+  fileOpener: FakeFileOpener;
+  downloads: FakeDownloads;
+  webViews: FakeWebViews;
 };
 
 /** The build settings of tests: the defaults (not the env of the machine running them), then the overrides. */
@@ -88,6 +97,11 @@ export function createFakePlatform<H extends Http = FakeHttp, S extends Sockets 
     packageInfo: { ...TEST_PACKAGE_INFO, ...options.packageInfo },
     recorder: new FakeRecorders(files),
     media: new FakeMediaPicker(),
-    urls: new FakeUrlOpener(),
+    notifications: new FakeNotifications(),
+    clipboard: new FakeClipboard(),
+    urlOpener: new FakeUrlOpener(),
+    fileOpener: new FakeFileOpener(),
+    downloads: new FakeDownloads(files),
+    webViews: new FakeWebViews(),
   };
 }

@@ -19,6 +19,14 @@ export interface FileFault {
   error?: Error;
 }
 
+/** A process killed at a file step: that step (and every later one) fails; a write may land torn. */
+export interface CrashPlan {
+  /** How many file changes (write, rename, copy, delete, mkdir) still complete before the kill. */
+  after: number;
+  /** The write the kill interrupts leaves the first half of its bytes. */
+  torn?: boolean;
+}
+
 export interface FileOpRecord {
   op: 'write' | 'rename' | 'copy' | 'delete' | 'mkdir';
   root: FileRoot;
@@ -41,8 +49,36 @@ export class MemoryFiles implements Files {
   private faults: (FileFault & { left: number })[] = [];
   private readonly unavailable = new Set<FileRoot>();
   private readonly queue = new KeyedQueue();
+  private crash: CrashPlan | null = null;
+  private killed = false;
+  /** Like some platforms: a rename onto an existing file fails. */
+  refuseRenameOver = false;
 
   constructor(readonly backing: FilesBacking = new Map()) {}
+
+  /** Kills the "process" at a later file change; every call after it fails until `reopen()`. */
+  crashAt(plan: CrashPlan): void {
+    this.crash = { ...plan };
+  }
+
+  get crashed(): boolean {
+    return this.killed;
+  }
+
+  /** Counts a file change against the crash plan; true when this change is the one the kill interrupts. */
+  private dies(): boolean {
+    if (this.crash === null) return false;
+    if (this.crash.after > 0) {
+      this.crash.after--;
+      return false;
+    }
+    this.killed = true;
+    return true;
+  }
+
+  private static killedError(): FileError {
+    return new FileError('the process was killed', 'io');
+  }
 
   /** A new Files over the same stored tree, as after a restart (no log, no faults). */
   reopen(): MemoryFiles {
@@ -100,6 +136,7 @@ export class MemoryFiles implements Files {
 
   /** The root's tree after the availability and fault checks. */
   private enter(root: FileRoot, op: FaultOp | null, ...paths: string[]): Map<string, Node> {
+    if (this.killed) throw MemoryFiles.killedError();
     if (this.unavailable.has(root)) throw new FileError(`${root} is not available`, 'unavailable');
     if (op) {
       const hits = (pattern: string | RegExp | undefined) =>
@@ -133,6 +170,10 @@ export class MemoryFiles implements Files {
     const tree = this.enter(root, 'write', p);
     if (p === '' || tree.get(p)?.kind === 'dir') throw new FileError(`write ${path}: is a folder`, 'io');
     this.makeParents(root, p);
+    if (this.dies()) {
+      if (this.crash?.torn) tree.set(p, { kind: 'file', bytes: bytes.slice(0, Math.floor(bytes.length / 2)) });
+      throw MemoryFiles.killedError();
+    }
     tree.set(p, { kind: 'file', bytes: new Uint8Array(bytes) });
     this.log.push({ op: 'write', root, path: p });
   }
@@ -196,6 +237,8 @@ export class MemoryFiles implements Files {
     if (t === '' || tree.get(t)?.kind === 'dir') throw new FileError(`${op} ${from}: ${to} is a folder`, 'io');
     if (isUnder(t, f)) throw new FileError(`${op} ${from}: ${to} lies inside it`, 'io');
     if (this.node(root, parentOf(t))?.kind !== 'dir') throw new FileError(`${op} ${from}: the folder of ${to} is missing`, 'not-found');
+    if (op === 'rename' && this.refuseRenameOver && tree.has(t)) throw new FileError(`rename ${from}: ${to} exists`, 'io');
+    if (this.dies()) throw MemoryFiles.killedError();
     const moved = [...tree].filter(([p]) => p === f || isUnder(p, f));
     for (const [p, n] of moved) {
       tree.set(t + p.slice(f.length), n.kind === 'file' ? { kind: 'file', bytes: new Uint8Array(n.bytes) } : n);
@@ -210,6 +253,7 @@ export class MemoryFiles implements Files {
     const node = p === '' ? undefined : tree.get(p);
     if (!node) return;
     if (node.kind === 'dir' && [...tree.keys()].some((k) => isUnder(k, p))) throw new FileError(`delete ${path}: the folder is not empty`, 'io');
+    if (this.dies()) throw MemoryFiles.killedError();
     tree.delete(p);
     this.log.push({ op: 'delete', root, path: p });
   }
@@ -219,6 +263,7 @@ export class MemoryFiles implements Files {
     const tree = this.enter(root, 'delete', p);
     const doomed = [...tree.keys()].filter((k) => k === p || isUnder(k, p));
     if (doomed.length === 0) return;
+    if (this.dies()) throw MemoryFiles.killedError();
     for (const k of doomed) tree.delete(k);
     this.log.push({ op: 'delete', root, path: p });
   }
@@ -228,6 +273,7 @@ export class MemoryFiles implements Files {
     const tree = this.enter(root, null);
     if (p === '' || tree.get(p)?.kind === 'dir') return;
     if (tree.get(p)) throw new FileError(`mkdir ${path}: is a file`, 'io');
+    if (this.dies()) throw MemoryFiles.killedError();
     this.makeParents(root, p);
     tree.set(p, { kind: 'dir' });
     this.log.push({ op: 'mkdir', root, path: p });

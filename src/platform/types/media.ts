@@ -1,4 +1,4 @@
-// Audio recording, the camera and the gallery, and opening addresses in other apps.
+// Audio recording, the camera and the gallery.
 
 /** How a clip is recorded: AAC-LC in an m4a file where the platform can. */
 export interface RecordingOptions {
@@ -43,10 +43,4 @@ export interface MediaPicker {
   takePhoto(): Promise<Uint8Array | null>;
   /** Images only, in the order picked; empty when the picker was closed. Unreadable picks are skipped. */
   pickImages(options: PickImagesOptions): Promise<Uint8Array[]>;
-}
-
-/** Opens an address in an external app (the system browser or whichever app handles the scheme). */
-export interface UrlOpener {
-  /** False when nothing could open it; never throws. */
-  openExternal(url: string): Promise<boolean>;
 }
