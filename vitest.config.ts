@@ -17,7 +17,7 @@ export default defineConfig({
           include: ['src/**/*.test.ts', 'cloud/**/*.test.ts', 'test/**/*.test.ts'],
           exclude: ['**/*.browser.test.ts', '**/*.browser.test.tsx', 'node_modules/**'],
           env: { TZ: 'Asia/Shanghai' },
-          benchmark: { include: ['bench/**/*.bench.ts', 'src/**/*.bench.ts'], exclude: ['**/*.browser.bench.ts', 'node_modules/**'] },
+          benchmark: { include: ['bench/**/*.bench.ts', 'src/**/*.bench.ts'], exclude: ['**/*.browser.bench.ts', '**/*.browser.bench.tsx', 'node_modules/**'] },
           testTimeout: 20_000,
           hookTimeout: 20_000,
         },
@@ -29,6 +29,7 @@ export default defineConfig({
           include: ['src/**/*.browser.test.ts', 'src/**/*.browser.test.tsx'],
           // Page benchmarks render in Chromium: `npx vitest bench --run --project views`.
           benchmark: { include: ['src/**/*.browser.bench.ts', 'src/**/*.browser.bench.tsx', 'bench/**/*.browser.bench.ts'] },
+          globalSetup: ['src/test_support/views_global_setup.ts'],
           testTimeout: 20_000,
           browser: {
             enabled: true,

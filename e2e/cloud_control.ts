@@ -52,6 +52,20 @@ export class CloudControl {
   clearLogs(): Promise<unknown> {
     return this.call('POST', 'clearLogs');
   }
+  /** Any read-only control answer by name. */
+  get<T>(name: string): Promise<T> {
+    return this.call<T>('GET', name);
+  }
+  /** The next `count` requests whose path starts with `pathPrefix` get `fault`. */
+  failNext(pathPrefix: string, fault: { status: number } | { drop: true } | { delayMs: number }, count = 1, target: 'cloud' | 'desktop' | 'any' = 'any'): Promise<unknown> {
+    return this.call('POST', 'failNext', { pathPrefix, count, fault, target });
+  }
+  clearFaults(): Promise<unknown> {
+    return this.call('POST', 'clearFaults');
+  }
+  putDesktopNote(path: string, content: string): Promise<unknown> {
+    return this.call('POST', 'desktop/note', { path, content });
+  }
 }
 
 export async function signIn(page: Page, account = 'demo', password = 'quillmar-demo'): Promise<void> {
@@ -67,4 +81,44 @@ export async function inboxNotesWith(cloud: CloudControl, text: string): Promise
   return notes
     .map((e) => ({ path: String(e.payload?.path ?? ''), markdown: String(e.payload?.markdown ?? '') }))
     .filter((n) => n.path.startsWith('收件箱/') && n.markdown.includes(text));
+}
+
+export interface ControlTask {
+  task_uuid: string;
+  title: string;
+  status: string;
+  task_type: string;
+  repeat_freq: string;
+  repeat_weekdays: number[];
+  start_at: string;
+  due_at: string;
+  start_time: string;
+  end_time: string;
+  deleted: boolean;
+  completions: { date: string; completed_at: string }[];
+}
+
+/** The cloud task service's tasks of the demo account. */
+export function cloudTasks(cloud: CloudControl): Promise<ControlTask[]> {
+  return cloud.get<ControlTask[]>('tasks');
+}
+
+/** Notes of the desktop companion, by path. */
+export function desktopNotes(cloud: CloudControl): Promise<Record<string, { content: string; hash: string }>> {
+  return cloud.get('desktop/notes');
+}
+
+/**
+ * Signs in, then switches cloud sync off and points the app at the local desktop companion, so its
+ * task pages read task notes from there.
+ */
+export async function openInDesktopMode(page: Page, desktopOrigin: string): Promise<void> {
+  await signIn(page);
+  await page.getByTestId('home-shell').waitFor();
+  await page.evaluate((origin) => {
+    localStorage.setItem('CapacitorStorage.cloud.active', JSON.stringify({ k: 'bool', v: false }));
+    localStorage.setItem('CapacitorStorage.sync.baseUrl', JSON.stringify({ k: 'text', v: origin }));
+  }, desktopOrigin);
+  await page.reload();
+  await page.getByTestId('home-shell').waitFor();
 }

@@ -62,9 +62,11 @@ test('a change made elsewhere reaches the app through the socket without a reloa
 
 test('with the socket refused the long poll still brings a change', async ({ page }) => {
   await cloud.refuseSockets(true);
+  // The first long poll can leave before the shell counts as visible: listen for it from the start.
+  const polled = page.waitForRequest((r) => r.url().endsWith('/api/sync/wait'));
   await signIn(page);
   await expect(page.getByTestId('home-shell')).toBeVisible();
-  await page.waitForRequest((r) => r.url().endsWith('/api/sync/wait'));
+  await polled;
   const pulled = page.waitForRequest((r) => r.url().endsWith('/api/sync/pull'));
   await cloud.putEntity({ entity_type: 'note', entity_id: 'note-e2e-poll', payload: { project: '收件箱', path: '收件箱/文字/poll.md', title: 'poll', markdown: '# poll' } });
   await pulled;

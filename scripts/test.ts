@@ -56,6 +56,7 @@ mkdirSync('reports', { recursive: true });
 
 run('type check', 'npx', ['tsc', '--noEmit', '-p', '.']);
 run('lint', 'npx', ['eslint', '--max-warnings=0', '.']);
+run('layer rules (dependency-cruiser)', 'npx', ['depcruise', 'src', 'test', 'bench', 'e2e', 'scripts', '--config', '.dependency-cruiser.cjs', '--output-type', 'err']);
 run('core tests (Node)', 'npx', ['vitest', 'run', '--project', 'core', '--reporter=default', '--reporter=json', '--outputFile.json=reports/core.json'], env);
 readVitest('reports/core.json');
 run('view tests (Chromium)', 'npx', ['vitest', 'run', '--project', 'views', '--reporter=default', '--reporter=json', '--outputFile.json=reports/views.json'], env);

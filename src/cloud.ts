@@ -7,6 +7,9 @@ import type { JsonObject, JsonValue, OrderedJson } from './core/json';
 import { trimEndChar, trimText } from './core/text';
 import { recordKey } from './core/entities';
 import { base64Encode } from './platform/shared/base64';
+import { CloudError, SessionExpiredError, type CloudErrorCode } from './cloud_errors';
+
+export { CloudError, SessionExpiredError, type CloudErrorCode } from './cloud_errors';
 
 // ---- wire formats --------------------------------------------------------------------------------
 // Replies are whatever JSON object the server sent ({} for anything else); the keys below are the ones
@@ -66,8 +69,20 @@ export type LockAcquireReply = CloudStatusMap & { success?: JsonValue; token?: J
 /** One agent task state of /sync/agentTaskStateList. */
 export type AgentTaskStateMap = JsonObject;
 
-/** POST /sync/resourceUpload (or the client's own mapping of 401, 413 and transport failures). */
+/**
+ * POST /sync/resourceUpload, or the client's own mapping of 401, 413 and transport failures (whose
+ * code `CloudApi.uploadFailure` gives).
+ */
 export type UploadReply = CloudMap & { success?: JsonValue; error?: JsonValue };
+
+/** The codes of the failed replies the client made itself; the replies stay plain JSON. */
+const madeFailures = new WeakMap<UploadReply, CloudErrorCode>();
+
+function failedUpload(error: string, code: CloudErrorCode): UploadReply {
+  const reply: UploadReply = { success: false, error };
+  madeFailures.set(reply, code);
+  return reply;
+}
 
 export type ResourceVariant = 'display' | 'thumb';
 
@@ -126,9 +141,9 @@ export type TranscribeStatusReply = CloudMap & { ok?: JsonValue; status?: JsonVa
 export type PushChange = Map<string, OrderedJson> | { [key: string]: OrderedJson };
 
 /** The login answered with a status outside 200–299. */
-export class CloudStatusError extends Error {
+export class CloudStatusError extends CloudError {
   constructor(readonly status: number, readonly body: string) {
-    super(`服务器拒绝了请求（HTTP ${status}）`);
+    super(`服务器拒绝了请求（HTTP ${status}）`, 'status');
     this.name = 'CloudStatusError';
   }
 }
@@ -174,7 +189,7 @@ export class CloudApi {
   static _normalize(base: string | null | undefined, builtInBase = ''): string {
     const given = trimText(base ?? '');
     let root = given === '' ? trimText(builtInBase) : given;
-    if (root === '') throw new Error('未设置云端服务地址');
+    if (root === '') throw new CloudError('未设置云端服务地址', 'no-base');
     root = trimEndChar(root, '/');
     return root.endsWith('/api') ? root : root + '/api';
   }
@@ -232,8 +247,8 @@ export class CloudApi {
     let total = 0;
     for (let page = 1; page <= maxPages; page++) {
       const reply = await this.bootstrapPage(token, deviceId, page);
-      if (reply._http_status === 401) throw new Error('云端登录已失效，请重新登录');
-      if (reply.success !== true) throw new Error(textOf(reply.error) || 'bootstrap 失败');
+      if (reply._http_status === 401) throw new SessionExpiredError();
+      if (reply.success !== true) throw new CloudError(textOf(reply.error) || 'bootstrap 失败', 'refused');
       serverSeq = Math.max(serverSeq, intOf(reply.server_seq, 'server_seq'), intOf(reply.next_seq, 'next_seq'));
       total = Math.max(total, intOf(reply.total, 'total'));
       let added = 0;
@@ -267,8 +282,19 @@ export class CloudApi {
   /** The map elements of `states`; throws the reply's `error` (or a default) unless `success` is true. */
   async agentTaskStates(token: string, project: string): Promise<AgentTaskStateMap[]> {
     const reply = CloudApi._map(await this.send('POST', '/sync/agentTaskStateList', { token, body: { project } }));
-    if (reply.success !== true) throw new Error(textOf(reply.error) || '任务状态读取失败');
+    if (reply.success !== true) throw new CloudError(textOf(reply.error) || '任务状态读取失败', 'refused');
     return objectsIn(reply.states).map((state) => ({ ...state }));
+  }
+
+  /**
+   * A failed upload reply as an error with its text: an expired login as `SessionExpiredError`, the
+   * client's own mappings with their code, a refusal of the service as "refused"; null when it succeeded.
+   */
+  static uploadFailure(reply: UploadReply, fallback: string): CloudError | null {
+    if (reply.success === true) return null;
+    const message = textOf(reply.error) || fallback;
+    const code = madeFailures.get(reply) ?? 'refused';
+    return code === 'expired' ? new SessionExpiredError(message) : new CloudError(message, code);
   }
 
   /** 401 and 413 and transport failures come back as a failed reply; other errors are thrown. */
@@ -278,11 +304,11 @@ export class CloudApi {
     try {
       res = await this.send('POST', '/sync/resourceUpload', { token, body });
     } catch (error) {
-      if (error instanceof HttpError) return { success: false, error: UPLOAD_FAILED };
+      if (error instanceof HttpError) return failedUpload(UPLOAD_FAILED, 'unreachable');
       throw error;
     }
-    if (res.status === 401) return { success: false, error: UPLOAD_EXPIRED };
-    if (res.status === 413) return { success: false, error: UPLOAD_TOO_LARGE };
+    if (res.status === 401) return failedUpload(UPLOAD_EXPIRED, 'expired');
+    if (res.status === 413) return failedUpload(UPLOAD_TOO_LARGE, 'too-large');
     return CloudApi._map(res);
   }
 

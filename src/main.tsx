@@ -5,6 +5,7 @@ import { ErrorLog } from './error_log';
 import { createPlatform } from './platform/app/create_platform';
 import { AppStore } from './store';
 import { AgentRunStore } from './services/agent_run_store';
+import { ChatConnection } from './chat_connection';
 import { QmTaskService } from './task_service';
 import { AppNotifications } from './notifications';
 import { AppUpdater } from './core/updater';
@@ -18,6 +19,7 @@ async function main(): Promise<void> {
   AgentRunStore.setup({ prefs: platform.prefs, clock: platform.clock });
   AppNotifications.setup({ notifications: platform.notifications, alarm: platform.channels.alarm, clock: platform.clock, logger: platform.logger });
   AppUpdater.setup({ ...platform, updateBase: platform.config.updateBase });
+  ChatConnection.instance.replyNotifier = { showReply: (text, options) => AppNotifications.showReply(text, options) };
   const store = new AppStore(platform);
   ErrorLog.setup(platform.clock, (text) => store.uploadErrorLog(text));
   const root = createRoot(document.getElementById('root')!, {

@@ -243,16 +243,3 @@ export function useOptionalNav(): Nav | null {
   const key = useContext(LayerContext);
   return useMemo(() => (stack ? navFor(stack, key) : null), [stack, key]);
 }
-
-// Note navigation: the road by which notes and diary days open.
-export {
-  openCreatedNote,
-  openDiary,
-  openDiaryDate,
-  openNote,
-  resolveCreatedNoteMeta,
-  useNoteNavContext,
-  type NoteNavContext,
-  type OpenNoteOptions,
-  type ViewContext,
-} from './note_navigation';

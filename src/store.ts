@@ -10,6 +10,7 @@ import { LocalCache } from './core/local_cache';
 import { SyncApi } from './api';
 import { CloudApi } from './cloud';
 import { Observable } from './store/observable';
+import type { StoreContext } from './store/context';
 import * as account from './store/account';
 import * as refreshOps from './store/refresh';
 import * as cacheOps from './store/cache';
@@ -46,7 +47,7 @@ import * as e2eeOps from './store/e2ee';
 /** Where the desktop companion listens unless `sync.baseUrl` says otherwise. */
 export const DEFAULT_DESKTOP_BASE = 'http://127.0.0.1:18766';
 
-export class AppStore extends Observable {
+export class AppStore extends Observable implements StoreContext {
   // Settings and account.
   syncBaseUrl = DEFAULT_DESKTOP_BASE;
   syncToken: string;
@@ -84,6 +85,8 @@ export class AppStore extends Observable {
   taskFileCache = new Map<string, TaskFile>();
   /** The unlocked master key of encrypted notes; dropped on logout and on a change of account. */
   masterKey: Uint8Array | null = null;
+  private outboxView: { source: readonly OutboxOp[]; view: readonly OutboxOp[] } | null = null;
+  private entitiesCopy: { manifest: ManifestData | null; view: ReadonlyMap<string, EntityRecord> } | null = null;
 
   constructor(readonly platform: Platform) {
     super();
@@ -164,6 +167,17 @@ export class AppStore extends Observable {
   _buildManifestFromCache(): void {
     projection.buildManifestFromCache(this);
   }
+  /**
+   * The entity cache as views read it: a copy made once per projection (every change of the cache ends
+   * in a new manifest), so it can be selected by reference.
+   */
+  get entitiesView(): ReadonlyMap<string, EntityRecord> {
+    const held = this.entitiesCopy;
+    if (held !== null && held.manifest === this.manifest) return held.view;
+    const view: ReadonlyMap<string, EntityRecord> = new Map(this.entities);
+    this.entitiesCopy = { manifest: this.manifest, view };
+    return view;
+  }
   notesOf(projectId: string): NoteMeta[] {
     return projection.notesOf(this, projectId);
   }
@@ -172,8 +186,13 @@ export class AppStore extends Observable {
   }
 
   // --- outbox and edit locks ---
+  /** A frozen copy of the outbox, the same one until the outbox list is replaced. */
   get outbox(): readonly OutboxOp[] {
-    return Object.freeze([...this._outbox]);
+    const held = this.outboxView;
+    if (held !== null && held.source === this._outbox) return held.view;
+    const view = Object.freeze([...this._outbox]);
+    this.outboxView = { source: this._outbox, view };
+    return view;
   }
   get conflictCount(): number {
     return outbox.conflictCount(this);

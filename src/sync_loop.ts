@@ -1,7 +1,8 @@
 // The home shell's realtime sync loop: a refresh on every frame of the cloud socket, the long poll
 // when the socket cannot be had, and the pauses between passes.
-import type { Clock, Socket, Sockets } from './platform/types';
+import type { Clock, Sockets } from './platform/types';
 import { trimEndChar } from './core/text';
+import { SocketSession } from './platform/shared/socket_session';
 
 export interface SyncLoopStore {
   readonly cloudActive: boolean;
@@ -35,7 +36,8 @@ export function refreshSocketUrl(cloudApiBase: string, token: string): string {
 export class SyncLoop {
   private disposed = false;
   private running = false;
-  private socket: Socket | null = null;
+  private session: SocketSession | null = null;
+  private endListen: (() => void) | null = null;
 
   constructor(private readonly deps: SyncLoopDeps) {}
 
@@ -48,7 +50,8 @@ export class SyncLoop {
   /** Ends the loop at its next check; a wait already started still runs out. */
   dispose(): void {
     this.disposed = true;
-    this.socket?.close();
+    this.session?.close();
+    this.endListen?.();
   }
 
   private async loop(): Promise<void> {
@@ -81,44 +84,38 @@ export class SyncLoop {
     }
   }
 
-  /** Resolves when the socket closes cleanly; rejects when it cannot open in time or fails. */
+  /** Resolves when the open socket closes; rejects when it cannot open in time or fails. */
   private listen(token: string): Promise<void> {
     const { sockets, clock, store, cloudApiBase } = this.deps;
     return new Promise<void>((resolve, reject) => {
-      let opened = false;
-      let settled = false;
-      let socket: Socket | null = null;
-      const settle = (error?: Error): void => {
-        if (settled) return;
-        settled = true;
-        clock.clearTimeout(limit);
-        this.socket = null;
-        if (error) reject(error);
-        else resolve();
-      };
-      const limit = clock.setTimeout(() => {
-        if (opened) return;
-        socket?.close();
-        settle(new Error('socket connect time-out'));
-      }, CONNECT_LIMIT_MS);
-      socket = sockets.connect(refreshSocketUrl(cloudApiBase, token), {
-        onOpen: () => {
-          opened = true;
+      const session = new SocketSession(
+        sockets,
+        clock,
+        {
+          connectLimitMs: CONNECT_LIMIT_MS,
+          timeoutError: () => new Error('socket connect time-out'),
+          closedError: () => new Error('socket closed before it opened'),
         },
-        onMessage: () => {
-          // Coalesced by the refresh guard: a refresh already running makes this a no-op.
-          void store.refresh().catch(() => undefined);
+        {
+          onMessage: () => {
+            // Coalesced by the refresh guard: a refresh already running makes this a no-op.
+            void store.refresh().catch(() => undefined);
+          },
+          onDrop: (drop) => {
+            this.session = null;
+            if (drop.error) reject(drop.error);
+            else resolve();
+          },
         },
-        onError: (error) => {
-          socket?.close();
-          settle(error);
-        },
-        onClose: () => {
-          settle(opened ? undefined : new Error('socket closed before it opened'));
-        },
+      );
+      this.session = session;
+      session.connect(refreshSocketUrl(cloudApiBase, token)).catch((error: unknown) => {
+        if (this.session === session) this.session = null;
+        reject(error instanceof Error ? error : new Error(String(error)));
       });
-      if (!settled) this.socket = socket;
-      if (this.disposed) socket.close();
+      // Closed by dispose: an open socket ends the listening (a connect in progress fails by itself).
+      this.endListen = resolve;
+      if (this.disposed) this.dispose();
     });
   }
 }

@@ -3,20 +3,24 @@ import type { AppStore } from '../store';
 import { HomePage } from './home/home_page';
 import { PlaceholderPage } from './placeholder_page';
 import { MePage } from './me/me_page';
+import { TasksPage } from './tasks/tasks_page';
+import { TasksTimelinePage } from './tasks/tasks_timeline_page';
 
 /** What the shell lets its tab pages do. */
 export interface ShellActions {
   /** Shows the tab at this index (0 home, 1 tasks, 2 workspace, 3 me). */
   showTab(index: number): void;
+  /** Opens a full page over the shell; settles when it closes. */
+  push(page: ReactElement): Promise<void>;
 }
 
-const noShell: ShellActions = { showTab: () => undefined };
+const noShell: ShellActions = { showTab: () => undefined, push: async () => undefined };
 
 /** The four tab pages, in tab order: home, tasks, workspace, me. */
 export function buildHomePages(store: AppStore, shell: ShellActions = noShell): ReactElement[] {
   return [
-    <HomePage key="home" store={store} onLogin={() => shell.showTab(3)} onOpenTasks={() => shell.showTab(1)} />,
-    <PlaceholderPage key="tasks" title="任务" />,
+    <HomePage key="home" store={store} onLogin={() => shell.showTab(3)} onOpenTasks={() => shell.push(<TasksPage store={store} />)} />,
+    <TasksTimelinePage key="tasks" store={store} />,
     <PlaceholderPage key="workspace" title="工作区" />,
     <MePage key="me" store={store} />,
   ];

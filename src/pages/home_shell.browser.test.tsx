@@ -1,5 +1,6 @@
 import '@ionic/react/css/core.css';
 import { IonContent, IonPage, setupIonicReact } from '@ionic/react';
+import { Profiler } from 'react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
@@ -10,6 +11,8 @@ import { HomeShell, UPDATE_CHECK_DELAY_MS } from './home_shell';
 import { AppNotifications } from '../notifications';
 import { AppUpdater } from '../core/updater';
 import { DialogCenter } from '../widgets/dialog_center';
+import { useStoreSelect } from '../use_store';
+import type { AppStore } from '../store';
 
 beforeAll(() => {
   setupIonicReact({ mode: 'md' });
@@ -83,5 +86,55 @@ describe('HomeShell', () => {
       await page.getByTestId('update-later').click();
       await expect.poll(() => document.querySelectorAll('ion-modal').length).toBe(0);
     });
+  });
+
+  it('re-renders nothing on notifies that change nothing a view selected', async () => {
+    const { store } = createFakeStore();
+    store.cloudToken = 'stored';
+    store._buildManifestFromCache();
+    const renders = { shell: 0, still: 0, moving: 0 };
+    function Still({ store: s }: { store: AppStore }) {
+      const tasks = useStoreSelect(s, (x) => x.tasks);
+      renders.still++;
+      return <p data-testid="still">{tasks.length}</p>;
+    }
+    function Moving({ store: s }: { store: AppStore }) {
+      const error = useStoreSelect(s, (x) => x.syncError);
+      renders.moving++;
+      return <p data-testid="moving">{error}</p>;
+    }
+    function Root() {
+      return (
+        <>
+          <Profiler id="shell" onRender={() => void renders.shell++}>
+            <HomeShell store={store} />
+          </Profiler>
+          <Still store={store} />
+          <Moving store={store} />
+        </>
+      );
+    }
+    await render(<NavHost root={<Root />} messageBar={new MessageBar()} animated={false} />);
+    await expect.element(page.getByTestId('tab-bar')).toBeVisible();
+    // The tab pages finish their own first loads (preferences, the feed) before the count starts.
+    await expect.poll(async () => {
+      const before = renders.shell;
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      return renders.shell === before;
+    }).toBe(true);
+    const settled = { ...renders };
+
+    for (let i = 0; i < 20; i++) store.notify();
+    store._buildManifestFromCache();
+    store.notify();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(renders).toEqual(settled);
+
+    // The control: a view whose selection changes does re-render.
+    store.syncError = '同步失败';
+    store.notify();
+    await expect.element(page.getByTestId('moving')).toHaveTextContent('同步失败');
+    expect(renders.moving).toBeGreaterThan(settled.moving);
+    expect([renders.shell, renders.still]).toEqual([settled.shell, settled.still]);
   });
 });

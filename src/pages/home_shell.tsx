@@ -5,7 +5,7 @@ import { ChatConnection } from '../chat_connection';
 import { AppNotifications } from '../notifications';
 import { checkAndPrompt } from '../update_prompt';
 import { useDialogs } from '../widgets/dialogs';
-import { useIsTopPage } from '../nav';
+import { useIsTopPage, useOptionalNav } from '../nav';
 import { SyncLoop } from '../sync_loop';
 import { qmColors } from '../theme';
 import { QmIcon, type QmIconName } from '../widgets';
@@ -32,6 +32,7 @@ export function HomeShell({ store }: { store: AppStore }) {
   const tabBar = useRef<HTMLElement>(null);
   const onTop = useIsTopPage();
   const dialogs = useDialogs();
+  const nav = useOptionalNav();
 
   // While the tab bar shows, message bars sit above it instead of covering it.
   useEffect(() => {
@@ -70,7 +71,16 @@ export function HomeShell({ store }: { store: AppStore }) {
   }, [store, messageBar, dialogs]);
 
   // The pages keep their identity across renders: a new element list would only re-render them.
-  const pages = useMemo(() => buildHomePages(store, { showTab: setCurrentTab }), [store]);
+  const pages = useMemo(
+    () =>
+      buildHomePages(store, {
+        showTab: setCurrentTab,
+        push: async (page) => {
+          await nav?.push(page);
+        },
+      }),
+    [store, nav],
+  );
   return (
     <IonPage className="qm-shell" data-testid="home-shell">
       <IonContent className="qm-shell__content" scrollY={false}>

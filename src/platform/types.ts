@@ -17,6 +17,7 @@ export * from './types/clipboard';
 export * from './types/external_apps';
 export * from './types/downloads';
 export * from './types/web_view';
+export * from './types/haptics';
 
 import type { BuildConfig } from './types/config';
 import type { Prefs, SecretStore } from './types/prefs';
@@ -34,6 +35,7 @@ import type { Clipboard } from './types/clipboard';
 import type { FileOpener, UrlOpener } from './types/external_apps';
 import type { Downloads } from './types/downloads';
 import type { WebViews } from './types/web_view';
+import type { Haptics } from './types/haptics';
 
 /** Everything the core is given. Facilities added by later features extend this. */
 export interface Platform {
@@ -59,4 +61,5 @@ export interface Platform {
   fileOpener: FileOpener;
   downloads: Downloads;
   webViews: WebViews;
+  haptics: Haptics;
 }

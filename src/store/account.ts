@@ -1,5 +1,5 @@
 // Start-up, settings and the cloud account: init, login, logout and the cloud switch.
-import type { AppStore } from '../store';
+import type { StoreContext } from './context';
 import { CloudApi } from '../cloud';
 import { AccountLegacy } from '../core/account_legacy';
 import { AgentRunStore } from '../services/agent_run_store';
@@ -8,7 +8,7 @@ import { isJsonObject, textOf } from '../core/json';
 import { isBlank, trimText } from '../core/text';
 import { AccountSecrets, PrefKeys } from '../core/account_keys';
 
-export async function init(store: AppStore): Promise<void> {
+export async function init(store: StoreContext): Promise<void> {
   const { prefs, secrets, clock } = store.platform;
   store.syncBaseUrl = (await prefs.getText(PrefKeys.syncBaseUrl)) ?? store.syncBaseUrl;
   store.syncToken = (await AccountSecrets.read(secrets, PrefKeys.syncToken)) ?? store.syncToken;
@@ -42,7 +42,7 @@ export async function init(store: AppStore): Promise<void> {
   await store.refresh();
 }
 
-export async function loginCloud(store: AppStore, accountName: string, password: string): Promise<string> {
+export async function loginCloud(store: StoreContext, accountName: string, password: string): Promise<string> {
   store.loading = true;
   store.syncError = '';
   store.notify();
@@ -86,7 +86,7 @@ export async function loginCloud(store: AppStore, accountName: string, password:
   }
 }
 
-export async function logoutCloud(store: AppStore): Promise<void> {
+export async function logoutCloud(store: StoreContext): Promise<void> {
   store.cloudToken = '';
   store.cloudUser = '';
   store.cloudActive = false;
@@ -99,7 +99,7 @@ export async function logoutCloud(store: AppStore): Promise<void> {
   await store.refresh();
 }
 
-export async function setCloudActive(store: AppStore, on: boolean): Promise<void> {
+export async function setCloudActive(store: StoreContext, on: boolean): Promise<void> {
   store.cloudActive = on && store.cloudToken !== '';
   await store.platform.prefs.setBool(PrefKeys.cloudActive, store.cloudActive);
   await store.refresh();
@@ -109,7 +109,7 @@ export async function setCloudActive(store: AppStore, on: boolean): Promise<void
  * Forgets the previous account's data. Diaries, lock tokens, the e2ee state, the parse caches and
  * the unlocked key are the previous account's too, so they go as well.
  */
-export function clearAccountScopedState(store: AppStore): void {
+export function clearAccountScopedState(store: StoreContext): void {
   store.entities.clear();
   store._outbox = [];
   store.actions.clear();
@@ -117,7 +117,7 @@ export function clearAccountScopedState(store: AppStore): void {
   store.revs.clear();
   store.cursor = 0;
   store.bootstrapComplete = false;
-  store.diaries.clear();
+  store.diaries = new Map();
   store.lockTokens.clear();
   store.e2eeState = null;
   store.agentDocCache.clear();

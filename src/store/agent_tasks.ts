@@ -1,6 +1,6 @@
 // The project board's data: the project's agent task notes as documents, and the live states the cloud
 // service keeps for them.
-import type { AppStore } from '../store';
+import type { StoreContext } from './context';
 import type { NoteMeta, ProjectInfo } from '../models';
 import { textOf } from '../core/json';
 import { isBlank, trimEndChar, trimText, withSlashes } from '../core/text';
@@ -18,7 +18,7 @@ const docCacheKey = (note: NoteMeta): string => `${note.path}|${note.hash}`;
  * Live states by "<project>/<task id>" (the last state wins) and by the bare task id (the first wins).
  * Empty, without a request, unless cloud sync is on with a token.
  */
-export async function loadAgentTaskStates(store: AppStore, project: string): Promise<Map<string, AgentTaskLiveState>> {
+export async function loadAgentTaskStates(store: StoreContext, project: string): Promise<Map<string, AgentTaskLiveState>> {
   const index = new Map<string, AgentTaskLiveState>();
   if (!store.cloudActive || store.cloudToken === '') return index;
   const states = await store._cloudApi().agentTaskStates(store.cloudToken, project);
@@ -44,7 +44,7 @@ export function addAgentTaskDoc(result: Map<string, AgentTaskDoc>, note: NoteMet
  * object-storage mode, notes of the project folder listed without content are read from the desktop
  * service. A note whose read fails is left out, and stays out until its hash changes.
  */
-export async function loadAgentTaskDocs(store: AppStore, project: ProjectInfo): Promise<AgentTaskDoc[]> {
+export async function loadAgentTaskDocs(store: StoreContext, project: ProjectInfo): Promise<AgentTaskDoc[]> {
   const notes = store.manifest?.notes ?? [];
   const folder = trimEndChar(project.path, '/');
   const inProjectFolder = (note: NoteMeta): boolean => {

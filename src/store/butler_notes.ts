@@ -1,11 +1,11 @@
 // The butler day note of a project: the chat page's fallback road when the chat socket cannot carry a
 // message. One markdown note per project folder and day; each message from the phone is one line.
-import type { AppStore } from '../store';
+import type { StoreContext } from './context';
 import { trimEndText, trimText } from '../core/text';
 import { clockTime, dayKey } from '../core/time';
 import { butlerNoteId, makeRecord, type EntityRecord } from '../core/entities';
 import { makeNotePayload } from '../core/entity_payloads';
-import { cacheRecord, captureTime, ensurePushResult, pushNew, queueDraftKept } from './capture_push';
+import { cachePushedRecord, cacheRecord, captureTime, ensurePushed, pushNewOutcome, queueDraftKept } from './capture_push';
 import { CLOUD_LOGIN_NEEDED } from './uploads';
 
 export const BUTLER_NOTE_TITLE = '管家对话';
@@ -27,7 +27,7 @@ export function appendUserLine(markdown: string, time: string, text: string): st
  * (pushed or queued by the save); a new one is pushed at once, and when that fails it stays cached and
  * queued, and the failure is still reported.
  */
-export async function sendButlerText(store: AppStore, projectFolder: string, text: string): Promise<void> {
+export async function sendButlerText(store: StoreContext, projectFolder: string, text: string): Promise<void> {
   const message = trimText(text);
   if (message === '') return;
   if (!store.cloudActive) throw new Error(CLOUD_LOGIN_NEEDED);
@@ -47,12 +47,12 @@ export async function sendButlerText(store: AppStore, projectFolder: string, tex
   cacheRecord(store, record(0));
   await store._saveCache();
   try {
-    ensurePushResult(await pushNew(store, 'note', id, payload), SEND_FAILED);
+    ensurePushed(await pushNewOutcome(store, 'note', id, payload), SEND_FAILED);
   } catch (error) {
     // The push's failure is what to show.
     await queueDraftKept(store, 'note', id, payload);
     throw error;
   }
-  cacheRecord(store, record(1));
+  cachePushedRecord(store, record(1));
   await store._saveCache();
 }

@@ -1,5 +1,5 @@
 // The document inside the account's cache file: what a save writes and a load puts back.
-import type { AppStore } from '../store';
+import type { StoreContext } from './context';
 import { boolOf, intOr, isJsonObject, objectsIn, textOf, type JsonObject, type OrderedJson } from '../core/json';
 import { localStampOfMicros } from '../core/time';
 import { recordKey, type EntityRecord } from '../core/entities';
@@ -39,7 +39,7 @@ export interface CacheDocument {
 }
 
 /** The store's state as a document, in the key order of `CACHE_KEYS`. */
-export function cacheDocument(store: AppStore): Map<string, OrderedJson> {
+export function cacheDocument(store: StoreContext): Map<string, OrderedJson> {
   const doc: CacheDocument = {
     cacheVersion: CACHE_VERSION,
     userUuid: store.userUuid,
@@ -71,7 +71,7 @@ export class CacheWriteError extends Error {
  * shows in the sync error line until a later save (which writes the whole state again) succeeds; the
  * answer says whether the state is on disk (true when nothing is kept, outside cloud sync).
  */
-export async function saveCache(store: AppStore): Promise<boolean> {
+export async function saveCache(store: StoreContext): Promise<boolean> {
   if (!store.cloudActive || store.userUuid === '') return true;
   store.localCache.accountId = store.userUuid;
   const written = await store.localCache.write(() => cacheDocument(store));
@@ -92,20 +92,20 @@ export async function saveCache(store: AppStore): Promise<boolean> {
 }
 
 /** Stores whose last cache write failed: their state is not on disk. */
-const unsaved = new WeakSet<AppStore>();
+const unsaved = new WeakSet<StoreContext>();
 
 /** True while the store's last cache write failed (a refresh keeps showing that over its own errors). */
-export function cacheWriteFailing(store: AppStore): boolean {
+export function cacheWriteFailing(store: StoreContext): boolean {
   return unsaved.has(store);
 }
 
 /** Saves the cache and throws `CacheWriteError` when the state did not reach the disk. */
-export async function saveCacheOrThrow(store: AppStore): Promise<void> {
+export async function saveCacheOrThrow(store: StoreContext): Promise<void> {
   if (!(await store._saveCache())) throw new CacheWriteError();
 }
 
 /** Starts a save without waiting for it; a failure shows in the sync error line. */
-export function startSaveCache(store: AppStore, after: string): void {
+export function startSaveCache(store: StoreContext, after: string): void {
   store._saveCache().catch((error: unknown) => store.platform.logger.warn(`saving the cache after ${after} failed`, error));
 }
 
@@ -138,7 +138,7 @@ export function readCacheDocument(doc: JsonObject, userUuid: string): Loaded | n
 }
 
 /** Fills the store from the account's cache file and rebuilds the projection; does not notify. */
-export async function loadCache(store: AppStore): Promise<void> {
+export async function loadCache(store: StoreContext): Promise<void> {
   const userUuid = store.userUuid;
   if (userUuid === '') return;
   store.localCache.accountId = userUuid;

@@ -1,9 +1,9 @@
 // Quick capture: text, links and photos become inbox notes, a passing thought becomes a flash.
-import type { AppStore } from '../store';
+import type { StoreContext } from './context';
 import { boolOf, errorText, textOf, type JsonObject } from '../core/json';
 import { isBlank, trimText } from '../core/text';
 import { dayKey, listTime } from '../core/time';
-import { captureNoteId, entityKey, flashEntityId, isPushAccepted, makeRecord } from '../core/entities';
+import { captureNoteId, entityKey, flashEntityId, makeRecord } from '../core/entities';
 import { makeFlashPayload, makeNotePayload } from '../core/entity_payloads';
 import type { EntityRecord } from '../core/entities';
 import {
@@ -17,7 +17,8 @@ import {
   textCaptureLayout,
   titleFromText,
 } from './capture_notes';
-import { cacheRecord, captureTime, ensurePushResult, pushNew, queueDraftKept } from './capture_push';
+import { cachePushedRecord, cacheRecord, captureTime, ensurePushed, pushNewOutcome, queueDraftKept } from './capture_push';
+import { isHeld } from './push_gateway';
 import { CLOUD_LOGIN_NEEDED, prepareImage, uploadPrepared } from './uploads';
 import { saveCacheOrThrow } from './cache';
 import { attachmentRef } from '../image_refs';
@@ -38,7 +39,7 @@ export interface TextCaptureOptions {
  * that fails becomes an outbox draft. Only in cloud mode: elsewhere nothing would keep the note, so it
  * fails and the caller keeps what was typed.
  */
-export async function captureInboxText(store: AppStore, text: string, options: TextCaptureOptions = {}): Promise<void> {
+export async function captureInboxText(store: StoreContext, text: string, options: TextCaptureOptions = {}): Promise<void> {
   if (isBlank(text)) return;
   if (!store.cloudActive) throw new Error(CLOUD_LOGIN_NEEDED);
   const at = captureTime(store);
@@ -63,13 +64,13 @@ export async function captureInboxText(store: AppStore, text: string, options: T
 }
 
 /** The background half of a text capture. Never rejects. */
-async function confirmInBackground(store: AppStore, record: EntityRecord, payload: JsonObject): Promise<void> {
+async function confirmInBackground(store: StoreContext, record: EntityRecord, payload: JsonObject): Promise<void> {
   const id = textOf(record.entity_id);
   const key = entityKey('note', id);
   const account = store.userUuid;
   try {
     try {
-      ensurePushResult(await pushNew(store, 'note', id, payload), CAPTURE_FAILED);
+      ensurePushed(await pushNewOutcome(store, 'note', id, payload), CAPTURE_FAILED);
     } catch (error) {
       // Signed in to another account meanwhile: its outbox is not the place for this note.
       if (store.userUuid !== account) return;
@@ -79,7 +80,7 @@ async function confirmInBackground(store: AppStore, record: EntityRecord, payloa
     }
     // A pull may have brought the server's record meanwhile (or the cache was cleared): that one stands.
     if (store.entities.get(key) !== record) return;
-    cacheRecord(store, makeRecord({ entityType: 'note', entityId: id, rev: 1, payload, clientUpdatedAt: textOf(payload.mtime) }));
+    cachePushedRecord(store, makeRecord({ entityType: 'note', entityId: id, rev: 1, payload, clientUpdatedAt: textOf(payload.mtime) }));
     await store._saveCache();
   } catch (error) {
     store.platform.logger.error('inbox capture:', errorText(error));
@@ -90,7 +91,7 @@ async function confirmInBackground(store: AppStore, record: EntityRecord, payloa
  * Captures a link, as the article the cloud service extracts from it when it can (true), else as the
  * plain link (false). A failed article request only means the plain link.
  */
-export async function captureInboxLink(store: AppStore, link: string): Promise<boolean> {
+export async function captureInboxLink(store: StoreContext, link: string): Promise<boolean> {
   if (isBlank(link)) return false;
   if (!store.cloudActive) throw new Error(CLOUD_LOGIN_NEEDED);
   const article = await fetchArticle(store, link);
@@ -102,7 +103,7 @@ export async function captureInboxLink(store: AppStore, link: string): Promise<b
   return false;
 }
 
-async function fetchArticle(store: AppStore, link: string): Promise<Required<TextCaptureOptions> | null> {
+async function fetchArticle(store: StoreContext, link: string): Promise<Required<TextCaptureOptions> | null> {
   if (isBlank(store.cloudToken)) return null;
   try {
     const reply = await store._cloudApi().captureArticle(store.cloudToken, link);
@@ -119,7 +120,7 @@ async function fetchArticle(store: AppStore, link: string): Promise<Required<Tex
  * Uploads the photos (display then thumb, one after the other), pushes the note and refreshes. Fails
  * on the first failed upload or a refused push; nothing is cached or queued then.
  */
-export async function captureInboxMixed(store: AppStore, text: string, images: readonly Uint8Array[]): Promise<void> {
+export async function captureInboxMixed(store: StoreContext, text: string, images: readonly Uint8Array[]): Promise<void> {
   const trimmed = trimText(text);
   if (trimmed === '' && images.length === 0) return;
   const at = captureTime(store);
@@ -144,17 +145,17 @@ export async function captureInboxMixed(store: AppStore, text: string, images: r
     mtime: at.iso,
     resources,
   });
-  ensurePushResult(await pushNew(store, 'note', id, payload), CAPTURE_FAILED);
-  cacheRecord(store, makeRecord({ entityType: 'note', entityId: id, rev: 1, payload, clientUpdatedAt: at.iso }));
+  ensurePushed(await pushNewOutcome(store, 'note', id, payload), CAPTURE_FAILED);
+  cachePushedRecord(store, makeRecord({ entityType: 'note', entityId: id, rev: 1, payload, clientUpdatedAt: at.iso }));
   await store.refresh();
 }
 
-export function captureInboxImages(store: AppStore, images: readonly Uint8Array[]): Promise<void> {
+export function captureInboxImages(store: StoreContext, images: readonly Uint8Array[]): Promise<void> {
   return captureInboxMixed(store, '', images);
 }
 
 /** A flash in cloud mode, else through the desktop companion (whose failure is passed on). */
-export async function addFlash(store: AppStore, text: string): Promise<void> {
+export async function addFlash(store: StoreContext, text: string): Promise<void> {
   if (store.cloudActive) {
     await store.addCloudFlash(text);
     return;
@@ -167,23 +168,22 @@ export async function addFlash(store: AppStore, text: string): Promise<void> {
  * Pushes a flash; one the service does not take (a failed request, `success` not true, or a first
  * result other than "applied" or "duplicate") becomes an outbox draft instead. Never fails for that.
  */
-export async function addCloudFlash(store: AppStore, text: string): Promise<void> {
+export async function addCloudFlash(store: StoreContext, text: string): Promise<void> {
   const at = captureTime(store);
   const id = flashEntityId(at.micros);
   const time = listTime(at.date);
   const payload = makeFlashPayload(dayKey(at.date), time, text);
-  let accepted = false;
-  try {
-    const reply = await pushNew(store, 'flash', id, payload);
-    accepted = isPushAccepted(reply);
-    if (!accepted) store.platform.logger.warn('flash kept as draft:', textOf(reply.error) || FLASH_FAILED);
-  } catch (error) {
-    store.platform.logger.warn('flash kept as draft:', errorText(error));
+  const outcome = await pushNewOutcome(store, 'flash', id, payload);
+  const accepted = isHeld(outcome);
+  if (outcome.kind === 'offline' || outcome.kind === 'expired') {
+    store.platform.logger.warn('flash kept as draft:', errorText(outcome.error));
+  } else if (!accepted) {
+    store.platform.logger.warn('flash kept as draft:', textOf(outcome.reply.error) || FLASH_FAILED);
   }
   if (!accepted) {
     await queueDraftKept(store, 'flash', id, payload);
     return;
   }
-  cacheRecord(store, makeRecord({ entityType: 'flash', entityId: id, rev: 1, payload, clientUpdatedAt: time }));
+  cachePushedRecord(store, makeRecord({ entityType: 'flash', entityId: id, rev: 1, payload, clientUpdatedAt: time }));
   await store.refresh();
 }

@@ -1,10 +1,11 @@
 // The direct push of a new entity made on the phone (inbox notes, flashes, butler day notes), the
 // check of its reply and the cached record that shows it.
-import type { AppStore } from '../store';
+import type { StoreContext } from './context';
 import type { PushReply } from '../cloud';
-import { boolOf, errorText, textOf, type JsonObject } from '../core/json';
+import { errorText, textOf, type JsonObject } from '../core/json';
 import { dateOfMicros, localIsoOfMicros } from '../core/time';
-import { PUSH_CONFLICT, PUSH_LOCK_LOST, entityKey, isPushAccepted, makeChange, readPushResult, type EntityRecord } from '../core/entities';
+import { entityKey, makeChange, recordRev, type EntityRecord } from '../core/entities';
+import { isHeld, pushChange, readPushOutcome, writePushedRecord, type PushOutcome } from './push_gateway';
 import { CacheWriteError } from './cache';
 
 export const PUSH_CONFLICT_TEXT = '云端已有更新，请刷新后重试';
@@ -23,23 +24,46 @@ export class PushRefusedError extends Error {
  * or no first result at all. Anything else fails with the text to show.
  */
 export function ensurePushResult(reply: JsonObject, fallback: string): void {
-  if (isPushAccepted(reply)) return;
-  if (!boolOf(reply.success)) throw new PushRefusedError(textOf(reply.error) || fallback, '');
-  const first = readPushResult(reply);
-  if (first.status === PUSH_CONFLICT) throw new PushRefusedError(PUSH_CONFLICT_TEXT, first.status);
-  if (first.status === PUSH_LOCK_LOST) throw new PushRefusedError(PUSH_LOCK_LOST_TEXT, first.status);
-  throw new PushRefusedError(first.error || `同步失败（${first.status}）`, first.status);
+  ensurePushed(readPushOutcome(reply as PushReply), fallback);
 }
 
-/** Pushes one new entity (`base_rev` 0, no lock) with the store's token and device id. */
-export function pushNew(store: AppStore, entityType: string, entityId: string, payload: JsonObject): Promise<PushReply> {
+/** The same for an outcome; a push that got no answer fails with its own error. */
+export function ensurePushed(outcome: PushOutcome, fallback: string): void {
+  if (outcome.kind === 'offline' || outcome.kind === 'expired') throw outcome.error;
+  if (isHeld(outcome)) return;
+  if (!outcome.success) throw new PushRefusedError(textOf(outcome.reply.error) || fallback, '');
+  if (outcome.kind === 'conflict') throw new PushRefusedError(PUSH_CONFLICT_TEXT, outcome.status);
+  if (outcome.kind === 'lock-lost') throw new PushRefusedError(PUSH_LOCK_LOST_TEXT, outcome.status);
+  throw new PushRefusedError(outcome.error || `同步失败（${outcome.status}）`, outcome.status);
+}
+
+/** Pushes one new entity (`base_rev` 0, no lock); its outcome. The login is not checked here. */
+export function pushNewOutcome(store: StoreContext, entityType: string, entityId: string, payload: JsonObject): Promise<PushOutcome> {
   const change = makeChange({ opId: store._opId(), entityType, entityId, baseRev: 0, payload });
-  return store._cloudApi().push(store.cloudToken, store.deviceId, [change]);
+  return pushChange(store, change, { checkAuth: false });
+}
+
+/** Pushes one new entity with the store's token and device id; its reply, or the error of a push without one. */
+export async function pushNew(store: StoreContext, entityType: string, entityId: string, payload: JsonObject): Promise<PushReply> {
+  const outcome = await pushNewOutcome(store, entityType, entityId, payload);
+  if (outcome.kind === 'offline' || outcome.kind === 'expired') throw outcome.error;
+  return outcome.reply;
 }
 
 /** Puts a record made on the phone into the entity cache and shows it (rebuild and notify); nothing is saved. */
-export function cacheRecord(store: AppStore, record: EntityRecord): void {
+export function cacheRecord(store: StoreContext, record: EntityRecord): void {
   store.entities.set(entityKey(textOf(record.entity_type), textOf(record.entity_id)), record);
+  store._buildManifestFromCache();
+  store.notify();
+}
+
+/**
+ * The same for the record of a push the service took; a newer revision a pull brought while the push
+ * was out stays.
+ */
+export function cachePushedRecord(store: StoreContext, record: EntityRecord): void {
+  const rev = recordRev(record);
+  if (!writePushedRecord(store, textOf(record.entity_type), textOf(record.entity_id), rev, () => record)) return;
   store._buildManifestFromCache();
   store.notify();
 }
@@ -52,7 +76,7 @@ export interface CaptureTime {
   iso: string;
 }
 
-export function captureTime(store: AppStore): CaptureTime {
+export function captureTime(store: StoreContext): CaptureTime {
   const micros = store.platform.clock.nowMicros();
   return { micros, date: dateOfMicros(micros), iso: localIsoOfMicros(micros) };
 }
@@ -62,7 +86,7 @@ export function captureTime(store: AppStore): CaptureTime {
  * file could not be written is passed on as `CacheWriteError` (it must not read as kept); any other
  * failure is logged.
  */
-export async function queueDraftKept(store: AppStore, entityType: string, entityId: string, payload: JsonObject): Promise<void> {
+export async function queueDraftKept(store: StoreContext, entityType: string, entityId: string, payload: JsonObject): Promise<void> {
   try {
     await store._queueDraft(entityType, entityId, payload);
   } catch (error) {

@@ -1,7 +1,7 @@
 // What every note write of the store records in the activity log: the events of a before/after pair,
 // committed once, which the projection turns into the home feed.
-import type { AppStore } from '../store';
-import { ActionContract, type ActionEvent, type ChangeInput, type EventContext } from '../action_contract';
+import type { NoteChange, StoreContext } from './context';
+import { ActionContract, type ActionEvent } from '../action_contract';
 import { trimText, withSlashes } from '../core/text';
 import { startSaveCache } from './cache';
 
@@ -11,10 +11,9 @@ export const SOURCE_RENAME = 'mobile-rename';
 export const SOURCE_DELETE = 'mobile-delete';
 export const SOURCE_CREATE = 'mobile-create';
 
-/** The two versions of a note; a null content means that version does not exist (creation, deletion). */
-export type NoteChange = Omit<ChangeInput, keyof EventContext> & { entityId?: string };
+export type { NoteChange } from './context';
 
-export function contractOf(store: AppStore): ActionContract {
+export function contractOf(store: StoreContext): ActionContract {
   return new ActionContract(store.platform.crypto, store.platform.clock);
 }
 
@@ -30,7 +29,7 @@ export function projectOfPath(path: string): string {
  * the quick thoughts, the diary, the app's own or the trash folder) record nothing; task notes record task
  * events instead of note events.
  */
-export function recordNoteChange(store: AppStore, source: string, change: NoteChange): ActionEvent[] {
+export function recordNoteChange(store: StoreContext, source: string, change: NoteChange): ActionEvent[] {
   const path = change.afterPath || change.beforePath || '';
   if (!ActionContract.shouldTrackPath(path)) return [];
   const contract = contractOf(store);
@@ -55,7 +54,7 @@ export function recordNoteChange(store: AppStore, source: string, change: NoteCh
  * cloud projection reads the log, so outside cloud sync the manifest of the desktop or object storage is
  * left as it is instead of being replaced by the cloud cache's view.
  */
-export function commitActions(store: AppStore, events: ActionEvent[]): ActionEvent[] {
+export function commitActions(store: StoreContext, events: ActionEvent[]): ActionEvent[] {
   if (events.length === 0 || store.actions.addAll(events) === 0) return events;
   startSaveCache(store, 'new activity');
   if (store.cloudActive) store._buildManifestFromCache();
@@ -64,7 +63,7 @@ export function commitActions(store: AppStore, events: ActionEvent[]): ActionEve
 }
 
 /** One "folder_created" event for a folder made on the phone; none for folders the feed leaves out. */
-export function recordFolderCreated(store: AppStore, path: string, entityId: string, name: string): ActionEvent[] {
+export function recordFolderCreated(store: StoreContext, path: string, entityId: string, name: string): ActionEvent[] {
   if (!ActionContract.shouldTrackFolderPath(path)) return [];
   const normalized = ActionContract.normalizeRelPath(path);
   const title = trimText(name) || (normalized.split('/').pop() ?? '');

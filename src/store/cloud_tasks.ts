@@ -1,6 +1,6 @@
 // Tasks of the cloud service's task API: the day, overdue and completed lists read into `TaskFile`s,
 // completing and reopening a task or one occurrence, deleting, and creating one.
-import type { AppStore } from '../store';
+import type { StoreContext } from './context';
 import { isJsonObject, JsonTypeError, listOf, textOf, type JsonObject, type JsonValue } from '../core/json';
 import { queuedTaskId } from '../core/entities';
 import { makeQueuedTaskPayload } from '../core/entity_payloads';
@@ -72,19 +72,19 @@ function listIn(reply: TaskListReply, key: 'occurrences' | 'completions'): JsonO
   return listOf(data[key], key).filter(isJsonObject);
 }
 
-export async function loadTaskDay(store: AppStore, day: string): Promise<TaskFile[]> {
+export async function loadTaskDay(store: StoreContext, day: string): Promise<TaskFile[]> {
   if (!store.cloudActive) return [];
   const reply = await store._cloudApi().taskDay(store.cloudToken, day);
   return listIn(reply, 'occurrences').map((record) => cloudTask(record));
 }
 
-export async function loadTaskOverdue(store: AppStore): Promise<TaskFile[]> {
+export async function loadTaskOverdue(store: StoreContext): Promise<TaskFile[]> {
   if (!store.cloudActive) return [];
   const reply = await store._cloudApi().taskOverdue(store.cloudToken);
   return listIn(reply, 'occurrences').map((record) => cloudTask(record));
 }
 
-export async function loadTaskCompleted(store: AppStore, day: string, history: boolean): Promise<TaskFile[]> {
+export async function loadTaskCompleted(store: StoreContext, day: string, history: boolean): Promise<TaskFile[]> {
   if (!store.cloudActive) return [];
   const reply = await store._cloudApi().taskCompleted(store.cloudToken, day, history);
   return listIn(reply, 'completions').map((record) => cloudTask(record, { completed: true }));
@@ -98,7 +98,7 @@ function actionResult(reply: TaskActionReply): SaveResult {
 const unavailable = (): SaveResult => saveResult(false, false, CLOUD_TASK_UNAVAILABLE);
 
 /** Completes or reopens a cloud task; a repeating one only on its occurrence date (today without one). */
-export async function toggleTaskOccurrence(store: AppStore, task: TaskFile): Promise<SaveResult> {
+export async function toggleTaskOccurrence(store: StoreContext, task: TaskFile): Promise<SaveResult> {
   if (!store.cloudActive || task.taskId === '') return unavailable();
   const done = !task.done;
   const api = store._cloudApi();
@@ -109,7 +109,7 @@ export async function toggleTaskOccurrence(store: AppStore, task: TaskFile): Pro
   return actionResult(await api.completeTask(store.cloudToken, task.taskId, done));
 }
 
-export async function deleteTaskFile(store: AppStore, task: TaskFile): Promise<SaveResult> {
+export async function deleteTaskFile(store: StoreContext, task: TaskFile): Promise<SaveResult> {
   if (!store.cloudActive || task.taskId === '') return unavailable();
   return actionResult(await store._cloudApi().taskDelete(store.cloudToken, task.taskId));
 }
@@ -133,7 +133,7 @@ export interface NewCloudTask {
  * Creates a cloud task. A failure queues the creation as a `task` draft under its idempotency key and
  * is then passed on.
  */
-export async function addCloudTask(store: AppStore, task: NewCloudTask): Promise<void> {
+export async function addCloudTask(store: StoreContext, task: NewCloudTask): Promise<void> {
   const { title, start, due, priority, taskType, repeatFreq, startTime, endTime } = task;
   const repeatWeekdays = task.repeatWeekdays ?? '';
   const { clock } = store.platform;

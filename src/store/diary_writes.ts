@@ -1,7 +1,8 @@
 // Saving a diary day: to the cloud under the lock its caller holds, or to the desktop companion.
-import type { AppStore } from '../store';
+import type { StoreContext } from './context';
 import { localSeconds, nowDate } from '../core/time';
-import { PUSH_CONFLICT, diaryEntityId, entityKey, isAcceptedStatus, makeRecord, readPushResult } from '../core/entities';
+import { diaryEntityId, makeRecord } from '../core/entities';
+import { isTaken, raiseRev, writePushedRecord } from './push_gateway';
 import { makeDiaryPayload } from '../core/entity_payloads';
 import type { DiaryData, SaveResult } from '../models';
 import {
@@ -28,7 +29,7 @@ export interface SaveDiaryOptions {
  * not retry a lost lock, and records no activity.
  */
 export async function saveCloudDiary(
-  store: AppStore,
+  store: StoreContext,
   diary: DiaryData,
   markdown: string,
   options: SaveDiaryOptions = {},
@@ -37,17 +38,16 @@ export async function saveCloudDiary(
   const session = sessionFor(store, options.session, diary, 'diary', id, diary.rev);
   const token = store.lockTokens.get(id);
   const payload = makeDiaryPayload(diary.date, markdown);
-  const reply = await pushSessionSave(store, session, payload, token);
-  if (reply === null) return queueSessionDraftResult(store, session, payload, markdown);
+  const outcome = await pushSessionSave(store, session, payload, token);
+  if (outcome === null) return queueSessionDraftResult(store, session, payload, markdown);
 
-  const first = readPushResult(reply);
-  if (!isAcceptedStatus(first.status)) {
-    return saveResult(false, first.status === PUSH_CONFLICT, SAVE_FAILED + (first.status || UNKNOWN));
+  if (!isTaken(outcome)) {
+    return saveResult(false, outcome.kind === 'conflict', SAVE_FAILED + (outcome.status || UNKNOWN));
   }
-  const rev = first.rev ?? 0;
-  store.revs.set(id, rev);
-  store.entities.set(
-    entityKey('diary', id),
+  const rev = outcome.rev ?? 0;
+  raiseRev(store, id, rev);
+  // A newer day pulled meanwhile stays.
+  writePushedRecord(store, 'diary', id, rev, () =>
     makeRecord({
       entityType: 'diary',
       entityId: id,
@@ -67,7 +67,7 @@ export async function saveCloudDiary(
 }
 
 /** Desktop mode: the companion's answer as it came; a refresh follows an ok save. */
-export async function saveDiary(store: AppStore, date: string, content: string, baseHash: string): Promise<SaveResult> {
+export async function saveDiary(store: StoreContext, date: string, content: string, baseHash: string): Promise<SaveResult> {
   const saved = await store.api.saveDiary(date, content, baseHash);
   if (saved.ok) await store.refresh();
   return saved;

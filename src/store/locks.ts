@@ -1,5 +1,5 @@
 // Edit locks of the cloud service: one per entity id, 120 s on the service, never renewed.
-import type { AppStore } from '../store';
+import type { StoreContext } from './context';
 import { isJsonObject, textOf } from '../core/json';
 
 export const LOCK_SERVICE_DOWN = '锁服务不可用（请联网后重试）';
@@ -9,7 +9,7 @@ export const DEFAULT_HOLDER = '另一台设备';
  * Asks the service for the lock of one entity. True when this device now holds it; a refusal leaves the
  * holder's name in `lastLockError`, a request that did not get through also sets `lockServiceDown`.
  */
-export async function acquireCloudLock(store: AppStore, entityType: string, entityId: string): Promise<boolean> {
+export async function acquireCloudLock(store: StoreContext, entityType: string, entityId: string): Promise<boolean> {
   store.lastLockError = '';
   store.lockServiceDown = false;
   try {
@@ -33,7 +33,7 @@ export async function acquireCloudLock(store: AppStore, entityType: string, enti
 }
 
 /** Gives the lock of an id back when this device holds one; its answer and failures are ignored. */
-export async function releaseCloudLock(store: AppStore, entityId: string): Promise<void> {
+export async function releaseCloudLock(store: StoreContext, entityId: string): Promise<void> {
   const token = store.lockTokens.get(entityId);
   if (token === undefined) return;
   store.lockTokens.delete(entityId);

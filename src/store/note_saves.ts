@@ -1,18 +1,9 @@
 // Saving an edited note: pushed at once under this device's edit lock, else kept as an outbox draft
 // (cloud), or handed to the desktop companion. Also the editing sessions whose revision saves push against.
-import type { AppStore } from '../store';
+import type { StoreContext } from './context';
 import { copyJson, isJsonObject, mapOf, pick, textMapOf, textOf, type JsonObject } from '../core/json';
-import {
-  PUSH_CONFLICT,
-  PUSH_LOCK_LOST,
-  diaryEntityId,
-  entityKey,
-  isAcceptedStatus,
-  isTombstone,
-  makeChange,
-  readPushResult,
-  recordRev,
-} from '../core/entities';
+import { diaryEntityId, entityKey, isTombstone, makeChange, recordRev } from '../core/entities';
+import { isTaken, pushChange, raiseRev, writePushedRecord, type PushOutcome } from './push_gateway';
 import { ManifestData, NoteMeta, SaveResult, type DiaryData } from '../models';
 import { SOURCE_SAVE, recordNoteChange, type NoteChange } from './change_tracking';
 import { CacheWriteError } from './cache';
@@ -54,7 +45,7 @@ export class EditSession {
 const handleSessions = new WeakMap<object, EditSession>();
 
 /** The op queued for an id, if any (the outbox holds at most one per id). */
-function pendingOp(store: AppStore, entityId: string) {
+function pendingOp(store: StoreContext, entityId: string) {
   return store._outbox.find((op) => textOf(op.entity_id) === entityId);
 }
 
@@ -62,23 +53,23 @@ function pendingOp(store: AppStore, entityId: string) {
  * A session starting now. An editor opened on a queued draft edits the draft, so the session starts from
  * the revision the draft was made on; otherwise from the revision of the text the handle carries.
  */
-export function beginSession(store: AppStore, entityType: SessionType, entityId: string, handleRev: number): EditSession {
+export function beginSession(store: StoreContext, entityType: SessionType, entityId: string, handleRev: number): EditSession {
   const op = pendingOp(store, entityId);
   const fromDraft = op !== undefined && isJsonObject(op.payload);
   return new EditSession(entityType, entityId, fromDraft ? op.base_rev : handleRev);
 }
 
-export function beginNoteSession(store: AppStore, note: NoteMeta): EditSession {
+export function beginNoteSession(store: StoreContext, note: NoteMeta): EditSession {
   return beginSession(store, 'note', note.id, note.rev);
 }
 
-export function beginDiarySession(store: AppStore, diary: DiaryData): EditSession {
+export function beginDiarySession(store: StoreContext, diary: DiaryData): EditSession {
   return beginSession(store, 'diary', diaryEntityId(diary.date), diary.rev);
 }
 
 /** The given session (checked against the entity), else the one bound to the handle, made on first use. */
 export function sessionFor(
-  store: AppStore,
+  store: StoreContext,
   given: EditSession | undefined,
   handle: object,
   entityType: SessionType,
@@ -101,7 +92,7 @@ export function sessionFor(
  * The revision to push against. When the session's own draft was pushed by the outbox (no op left) and
  * the cache holds exactly that text at a newer revision, that revision is the session's own and it moves on.
  */
-export function sessionBase(store: AppStore, session: EditSession): number {
+export function sessionBase(store: StoreContext, session: EditSession): number {
   const queued = session.queuedText;
   if (queued !== null && pendingOp(store, session.entityId) === undefined) {
     const record = store.entities.get(entityKey(session.entityType, session.entityId));
@@ -121,7 +112,7 @@ export function sessionBase(store: AppStore, session: EditSession): number {
  * After an applied save of the session. A draft of the session that is still queued holds older text than
  * the save just applied, so it goes: pushed later it could only conflict with it.
  */
-export function sessionApplied(store: AppStore, session: EditSession, rev: number): void {
+export function sessionApplied(store: StoreContext, session: EditSession, rev: number): void {
   const queued = session.queuedText;
   if (queued !== null) {
     store._outbox = store._outbox.filter(
@@ -133,42 +124,39 @@ export function sessionApplied(store: AppStore, session: EditSession, rev: numbe
 }
 
 /** Pushes one change and checks the login; throws when the service could not be asked or the login expired. */
-export async function pushChecked(store: AppStore, change: JsonObject): Promise<JsonObject> {
-  const reply = await store._cloudApi().push(store.cloudToken, store.deviceId, [change]);
-  store._checkAuth(reply);
-  return reply;
+export async function pushChecked(store: StoreContext, change: JsonObject): Promise<JsonObject> {
+  const outcome = await pushChange(store, change);
+  if (outcome.kind === 'offline' || outcome.kind === 'expired') throw outcome.error;
+  return outcome.reply;
 }
 
 /**
- * The push of a session's save under the edit lock token: the reply, or null when there is no token or
+ * The push of a session's save under the edit lock token: its outcome, or null when there is no token or
  * the push could not be made (no network, a time-out, an expired login). On null the caller keeps the
  * text as a draft, so nothing the user wrote is dropped.
  */
 export async function pushSessionSave(
-  store: AppStore,
+  store: StoreContext,
   session: EditSession,
   payload: JsonObject,
   lockToken: string | undefined,
-): Promise<JsonObject | null> {
+): Promise<Exclude<PushOutcome, { kind: 'offline' | 'expired' }> | null> {
   if (lockToken === undefined) return null;
-  try {
-    const change = makeChange({
-      opId: store._opId(),
-      entityType: session.entityType,
-      entityId: session.entityId,
-      baseRev: sessionBase(store, session),
-      payload,
-      lockToken,
-    });
-    return await pushChecked(store, change);
-  } catch {
-    return null;
-  }
+  const change = makeChange({
+    opId: store._opId(),
+    entityType: session.entityType,
+    entityId: session.entityId,
+    baseRev: sessionBase(store, session),
+    payload,
+    lockToken,
+  });
+  const outcome = await pushChange(store, change);
+  return outcome.kind === 'offline' || outcome.kind === 'expired' ? null : outcome;
 }
 
 /** Queues a draft made on the session's base revision. */
 export async function queueSessionDraft(
-  store: AppStore,
+  store: StoreContext,
   session: EditSession,
   payload: JsonObject,
   markdown: string,
@@ -184,7 +172,7 @@ export async function queueSessionDraft(
  * answer is a failure naming the cache write.
  */
 export async function queueSessionDraftResult(
-  store: AppStore,
+  store: StoreContext,
   session: EditSession,
   payload: JsonObject,
   markdown: string,
@@ -208,7 +196,7 @@ export interface SaveNoteOptions {
 }
 
 /** The cached payload of a record, when it is a map. */
-export function cachedPayload(store: AppStore, key: string): JsonObject | null {
+export function cachedPayload(store: StoreContext, key: string): JsonObject | null {
   const payload = store.entities.get(key)?.payload;
   return isJsonObject(payload) ? payload : null;
 }
@@ -244,7 +232,7 @@ export function notePayloadForSave(cached: JsonObject | null, note: NoteMeta, ma
 }
 
 /** Replaces the manifest's entry of that id, when it lists one; answers whether it did. */
-function replaceManifestNote(store: AppStore, note: NoteMeta): boolean {
+function replaceManifestNote(store: StoreContext, note: NoteMeta): boolean {
   const manifest = store.manifest;
   const index = manifest?.notes.findIndex((n) => n.id === note.id) ?? -1;
   if (manifest === null || index < 0) return false;
@@ -255,7 +243,7 @@ function replaceManifestNote(store: AppStore, note: NoteMeta): boolean {
 }
 
 export async function saveCloudNote(
-  store: AppStore,
+  store: StoreContext,
   note: NoteMeta,
   markdown: string,
   options: SaveNoteOptions = {},
@@ -280,18 +268,17 @@ export async function saveCloudNote(
     record();
     return result;
   };
-  const reply = await pushSessionSave(store, session, payload, token);
-  if (reply === null) return queue();
+  const outcome = await pushSessionSave(store, session, payload, token);
+  if (outcome === null) return queue();
 
-  const first = readPushResult(reply);
-  if (isAcceptedStatus(first.status)) {
-    const rev = first.rev ?? 0;
-    store.revs.set(note.id, rev);
-    const cachedRecord = store.entities.get(key);
-    if (cachedRecord !== undefined) {
-      cachedRecord.rev = rev;
-      cachedRecord.payload = copyJson(payload);
-    }
+  if (isTaken(outcome)) {
+    const rev = outcome.rev ?? 0;
+    raiseRev(store, note.id, rev);
+    // A newer version pulled meanwhile stays in the cache and on screen; the save itself is held.
+    const written = writePushedRecord(store, 'note', note.id, rev, (held) =>
+      held === undefined ? undefined : { ...held, rev, payload: copyJson(payload) },
+    );
+    const newerHeld = !written && store.entities.has(key);
     sessionApplied(store, session, rev);
     const shown = new NoteMeta({
       id: note.id,
@@ -306,32 +293,32 @@ export async function saveCloudNote(
       // The payload kept them, so the note's images still resolve.
       resources: textMapOf(payload.resources),
     });
-    if (replaceManifestNote(store, shown)) store.notify();
+    if (!newerHeld && replaceManifestNote(store, shown)) store.notify();
     await store._saveCache();
     record();
     return saveResult(true, false, SYNCED);
   }
-  if (first.status === PUSH_LOCK_LOST && retryLock) {
+  if (outcome.kind === 'lock-lost' && retryLock) {
     if (await store.acquireCloudLock('note', note.id)) {
       return saveCloudNote(store, note, markdown, { retryLock: false, session });
     }
     return saveResult(false, false, LOCK_RETAKE_FAILED + (store.lastLockError || TRY_LATER));
   }
-  if (first.status === PUSH_CONFLICT) return saveResult(false, true, SAVE_CONFLICT);
-  return saveResult(false, false, SAVE_FAILED + (first.status || textOf(reply.error) || UNKNOWN_ERROR));
+  if (outcome.kind === 'conflict') return saveResult(false, true, SAVE_CONFLICT);
+  return saveResult(false, false, SAVE_FAILED + (outcome.status || textOf(outcome.reply.error) || UNKNOWN_ERROR));
 }
 
 // ---- drafts and the desktop save ---------------------------------------------------------------------
 
 /** The text of the draft queued for an entity: its `markdown`, else its `content`; "" when none. */
-export function draftOf(store: AppStore, entityId: string): string {
+export function draftOf(store: StoreContext, entityId: string): string {
   const op = store._outbox.find((o) => textOf(o.entity_id) === entityId && isJsonObject(o.payload));
   if (op === undefined) return '';
   return textOf(pick(mapOf(op.payload), 'markdown', 'content'));
 }
 
 /** Desktop mode: the companion's answer as it came; a refresh follows an ok save. */
-export async function saveNote(store: AppStore, path: string, content: string, baseHash: string): Promise<SaveResult> {
+export async function saveNote(store: StoreContext, path: string, content: string, baseHash: string): Promise<SaveResult> {
   const saved = await store.api.saveNote(path, content, baseHash);
   if (saved.ok) await store.refresh();
   return saved;

@@ -1,23 +1,12 @@
 // The workspace's structural writes in cloud mode: creating a note or a folder, renaming and deleting a
 // note. Each pushes one change at once and, when that cannot be done, leaves an outbox draft.
-import type { AppStore } from '../store';
+import type { StoreContext } from './context';
 import { ActionContract } from '../action_contract';
-import { boolOf, copyJson, textOf, type JsonObject } from '../core/json';
+import { copyJson, textOf, type JsonObject } from '../core/json';
 import { SPACE_CLASS, trimText, withSlashes } from '../core/text';
 import { fileStamp } from '../core/time';
-import {
-  PUSH_CONFLICT,
-  PUSH_LOCK_LOST,
-  createdNoteId,
-  entityKey,
-  folderEntityId,
-  isAcceptedStatus,
-  isPushAccepted,
-  makeChange,
-  makeRecord,
-  readPushResult,
-  recordRev,
-} from '../core/entities';
+import { createdNoteId, entityKey, folderEntityId, makeChange, makeRecord } from '../core/entities';
+import { isHeld, isTaken, pushChange, pushUnderLock, raiseRev, writePushedRecord } from './push_gateway';
 import { makeFolderPayload, makeNotePayload } from '../core/entity_payloads';
 import { CreatedNote, type NoteMeta } from '../models';
 import { SESSION_EXPIRED, startRefresh } from './refresh';
@@ -25,7 +14,7 @@ import { startSaveCache } from './cache';
 import { removeOpsOf } from './outbox';
 import { CLOUD_LOGIN_NEEDED } from './uploads';
 import { SOURCE_CREATE, SOURCE_DELETE, SOURCE_RENAME, recordFolderCreated, recordNoteChange } from './change_tracking';
-import { UNKNOWN_ERROR, cachedPayload, cachedText, pushChecked, versionBefore } from './note_saves';
+import { UNKNOWN_ERROR, cachedPayload, cachedText, versionBefore } from './note_saves';
 import { captureTime } from './capture_push';
 
 export const NAME_EMPTY = '名称不能为空';
@@ -76,13 +65,13 @@ export function renamedNotePath(oldPath: string, title: string): string {
   return slash < 0 ? `${title}.md` : `${p.slice(0, slash)}/${title}.md`;
 }
 
-function requireCloud(store: AppStore): void {
+function requireCloud(store: StoreContext): void {
   if (!store.cloudActive) throw new NoteWriteError(CLOUD_LOGIN_NEEDED, 'signed-out');
 }
 
 // ---- create ------------------------------------------------------------------------------------------
 
-export async function createNote(store: AppStore, folderPath: string, title: string): Promise<CreatedNote> {
+export async function createNote(store: StoreContext, folderPath: string, title: string): Promise<CreatedNote> {
   requireCloud(store);
   // A title of blanks alone would give a nameless file.
   const name = safeName(title) || UNTITLED;
@@ -97,23 +86,18 @@ export async function createNote(store: AppStore, folderPath: string, title: str
   const payload = makeNotePayload({ project, path, title: name, markdown, mtime });
 
   let rev: number | null = null;
-  try {
-    const reply = await pushChecked(store, makeChange({ opId: store._opId(), entityType: 'note', entityId: id, baseRev: 0, payload }));
-    const first = readPushResult(reply);
-    if (boolOf(reply.success) && isAcceptedStatus(first.status)) rev = first.rev ?? 0;
-  } catch {
-    // Queued below.
-  }
+  // Not pushed (no answer, an expired login): queued below.
+  const outcome = await pushChange(store, makeChange({ opId: store._opId(), entityType: 'note', entityId: id, baseRev: 0, payload }));
+  if (isTaken(outcome) && outcome.success) rev = outcome.rev ?? 0;
   if (rev === null) {
     await store._queueDraft('note', id, payload);
   } else {
-    store.revs.set(id, rev);
-    const key = entityKey('note', id);
-    const held = store.entities.get(key);
+    raiseRev(store, id, rev);
+    const made = rev;
     // A pull may already have brought a newer version back.
-    if (held === undefined || recordRev(held) <= rev) {
-      store.entities.set(key, makeRecord({ entityType: 'note', entityId: id, rev, contentHash: '', clientUpdatedAt: mtime, payload }));
-    }
+    writePushedRecord(store, 'note', id, rev, () =>
+      makeRecord({ entityType: 'note', entityId: id, rev: made, contentHash: '', clientUpdatedAt: mtime, payload }),
+    );
     store._buildManifestFromCache();
     store.notify();
     startSaveCache(store, 'a note write');
@@ -123,7 +107,7 @@ export async function createNote(store: AppStore, folderPath: string, title: str
   return new CreatedNote({ id, projectId: project, path, title: name, content: markdown, mtime, rev: rev ?? 0, pending: rev === null });
 }
 
-export async function createFolder(store: AppStore, parentPath: string, rawName: string): Promise<void> {
+export async function createFolder(store: StoreContext, parentPath: string, rawName: string): Promise<void> {
   requireCloud(store);
   const name = safeName(rawName);
   if (name === '') throw new NoteWriteError(FOLDER_NAME_EMPTY, 'empty-name');
@@ -131,14 +115,8 @@ export async function createFolder(store: AppStore, parentPath: string, rawName:
   const path = parent === '' ? name : `${parent}/${name}`;
   const id = folderEntityId(path, store.platform.crypto);
   const payload = makeFolderPayload(path, name);
-  let done = false;
-  try {
-    const reply = await pushChecked(store, makeChange({ opId: store._opId(), entityType: 'folder', entityId: id, baseRev: 0, payload }));
-    // `success` alone is no proof: a refused change comes back with it too.
-    done = isPushAccepted(reply);
-  } catch {
-    // Queued below.
-  }
+  // `success` alone is no proof: a refused change comes back with it too. Not pushed: queued below.
+  const done = isHeld(await pushChange(store, makeChange({ opId: store._opId(), entityType: 'folder', entityId: id, baseRev: 0, payload })));
   if (done) await store.refresh();
   else await store._queueDraft('folder', id, copyJson(payload));
   recordFolderCreated(store, path, id, name);
@@ -147,7 +125,7 @@ export async function createFolder(store: AppStore, parentPath: string, rawName:
 // ---- rename ------------------------------------------------------------------------------------------
 
 /** The first of title, "title (2)", "title (3)"… whose path no other listed note has (letter case ignored). */
-function freeTitle(store: AppStore, note: NoteMeta, title: string): { title: string; path: string } {
+function freeTitle(store: StoreContext, note: NoteMeta, title: string): { title: string; path: string } {
   const taken = new Set<string>();
   for (const other of store.manifest?.notes ?? []) if (other.id !== note.id) taken.add(other.path.toLowerCase());
   let candidate = title;
@@ -159,7 +137,7 @@ function freeTitle(store: AppStore, note: NoteMeta, title: string): { title: str
   return { title: candidate, path };
 }
 
-export async function renameNoteItem(store: AppStore, note: NoteMeta, newTitle: string): Promise<string> {
+export async function renameNoteItem(store: StoreContext, note: NoteMeta, newTitle: string): Promise<string> {
   requireCloud(store);
   const wanted = renameTitle(newTitle);
   if (wanted === '') throw new NoteWriteError(NAME_EMPTY, 'empty-name');
@@ -192,65 +170,54 @@ export async function renameNoteItem(store: AppStore, note: NoteMeta, newTitle: 
     return RENAMED_OFFLINE;
   };
 
-  if (!(await store.acquireCloudLock('note', id))) {
-    if (store.lockServiceDown) return queue();
-    throw new NoteWriteError(NOTE_BUSY, 'busy');
-  }
-  try {
-    let reply: JsonObject;
-    try {
-      reply = await pushChecked(
-        store,
-        makeChange({
-          opId: store._opId(),
-          entityType: 'note',
-          entityId: id,
-          baseRev: store.revs.get(id) ?? note.rev,
-          payload,
-          lockToken: store.lockTokens.get(id),
-        }),
-      );
-    } catch {
-      return await queue();
-    }
-    const first = readPushResult(reply);
-    if (isAcceptedStatus(first.status)) {
-      const rev = first.rev ?? store.revs.get(id) ?? note.rev;
-      store.revs.set(id, rev);
-      const held = store.entities.get(key);
-      if (held !== undefined) {
-        held.payload = payload;
-        held.rev = rev;
-      } else {
-        store.entities.set(key, makeRecord({ entityType: 'note', entityId: id, rev, contentHash: '', payload }));
+  const make = (lockToken: string | undefined) =>
+    makeChange({ opId: store._opId(), entityType: 'note', entityId: id, baseRev: store.revs.get(id) ?? note.rev, payload, lockToken });
+  return pushUnderLock(store, { type: 'note', id }, make, async (outcome): Promise<string> => {
+    switch (outcome.kind) {
+      case 'not-locked':
+        if (outcome.serviceDown) return queue();
+        throw new NoteWriteError(NOTE_BUSY, 'busy');
+      case 'offline':
+      case 'expired':
+        return queue();
+      case 'applied':
+      case 'duplicate': {
+        const rev = outcome.rev ?? store.revs.get(id) ?? note.rev;
+        raiseRev(store, id, rev);
+        writePushedRecord(store, 'note', id, rev, (held) =>
+          held !== undefined ? { ...held, payload, rev } : makeRecord({ entityType: 'note', entityId: id, rev, contentHash: '', payload }),
+        );
+        store._buildManifestFromCache();
+        store.notify();
+        await store._saveCache();
+        record();
+        startRefresh(store, 'a note write');
+        return RENAMED;
       }
-      store._buildManifestFromCache();
-      store.notify();
-      await store._saveCache();
-      record();
-      startRefresh(store, 'a note write');
-      return RENAMED;
+      case 'conflict':
+        throw new NoteWriteError(RENAME_CONFLICT, 'conflict');
+      case 'lock-lost':
+        throw new NoteWriteError(NOTE_BUSY, 'busy');
+      default:
+        throw new NoteWriteError(RENAME_FAILED + (outcome.status || textOf(outcome.reply.error) || UNKNOWN_ERROR), 'refused');
     }
-    if (first.status === PUSH_CONFLICT) throw new NoteWriteError(RENAME_CONFLICT, 'conflict');
-    if (first.status === PUSH_LOCK_LOST) throw new NoteWriteError(NOTE_BUSY, 'busy');
-    throw new NoteWriteError(RENAME_FAILED + (first.status || textOf(reply.error) || UNKNOWN_ERROR), 'refused');
-  } finally {
-    await store.releaseCloudLock(id);
-  }
+  });
 }
 
 // ---- delete ------------------------------------------------------------------------------------------
 
-export async function deleteNoteItem(store: AppStore, note: NoteMeta): Promise<void> {
+export async function deleteNoteItem(store: StoreContext, note: NoteMeta): Promise<void> {
   requireCloud(store);
   const id = note.id;
-  if (!(await store.acquireCloudLock('note', id))) {
-    // An expired login also reads as an unreachable lock service, and switches cloud sync off.
-    if (!store.cloudActive) throw new NoteWriteError(SESSION_EXPIRED, 'session-expired');
-    if (store.lockServiceDown) throw new NoteWriteError(DELETE_OFFLINE, 'offline');
-    throw new NoteWriteError(DELETE_LOCKED, 'locked');
-  }
-  try {
+  const make = (lockToken: string | undefined) =>
+    makeChange({ opId: store._opId(), entityType: 'note', entityId: id, baseRev: note.rev, lockToken, deleted: true });
+  await pushUnderLock(store, { type: 'note', id }, make, async (outcome): Promise<void> => {
+    if (outcome.kind === 'not-locked') {
+      // An expired login also reads as an unreachable lock service, and switches cloud sync off.
+      if (!store.cloudActive) throw new NoteWriteError(SESSION_EXPIRED, 'session-expired');
+      if (outcome.serviceDown) throw new NoteWriteError(DELETE_OFFLINE, 'offline');
+      throw new NoteWriteError(DELETE_LOCKED, 'locked');
+    }
     const cached = cachedPayload(store, entityKey('note', id));
     const record = (): void => {
       recordNoteChange(store, SOURCE_DELETE, {
@@ -258,21 +225,8 @@ export async function deleteNoteItem(store: AppStore, note: NoteMeta): Promise<v
         entityId: id,
       });
     };
-    let done = false;
-    try {
-      const change = makeChange({
-        opId: store._opId(),
-        entityType: 'note',
-        entityId: id,
-        baseRev: note.rev,
-        lockToken: store.lockTokens.get(id),
-        deleted: true,
-      });
-      // Only an applied delete lets the note's drafts go; a refused one keeps them.
-      done = isPushAccepted(await pushChecked(store, change));
-    } catch {
-      done = false;
-    }
+    // Only an applied delete lets the note's drafts go; a refused one keeps them.
+    const done = outcome.kind !== 'offline' && outcome.kind !== 'expired' && isHeld(outcome);
     if (done) {
       removeOpsOf(store, id);
       await store._saveCache();
@@ -283,7 +237,5 @@ export async function deleteNoteItem(store: AppStore, note: NoteMeta): Promise<v
       await store._queueDraft('note', id, { path: note.path, _deleted: true });
       record();
     }
-  } finally {
-    await store.releaseCloudLock(id);
-  }
+  });
 }

@@ -1,18 +1,11 @@
 // The outbox of pending cloud writes: queueing drafts, the flush at the end of a cloud refresh, and
 // the me tab's three ways to resolve a stuck op.
-import type { AppStore } from '../store';
+import type { StoreContext } from './context';
 import { copyJson, errorText, isJsonObject, textOf, writeJson } from '../core/json';
 import type { JsonObject, JsonValue, OrderedJson } from '../core/json';
 import { fileStamp, localStampOfMicros, nowDate } from '../core/time';
-import {
-  PUSH_CONFLICT,
-  PUSH_LOCK_LOST,
-  conflictCopyNoteId,
-  entityKey,
-  isAcceptedStatus,
-  makeOpId,
-  readPushResult,
-} from '../core/entities';
+import { PUSH_CONFLICT, PUSH_LOCK_LOST, conflictCopyNoteId, entityKey, makeOpId } from '../core/entities';
+import { isTaken, pushUnderLock, writePushedRecord } from './push_gateway';
 import type { SaveResult } from '../models';
 import { UNKNOWN_ERROR, saveResult } from './note_saves';
 import { startRefresh } from './refresh';
@@ -33,11 +26,11 @@ const COPY_TITLE_SUFFIX = ' (冲突副本)';
 const LOCKED_TYPES = new Set(['note', 'diary']);
 
 /** "<µs>-<random 0..2^30−1>". */
-export function opId(store: AppStore): string {
+export function opId(store: StoreContext): string {
   return makeOpId(store.platform.clock.nowMicros(), store.platform.random);
 }
 
-export function conflictCount(store: AppStore): number {
+export function conflictCount(store: StoreContext): number {
   let count = 0;
   for (const op of store._outbox) if (op.status === PUSH_CONFLICT || op.status === PUSH_LOCK_LOST) count++;
   return count;
@@ -50,7 +43,7 @@ export function conflictCount(store: AppStore): number {
  * when the outbox could not be written to disk (the op stays queued in memory and the refresh pushes it).
  */
 export async function queueDraft(
-  store: AppStore,
+  store: StoreContext,
   entityType: string,
   entityId: string,
   payload: JsonObject,
@@ -59,19 +52,24 @@ export async function queueDraft(
   const { clock } = store.platform;
   removeOpsOf(store, entityId);
   const micros = clock.nowMicros();
-  store._outbox.push({
-    op_id: opId(store),
-    entity_type: entityType,
-    entity_id: entityId,
-    base_rev: baseRev,
-    payload,
-    queued_at: localStampOfMicros(micros),
-    retry_count: 0,
-    next_retry_at: 0,
-  });
-  const record = store.entities.get(entityKey(entityType, entityId));
+  // A new list, so views holding the old one see the change.
+  store._outbox = [
+    ...store._outbox,
+    {
+      op_id: opId(store),
+      entity_type: entityType,
+      entity_id: entityId,
+      base_rev: baseRev,
+      payload,
+      queued_at: localStampOfMicros(micros),
+      retry_count: 0,
+      next_retry_at: 0,
+    },
+  ];
+  const key = entityKey(entityType, entityId);
+  const record = store.entities.get(key);
   // A record that is not cached is not made up: a new entity shows once it was pushed and pulled back.
-  if (record !== undefined) record.payload = payload;
+  if (record !== undefined) store.entities.set(key, { ...record, payload });
   store._buildManifestFromCache();
   const saved = await store._saveCache();
   store.notify();
@@ -83,60 +81,125 @@ export async function queueDraft(
 /**
  * One pass over the outbox, in order. Locks, pushes and releases are awaited in turn, so other
  * operations may queue, replace or remove ops meanwhile: the pass works on a snapshot, skips ops that
- * left the outbox before their turn, and at the end takes out only the ops it pushed successfully.
+ * left the outbox before their turn, and at the end takes out the ops it pushed successfully, in one
+ * new list.
  */
-export async function flushOutbox(store: AppStore): Promise<void> {
+export async function flushOutbox(store: StoreContext): Promise<void> {
   if (store._outbox.length === 0) return;
   const { clock } = store.platform;
-  const pushed = new Set<OutboxOp>();
-  for (const op of [...store._outbox]) {
-    // Discarded or replaced while an earlier op was being pushed: the user's choice stands.
-    if (!store._outbox.includes(op)) continue;
-    if (!isDue(op.next_retry_at, clock.now())) continue;
-    const type = textOf(op.entity_type);
-    const id = textOf(op.entity_id);
-    let lockToken: string | undefined;
-    if (LOCKED_TYPES.has(type)) {
-      if (!(await store.acquireCloudLock(type, id))) {
-        failTry(store, op, { last_error: store.lastLockError || LOCK_UNAVAILABLE });
-        continue;
-      }
-      lockToken = store.lockTokens.get(id);
+  const pass = new FlushPass(store);
+  try {
+    for (const op of [...store._outbox]) {
+      // Discarded or replaced while an earlier op was being pushed: the user's choice stands.
+      if (!pass.holds(op)) continue;
+      if (!isDue(op.next_retry_at, clock.now())) continue;
+      const type = textOf(op.entity_type);
+      const id = textOf(op.entity_id);
+      const lock = LOCKED_TYPES.has(type) ? { type, id } : null;
+      await pushUnderLock(store, lock, (lockToken) => changeOf(op, lockToken), (outcome) => {
+        switch (outcome.kind) {
+          case 'not-locked':
+            pass.failed(op, { last_error: outcome.error || LOCK_UNAVAILABLE });
+            return;
+          case 'offline':
+          case 'expired':
+            pass.failed(op, { last_error: errorText(outcome.error) });
+            return;
+          case 'applied':
+          case 'duplicate':
+            pass.pushed(op);
+            afterApplied(store, pass, op, type, id, outcome.rev);
+            return;
+          default: {
+            const status = outcome.status || PUSH_CONFLICT;
+            const fields: FailureFields = { status, last_error: outcome.error || outcome.status || SYNC_FAILED };
+            if (status === PUSH_CONFLICT && op.backup_payload === undefined) fields.backup_payload = copyJson(op.payload);
+            pass.failed(op, fields);
+          }
+        }
+      });
     }
-    try {
-      const reply = await store._cloudApi().push(store.cloudToken, store.deviceId, [changeOf(op, lockToken)]);
-      store._checkAuth(reply);
-      const result = readPushResult(reply);
-      if (isAcceptedStatus(result.status)) {
-        pushed.add(op);
-        afterApplied(store, op, type, id, result.rev);
-      } else {
-        const status = result.status || PUSH_CONFLICT;
-        const fields: Parameters<typeof failTry>[2] = { status, last_error: result.error || result.status || SYNC_FAILED };
-        if (status === PUSH_CONFLICT && op.backup_payload === undefined) fields.backup_payload = copyJson(op.payload);
-        failTry(store, op, fields);
-      }
-    } catch (error) {
-      failTry(store, op, { last_error: errorText(error) });
-    } finally {
-      if (lockToken !== undefined) await store.releaseCloudLock(id);
-    }
+  } finally {
+    pass.commit();
   }
-  if (pushed.size > 0) store._outbox = store._outbox.filter((op) => !pushed.has(op));
   await store._saveCache();
 }
 
+type FailureFields = { status?: string; last_error: string; backup_payload?: OutboxOp['payload'] };
+
+/**
+ * The bookkeeping of one flush: which ops are still queued (indexed by op and by entity id, rebuilt
+ * only when the outbox list was replaced meanwhile) and which were pushed, so that a pass over n ops
+ * costs O(n). A failed op takes its new retry fields in place (callers may hold it); the list itself
+ * is replaced once at the end, so views that selected it see the change.
+ */
+class FlushPass {
+  private seen: readonly OutboxOp[] | null = null;
+  private members = new Set<OutboxOp>();
+  private byEntity = new Map<string, OutboxOp[]>();
+  private readonly done = new Set<OutboxOp>();
+  private touched = false;
+
+  constructor(private readonly store: StoreContext) {}
+
+  private index(): void {
+    const list = this.store._outbox;
+    if (list === this.seen) return;
+    this.seen = list;
+    this.members = new Set(list);
+    this.byEntity = new Map();
+    for (const op of list) {
+      const id = textOf(op.entity_id);
+      const ops = this.byEntity.get(id);
+      if (ops === undefined) this.byEntity.set(id, [op]);
+      else ops.push(op);
+    }
+  }
+
+  holds(op: OutboxOp): boolean {
+    this.index();
+    return this.members.has(op);
+  }
+
+  /** The first other op of the entity still queued. */
+  other(op: OutboxOp, entityId: string): OutboxOp | undefined {
+    this.index();
+    return this.byEntity.get(entityId)?.find((o) => o !== op && !this.done.has(o));
+  }
+
+  pushed(op: OutboxOp): void {
+    this.done.add(op);
+    this.touched = true;
+  }
+
+  /** An op of the pass was changed in place (retry fields, base revision). */
+  changed(): void {
+    this.touched = true;
+  }
+
+  /** A failed try: the given fields, one more retry and the next back-off. */
+  failed(op: OutboxOp, fields: FailureFields): void {
+    const next = nextRetry(op.retry_count, this.store.platform.clock.now());
+    op.retry_count = next.retry_count;
+    op.next_retry_at = next.next_retry_at;
+    setFailureFields(op, fields);
+    this.touched = true;
+  }
+
+  commit(): void {
+    if (!this.touched) return;
+    const next: OutboxOp[] = [];
+    for (const op of this.store._outbox) if (!this.done.has(op)) next.push(op);
+    this.store._outbox = next;
+  }
+}
+
 /** The me tab's "覆盖远端": pushes the draft against the newest known revision. */
-export async function overwritePending(store: AppStore, op: OutboxOp): Promise<SaveResult> {
+export async function overwritePending(store: StoreContext, op: OutboxOp): Promise<SaveResult> {
   const type = textOf(op.entity_type);
   const id = textOf(op.entity_id);
   if (!isJsonObject(op.payload)) return saveResult(false, false, EMPTY_DRAFT);
-  let lockToken: string | undefined;
-  if (LOCKED_TYPES.has(type)) {
-    if (!(await store.acquireCloudLock(type, id))) return saveResult(false, false, NO_LOCK_PREFIX + store.lastLockError);
-    lockToken = store.lockTokens.get(id);
-  }
-  try {
+  const make = (lockToken: string | undefined): Map<string, OrderedJson> => {
     const change = new Map<string, OrderedJson>([
       ['op_id', opId(store)],
       ['entity_type', type],
@@ -145,21 +208,29 @@ export async function overwritePending(store: AppStore, op: OutboxOp): Promise<S
     ]);
     if (setPayload(change, op.payload)) change.set('deleted', true);
     if (lockToken !== undefined) change.set('lock_token', lockToken);
-    // The me tab shows the outcome itself, so an expired login is not checked here.
-    const reply = await store._cloudApi().push(store.cloudToken, store.deviceId, [change]);
-    const first = readPushResult(reply);
-    if (isAcceptedStatus(first.status)) {
-      removeOpsOf(store, id);
-      await store._saveCache();
-      store.notify();
-      return saveResult(true, false, OVERWRITTEN);
-    }
-    return saveResult(false, true, OVERWRITE_FAILED_PREFIX + (first.status || textOf(reply.error) || UNKNOWN_ERROR));
-  } catch (error) {
-    return saveResult(false, false, OVERWRITE_FAILED_PREFIX + errorText(error));
-  } finally {
-    if (lockToken !== undefined) await store.releaseCloudLock(id);
-  }
+    return change;
+  };
+  const lock = LOCKED_TYPES.has(type) ? { type, id } : null;
+  // The me tab shows the outcome itself, so an expired login is not checked here.
+  return pushUnderLock(
+    store,
+    lock,
+    make,
+    async (outcome): Promise<SaveResult> => {
+      if (outcome.kind === 'not-locked') return saveResult(false, false, NO_LOCK_PREFIX + outcome.error);
+      if (outcome.kind === 'offline' || outcome.kind === 'expired') {
+        return saveResult(false, false, OVERWRITE_FAILED_PREFIX + errorText(outcome.error));
+      }
+      if (isTaken(outcome)) {
+        removeOpsOf(store, id);
+        await store._saveCache();
+        store.notify();
+        return saveResult(true, false, OVERWRITTEN);
+      }
+      return saveResult(false, true, OVERWRITE_FAILED_PREFIX + (outcome.status || textOf(outcome.reply.error) || UNKNOWN_ERROR));
+    },
+    { checkAuth: false },
+  );
 }
 
 /**
@@ -167,7 +238,7 @@ export async function overwritePending(store: AppStore, op: OutboxOp): Promise<S
  * once that copy is queued does the original op go. Ops without a copy (other types, a queued delete)
  * stay, so nothing the user wrote is dropped by this choice.
  */
-export async function savePendingCopy(store: AppStore, op: OutboxOp): Promise<void> {
+export async function savePendingCopy(store: StoreContext, op: OutboxOp): Promise<void> {
   const payload = op.payload;
   if (!isJsonObject(payload)) return;
   if (textOf(op.entity_type) !== 'note' || isDeleteDraft(payload)) return;
@@ -189,7 +260,7 @@ export async function savePendingCopy(store: AppStore, op: OutboxOp): Promise<vo
  * entity, so while the cache still shows the dropped draft (no pull has brought the service's version
  * since) the next cloud refresh takes a full snapshot, which replaces it, and one is started.
  */
-export async function discardPending(store: AppStore, entityId: string): Promise<void> {
+export async function discardPending(store: StoreContext, entityId: string): Promise<void> {
   const dropped = removeOpsOf(store, entityId);
   const draftShown = dropped.some((op) => {
     const record = store.entities.get(entityKey(textOf(op.entity_type), entityId));
@@ -204,7 +275,7 @@ export async function discardPending(store: AppStore, entityId: string): Promise
 // ---- helpers ---------------------------------------------------------------------------------------
 
 /** Removes every op of the id (read as text), whatever its type; answers the removed ops. */
-export function removeOpsOf(store: AppStore, entityId: string): OutboxOp[] {
+export function removeOpsOf(store: StoreContext, entityId: string): OutboxOp[] {
   const removed = store._outbox.filter((op) => textOf(op.entity_id) === entityId);
   if (removed.length > 0) store._outbox = store._outbox.filter((op) => textOf(op.entity_id) !== entityId);
   return removed;
@@ -241,26 +312,21 @@ function setPayload(change: Map<string, OrderedJson>, payload: OutboxOp['payload
  * made on the same base revision it now builds on this push, so it moves to the new revision instead of
  * conflicting with the device's own write.
  */
-function afterApplied(store: AppStore, op: OutboxOp, type: string, id: string, rev: number | null): void {
-  const newer = store._outbox.find((other) => other !== op && textOf(other.entity_id) === id);
-  const record = store.entities.get(entityKey(type, id));
-  if (record !== undefined) {
-    if (rev !== null) record.rev = rev;
-    if (newer === undefined && isJsonObject(op.payload)) record.payload = copyJson(op.payload);
+function afterApplied(store: StoreContext, pass: FlushPass, op: OutboxOp, type: string, id: string, rev: number | null): void {
+  const newer = pass.other(op, id);
+  // A newer revision pulled since (the reply of this op was lost, another device wrote, and the
+  // retry answered "duplicate" with the older revision) stays: a push result never rolls the cache back.
+  writePushedRecord(store, type, id, rev, (record) => {
+    if (record === undefined) return undefined;
+    const next = { ...record };
+    if (rev !== null) next.rev = rev;
+    if (newer === undefined && isJsonObject(op.payload)) next.payload = copyJson(op.payload);
+    return next;
+  });
+  if (newer !== undefined && rev !== null && newer.base_rev === op.base_rev) {
+    newer.base_rev = rev;
+    pass.changed();
   }
-  if (newer !== undefined && rev !== null && newer.base_rev === op.base_rev) newer.base_rev = rev;
-}
-
-/** A failed try: the given fields, one more retry and the next back-off. */
-function failTry(
-  store: AppStore,
-  op: OutboxOp,
-  fields: { status?: string; last_error: string; backup_payload?: OutboxOp['payload'] },
-): void {
-  const next = nextRetry(op.retry_count, store.platform.clock.now());
-  op.retry_count = next.retry_count;
-  op.next_retry_at = next.next_retry_at;
-  setFailureFields(op, fields);
 }
 
 function sameJson(a: JsonValue | undefined, b: JsonValue | undefined): boolean {

@@ -1,6 +1,6 @@
 // The manifest projection: what the pages read in cloud mode, rebuilt whole from the entity cache and
 // the activity log after every change of either. Synchronous, no input or output.
-import type { AppStore } from '../store';
+import type { StoreContext } from './context';
 import type { JsonObject } from '../core/json';
 import { textOf } from '../core/json';
 import { trimEndChar, withSlashes } from '../core/text';
@@ -31,6 +31,7 @@ import { diaryNoteDate, diaryTimelineItem } from './projection_diary';
 import { activityItems, finishTimeline, flashItem, imageItems, noteCandidates, ready, taskItems, type Candidate } from './projection_timeline';
 import { normalizeWhen } from './projection_time';
 import { localSeconds, nowDate } from '../core/time';
+import { shareList, shareMap } from './sharing';
 
 export { todayKey, normalizeWhen } from './projection_time';
 export { diaryNoteDate, diaryHasBody, diaryEventTime, diaryTimelineItem, type DiaryTimes } from './projection_diary';
@@ -44,9 +45,33 @@ export function isProjectInventoryNotePath(path: string): boolean {
   return !NOT_INVENTORY.some((part) => p.startsWith(part) || p.includes('/' + part));
 }
 
-/** The manifest's notes of one project, in manifest order. */
-export function notesOf(store: AppStore, projectId: string): NoteMeta[] {
-  return store.manifest?.notes.filter((note) => note.projectId === projectId) ?? [];
+const NO_NOTES: NoteMeta[] = [];
+/** Lists already made, per note list (a list is replaced, never changed, so they stay right). */
+const notesByList = new WeakMap<readonly NoteMeta[], Map<string, NoteMeta[]>>();
+/** The last list answered per store and project: a new note list that leaves a project alone keeps its list. */
+const lastNotes = new WeakMap<object, Map<string, NoteMeta[]>>();
+
+/** The manifest's notes of one project, in manifest order: the same list while the manifest stands. */
+export function notesOf(store: StoreContext, projectId: string): NoteMeta[] {
+  const manifest = store.manifest;
+  if (manifest === null) return NO_NOTES;
+  let lists = notesByList.get(manifest.notes);
+  if (lists === undefined) {
+    lists = new Map();
+    notesByList.set(manifest.notes, lists);
+  }
+  let notes = lists.get(projectId);
+  if (notes === undefined) {
+    let last = lastNotes.get(store);
+    if (last === undefined) {
+      last = new Map();
+      lastNotes.set(store, last);
+    }
+    notes = shareList(last.get(projectId), manifest.notes.filter((note) => note.projectId === projectId));
+    lists.set(projectId, notes);
+    last.set(projectId, notes);
+  }
+  return notes;
 }
 
 /** The first non-blank of the payload `mtime` and the record's `client_updated_at`, normalised. */
@@ -70,7 +95,7 @@ function diaryNoteTimes(records: Iterable<JsonObject>): Map<string, string> {
   return out;
 }
 
-export function buildManifestFromCache(store: AppStore): void {
+export function buildManifestFromCache(store: StoreContext): void {
   const noteTimes = diaryNoteTimes(store.entities.values());
 
   const projects = new Map<string, JsonObject>();
@@ -184,17 +209,19 @@ export function buildManifestFromCache(store: AppStore): void {
   const projectList = [...projects].map(([id, payload]) => projectInfo(id, payload, inventory));
   projectList.sort((a, b) => b.noteCount - a.noteCount);
 
-  store.diaries = diaries;
+  // Lists and items equal to the last projection's stay the same objects (see sharing.ts).
+  const prev = store.manifest ?? undefined;
+  store.diaries = shareMap(store.diaries, diaries);
   const clock = store.platform.clock;
   store.manifest = new ManifestData({
-    projects: projectList,
-    notes: noteList,
-    folders,
-    images,
-    tasks: taskList,
-    timeline: finishTimeline(timeline),
-    folderOrder,
-    projectOrder,
+    projects: shareList(prev?.projects, projectList),
+    notes: shareList(prev?.notes, noteList),
+    folders: shareList(prev?.folders, folders),
+    images: shareList(prev?.images, images),
+    tasks: shareList(prev?.tasks, taskList),
+    timeline: shareList(prev?.timeline, finishTimeline(timeline)),
+    folderOrder: shareList(prev?.folderOrder, folderOrder),
+    projectOrder: shareList(prev?.projectOrder, projectOrder),
     updatedAt: localSeconds(nowDate(clock)),
   });
   store.lastSyncAt = localSeconds(nowDate(clock));

@@ -1,6 +1,6 @@
 // Refresh from the active source (cloud, object-storage manifest, desktop companion), the cloud's
 // snapshot and incremental pull, the long poll, the store's error wording and its reaction to 401.
-import type { AppStore } from '../store';
+import type { StoreContext } from './context';
 import type { ActionContract, ActionEvent } from '../action_contract';
 import { copyJson, errorText, intOr, JsonTypeError, mapOf, objectsIn, textOf, tryParseObject } from '../core/json';
 import { localSeconds, nowDate } from '../core/time';
@@ -13,11 +13,12 @@ import type { CloudApi, PullReply } from '../cloud';
 import { PrefKeys } from '../core/account_keys';
 import { contractOf } from './change_tracking';
 import { CACHE_WRITE_FAILED, CacheWriteError, cacheWriteFailing } from './cache';
+import { SessionExpiredError, isSessionExpired } from '../cloud_errors';
 
 export const DESKTOP_UNREACHABLE = '连不上桌面同步服务。确认电脑端已启动，并填对地址。';
 export const WRONG_TOKEN = '同步令牌不对。';
-export const SESSION_EXPIRED = '云端登录已失效，请重新登录';
-/** Any error text holding this (from any mode) switches cloud sync off. */
+export { SESSION_EXPIRED, SessionExpiredError } from '../cloud_errors';
+/** Any error text holding this (from any mode) switches cloud sync off: the net for texts from elsewhere. */
 const EXPIRED_MARK = '登录已失效';
 export const PULL_FAILED = 'pull failed';
 export const OSS_NOT_OBJECT = '对象存储清单不是 JSON 对象';
@@ -27,14 +28,6 @@ export const MAX_PULL_PAGES = 1000;
 /** Waits before the second and the third try of a pull page that threw. */
 export const PULL_RETRY_WAITS_MS = [300, 600] as const;
 export const OSS_RECEIVE_TIMEOUT_MS = 20_000;
-
-/** The cloud answered 401 to a call whose reply the store checks. */
-export class SessionExpiredError extends Error {
-  constructor() {
-    super(SESSION_EXPIRED);
-    this.name = 'SessionExpiredError';
-  }
-}
 
 /** A cloud reply whose content the store could not take in; shown as a sync error like any failed pull. */
 export class UnreadableReplyError extends Error {
@@ -66,7 +59,7 @@ export class OssManifestError extends Error {
  * end in `syncError`; a fault of the program itself (not a failure of the network, the service or its
  * reply) is passed on to the caller once the refresh state is reset.
  */
-export async function refresh(store: AppStore): Promise<void> {
+export async function refresh(store: StoreContext): Promise<void> {
   if (store.refreshing) return;
   store.refreshing = true;
   store.loading = store.entities.size === 0;
@@ -89,7 +82,7 @@ export async function refresh(store: AppStore): Promise<void> {
       fault = error;
     } else {
       store.syncError = store._friendly(error);
-      if (store.syncError.includes(EXPIRED_MARK)) {
+      if (isSessionExpired(error) || store.syncError.includes(EXPIRED_MARK)) {
         store.cloudActive = false;
         await store.platform.prefs.setBool(PrefKeys.cloudActive, false);
       } else if (cacheWriteFailing(store)) {
@@ -106,12 +99,12 @@ export async function refresh(store: AppStore): Promise<void> {
 }
 
 /** Starts a refresh without waiting for it: its failures end in `syncError`, a fault is logged. */
-export function startRefresh(store: AppStore, after: string): void {
+export function startRefresh(store: StoreContext, after: string): void {
   store.refresh().catch((error: unknown) => store.platform.logger.warn(`refresh after ${after} failed`, error));
 }
 
 /** The cloud branch: a snapshot when the cache cannot be trusted, else the pull; then flush, project, save. */
-export async function refreshCloud(store: AppStore): Promise<void> {
+export async function refreshCloud(store: StoreContext): Promise<void> {
   const api = store._cloudApi();
   if (store.deviceId === '') store.deviceId = `android-${store.platform.clock.now()}`;
   if (store.cacheMigrationPending || (store.entities.size === 0 && !store.bootstrapComplete)) {
@@ -127,7 +120,7 @@ export async function refreshCloud(store: AppStore): Promise<void> {
 }
 
 /** True when the service reports a change after the cursor; false at once outside cloud sync. */
-export async function waitForCloudChange(store: AppStore): Promise<boolean> {
+export async function waitForCloudChange(store: StoreContext): Promise<boolean> {
   if (!store.cloudActive || store.cloudToken === '') return false;
   const reply = await store._cloudApi().waitChange(store.cloudToken, store.deviceId, store.cursor);
   store._checkAuth(reply);
@@ -135,7 +128,7 @@ export async function waitForCloudChange(store: AppStore): Promise<boolean> {
 }
 
 /** A 401 reply switches cloud sync off (the token stays) and throws. */
-export function checkAuth(store: AppStore, reply: { _http_status?: unknown }): void {
+export function checkAuth(store: StoreContext, reply: { _http_status?: unknown }): void {
   if (intOr(reply._http_status, 0) !== 401) return;
   store.cloudActive = false;
   store.platform.prefs.setBool(PrefKeys.cloudActive, false).catch((error: unknown) => {
@@ -158,7 +151,7 @@ const REFUSED_TEXT = /ECONNREFUSED|connection refused|SocketException|socket han
 
 // ---- cloud branches ----------------------------------------------------------------------------------
 
-async function bootstrap(store: AppStore, api: CloudApi): Promise<void> {
+async function bootstrap(store: StoreContext, api: CloudApi): Promise<void> {
   const snapshot = await api.bootstrapSnapshot(store.cloudToken, store.deviceId);
   // A pending local write wins over the snapshot; its flush in this refresh pushes it.
   const pending = new Set(store._outbox.map((op) => recordKey({ entity_type: op.entity_type, entity_id: op.entity_id })));
@@ -186,7 +179,7 @@ async function bootstrap(store: AppStore, api: CloudApi): Promise<void> {
   await store._saveCache();
 }
 
-async function pull(store: AppStore, api: CloudApi): Promise<void> {
+async function pull(store: StoreContext, api: CloudApi): Promise<void> {
   const contract = contractOf(store);
   for (let page = 0; page < MAX_PULL_PAGES; page++) {
     const reply = await pullPage(store, api);
@@ -198,7 +191,7 @@ async function pull(store: AppStore, api: CloudApi): Promise<void> {
 }
 
 /** One pull page's changes, the cursor and the log's folder events. */
-function applyChanges(store: AppStore, contract: ActionContract, reply: PullReply): void {
+function applyChanges(store: StoreContext, contract: ActionContract, reply: PullReply): void {
   const events: ActionEvent[] = [];
   for (const change of objectsIn(reply.changes)) {
     const key = recordKey(change);
@@ -221,7 +214,7 @@ function applyChanges(store: AppStore, contract: ActionContract, reply: PullRepl
 }
 
 /** One pull page; a call that throws is tried again after 300 ms and then 600 ms. */
-async function pullPage(store: AppStore, api: CloudApi): Promise<PullReply> {
+async function pullPage(store: StoreContext, api: CloudApi): Promise<PullReply> {
   for (let attempt = 0; ; attempt++) {
     try {
       return await api.pull(store.cloudToken, store.deviceId, store.cursor);
@@ -249,7 +242,7 @@ function folderEvent(contract: ActionContract, record: EntityRecord): ActionEven
 // ---- object storage --------------------------------------------------------------------------------
 
 /** GET with a fresh request: no base, no headers, 20 s to answer; the body must be a JSON object. */
-async function fetchOssManifest(store: AppStore): Promise<ManifestData> {
+async function fetchOssManifest(store: StoreContext): Promise<ManifestData> {
   const res = await store.platform.http.request({
     method: 'GET',
     url: store.ossManifestUrl,

@@ -1,6 +1,6 @@
 // Adding a task: a cloud task with cloud sync on, else a task note written through the desktop
 // companion. Repeating tasks keep their frequency, daily window and weekdays in both.
-import type { AppStore } from '../store';
+import type { StoreContext } from './context';
 import { trimText } from '../core/text';
 import { listTime, localIso, nowDate, parseLocalIso } from '../core/time';
 import { _weekdays } from '../core/task_notes';
@@ -23,7 +23,7 @@ export interface AddTaskOptions {
 
 /** A cloud task with cloud sync on, else a task note written through the desktop companion. */
 export async function addTask(
-  store: AppStore,
+  store: StoreContext,
   title: string,
   alarm: boolean,
   priority: string,

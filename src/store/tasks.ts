@@ -1,18 +1,13 @@
 // Task notes as the task pages see them: loading them from the manifest, ticking and editing them (a
 // pushed `task` entity in cloud mode, a rewritten note on the desktop otherwise), and the activity
 // events of a status change. Adding a task lives in task_add.ts.
-import type { AppStore } from '../store';
+import type { StoreContext } from './context';
 import type { ActionEvent } from '../action_contract';
 import { errorText, textOf, type JsonObject } from '../core/json';
 import { isBlank } from '../core/text';
 import { listTime } from '../core/time';
-import {
-  PUSH_CONFLICT,
-  isPushAccepted,
-  makeChange,
-  readPushResult,
-  taskEntityIdForPath,
-} from '../core/entities';
+import { makeChange, taskEntityIdForPath } from '../core/entities';
+import { isHeld, pushChange, raiseRev } from './push_gateway';
 import { makeTaskEditPayload, makeTaskTickPayload, type TaskCarry } from '../core/entity_payloads';
 import { TaskFile, TASK_STATUS_DONE, TASK_STATUS_OPEN } from '../core/task_notes';
 import { isAgentTaskContent } from '../note_markdown';
@@ -43,15 +38,17 @@ export interface TaskStatusOptions {
 
 const isTaskPath = (path: string): boolean => TASK_FOLDERS.some((folder) => path.startsWith(folder));
 
-/** The manifest's task rows; none without a manifest. */
-export function tasksOf(store: AppStore): TaskItem[] {
-  return store.manifest?.tasks ?? [];
+const NO_TASKS: TaskItem[] = [];
+
+/** The manifest's task rows (the same list while the manifest stands); none without a manifest. */
+export function tasksOf(store: StoreContext): TaskItem[] {
+  return store.manifest?.tasks ?? NO_TASKS;
 }
 
 // ---- loading -------------------------------------------------------------------------------------
 
 /** Task notes of the manifest (fetched from the desktop when listed without content), then uncovered task rows; sorted. */
-export async function loadTaskFiles(store: AppStore): Promise<TaskFile[]> {
+export async function loadTaskFiles(store: StoreContext): Promise<TaskFile[]> {
   const manifest = store.manifest;
   const notes = (manifest?.notes ?? []).filter((note) => isTaskPath(note.path) && !isAgentTaskContent(note.content));
   const loaded: TaskFile[] = [];
@@ -68,7 +65,7 @@ export async function loadTaskFiles(store: AppStore): Promise<TaskFile[]> {
   return sortTasks(loaded);
 }
 
-async function readTaskNote(store: AppStore, note: NoteMeta): Promise<TaskFile | null> {
+async function readTaskNote(store: StoreContext, note: NoteMeta): Promise<TaskFile | null> {
   const key = cacheKey(note.path, note.hash);
   const cached = store.taskFileCache.get(key);
   if (cached !== undefined) return cached;
@@ -111,7 +108,7 @@ function sortTasks(tasks: TaskFile[]): TaskFile[] {
 const cacheKey = (path: string, hash: string): string => `${path}|${hash}`;
 
 /** Drops every parsed version of the note: it was just written from here. */
-function dropCached(store: AppStore, path: string): void {
+function dropCached(store: StoreContext, path: string): void {
   const prefix = path + '|';
   for (const key of [...store.taskFileCache.keys()]) if (key.startsWith(prefix)) store.taskFileCache.delete(key);
 }
@@ -119,7 +116,7 @@ function dropCached(store: AppStore, path: string): void {
 // ---- tick and edit -------------------------------------------------------------------------------
 
 /** The task's own cloud id, else the id derived from its note path. */
-export function taskIdOf(store: AppStore, task: TaskFile): string {
+export function taskIdOf(store: StoreContext, task: TaskFile): string {
   return task.taskId !== '' ? task.taskId : taskEntityIdForPath(task.path, store.platform.crypto);
 }
 
@@ -137,31 +134,27 @@ function carryOf(task: TaskFile, taskId: string): TaskCarry {
   };
 }
 
-type PushOutcome =
+type TaskPush =
   | { kind: 'conflict' }
   | { kind: 'accepted'; rev: number }
   | { kind: 'refused'; error: string }
   | { kind: 'failed'; error: string };
 
 /** One `task` change; accepted only when the service holds it (not on `success` alone). */
-async function pushTask(store: AppStore, taskId: string, baseRev: number, payload: JsonObject): Promise<PushOutcome> {
-  try {
-    const change = makeChange({ opId: store._opId(), entityType: 'task', entityId: taskId, baseRev, payload });
-    const reply = await store._cloudApi().push(store.cloudToken, store.deviceId, [change]);
-    const first = readPushResult(reply);
-    if (first.status === PUSH_CONFLICT) return { kind: 'conflict' };
-    if (isPushAccepted(reply)) return { kind: 'accepted', rev: first.rev ?? baseRev + 1 };
-    return { kind: 'refused', error: textOf(reply.error) || first.error || TASK_SYNC_FAILED };
-  } catch (error) {
-    return { kind: 'failed', error: errorText(error) };
-  }
+async function pushTask(store: StoreContext, taskId: string, baseRev: number, payload: JsonObject): Promise<TaskPush> {
+  const change = makeChange({ opId: store._opId(), entityType: 'task', entityId: taskId, baseRev, payload });
+  const outcome = await pushChange(store, change, { checkAuth: false });
+  if (outcome.kind === 'offline' || outcome.kind === 'expired') return { kind: 'failed', error: errorText(outcome.error) };
+  if (outcome.kind === 'conflict') return { kind: 'conflict' };
+  if (isHeld(outcome)) return { kind: 'accepted', rev: outcome.rev ?? baseRev + 1 };
+  return { kind: 'refused', error: textOf(outcome.reply.error) || outcome.error || TASK_SYNC_FAILED };
 }
 
 /**
  * Ticks or unticks a task note. In cloud mode it never fails: what cannot be pushed is queued (and a queue
  * that cannot be written to disk is answered as a failed save).
  */
-export async function toggleTaskFile(store: AppStore, task: TaskFile): Promise<SaveResult> {
+export async function toggleTaskFile(store: StoreContext, task: TaskFile): Promise<SaveResult> {
   const done = !task.done;
   const status = done ? TASK_STATUS_DONE : TASK_STATUS_OPEN;
   if (!store.cloudActive) {
@@ -186,7 +179,7 @@ export async function toggleTaskFile(store: AppStore, task: TaskFile): Promise<S
   const outcome = await pushTask(store, taskId, baseRev, payload);
   if (outcome.kind === 'conflict') return saveResult(false, true, CONFLICT_MESSAGE);
   if (outcome.kind === 'accepted') {
-    store.revs.set(taskId, outcome.rev);
+    raiseRev(store, taskId, outcome.rev);
     dropCached(store, task.path);
     recordTaskStatus(store, status, task.status, task.path, task.title, { taskId });
     await store.refresh();
@@ -207,7 +200,7 @@ export async function toggleTaskFile(store: AppStore, task: TaskFile): Promise<S
 
 /** Edits title, start, due and reminder. In cloud mode every failure is reported in the result, nothing queued. */
 export async function updateTaskFields(
-  store: AppStore,
+  store: StoreContext,
   task: TaskFile,
   alarm: boolean,
   due: Date,
@@ -243,7 +236,7 @@ export async function updateTaskFields(
     case 'conflict':
       return saveResult(false, true, CONFLICT_MESSAGE);
     case 'accepted':
-      store.revs.set(taskId, outcome.rev);
+      raiseRev(store, taskId, outcome.rev);
       dropCached(store, task.path);
       await store.refresh();
       return saveResult(true, false, SYNCED_MESSAGE);
@@ -256,7 +249,7 @@ export async function updateTaskFields(
 
 /** The events of a status change, committed to the activity log. */
 export function recordTaskStatus(
-  store: AppStore,
+  store: StoreContext,
   newStatus: string,
   previousStatus: string,
   path: string,

@@ -1,5 +1,5 @@
 // Voice recordings turned into text by the cloud service: submit the clip, then poll the job.
-import type { AppStore } from '../store';
+import type { StoreContext } from './context';
 import { boolOf, textOf } from '../core/json';
 import { trimText } from '../core/text';
 import { CLOUD_LOGIN_NEEDED } from './uploads';
@@ -19,7 +19,7 @@ export const TRANSCRIBE_TIMEOUT = '转写超时，请稍后在收件箱重试';
  * The trimmed, non-empty transcript of an m4a recording. Waits 2 s before each of at most 300 status
  * polls (about ten minutes); a page closed meanwhile does not stop it. Transport errors pass unchanged.
  */
-export async function transcribeAudioBytes(store: AppStore, bytes: Uint8Array): Promise<string> {
+export async function transcribeAudioBytes(store: StoreContext, bytes: Uint8Array): Promise<string> {
   if (bytes.length === 0) throw new Error(EMPTY_RECORDING);
   if (!store.cloudActive) throw new Error(CLOUD_LOGIN_NEEDED);
   const token = store.cloudToken;

@@ -48,9 +48,13 @@ export function op(type: string, id: string, payload: JsonValue, fields: Partial
   };
 }
 
-export function pushReply(status: string | null, rev?: number, error?: string): FakeReply {
+/**
+ * A push reply as the service sends it (test/integration/sync_kit_contract.test.ts holds the two side
+ * by side). `serverSeq` is the service's sequence after the push; the revision when not given.
+ */
+export function pushReply(status: string | null, rev?: number, error?: string, serverSeq?: number): FakeReply {
   const results = status === null ? [] : [{ status, ...(rev !== undefined ? { rev } : {}), ...(error !== undefined ? { error } : {}) }];
-  return { json: { success: true, error: '', results } };
+  return { json: { success: true, error: '', results, server_seq: serverSeq ?? rev ?? 0 } };
 }
 
 export const granted = (token = 'lk-1'): FakeReply => ({ json: { success: true, token } });

@@ -47,8 +47,42 @@ async function checkRestart(phone: Phone): Promise<Phone> {
   return again;
 }
 
-describe('sync under failures', () => {
-  it.each([11, 23, 37])('seed %i: nothing lost, nothing applied twice', async (seed) => {
+/** What a run did and what went wrong; every count but `edits` and `kills` must be 0. */
+interface RunReport {
+  edits: number;
+  kills: number;
+  lost: number;
+  appliedTwice: number;
+  behind: number;
+}
+
+interface RunOptions {
+  steps: number;
+  /** The step after which the phone of that step is restarted calmly (and its outbox compared). */
+  restartAt: number;
+  /** The chance per step that the phone is killed in the middle of a refresh and started again from its storage. */
+  killRate: number;
+}
+
+/** Cuts a phone off from its storage and the network, as a killed process is. */
+function kill(phone: Phone): void {
+  phone.net.setChaos(1, 1, 0);
+  for (const root of ['appSupport', 'documents', 'temp'] as const) phone.platform.files.setAvailable(root, false);
+}
+
+/** Lets a started refresh run for a random number of turns (a few requests at most). */
+async function runFor(turns: number): Promise<void> {
+  for (let i = 0; i < turns; i++) await new Promise((resolve) => setImmediate(resolve));
+}
+
+async function run(seed: number, options: RunOptions): Promise<RunReport> {
+  const { steps: STEPS, restartAt: RESTART_AT, killRate } = options;
+  let kills = 0;
+  // Several runs share one test: each starts from the seeded service.
+  cloud.control.reset('demo');
+  cloud.control.clearFaults();
+  cloud.control.clearLogs();
+  {
     const random = new SeededRandom(seed);
     const phones = new Map<string, Phone>([
       ['a', await signedInPhone(cloud, 'a')],
@@ -84,6 +118,17 @@ describe('sync under failures', () => {
       }
       await settle(store);
       vi.setSystemTime(Date.now() + random.int(20_000));
+      if (random.next() < killRate) {
+        // Killed while a refresh (pull, flush, cache save) runs; the new process starts from the files.
+        const running = store.refresh().catch(() => undefined);
+        await runFor(random.int(40));
+        kill(phone);
+        await running;
+        const again = await restart(cloud, phone);
+        chaos(again, 4 + step);
+        phones.set(name, again);
+        kills++;
+      }
       if (step === RESTART_AT) {
         const again = await checkRestart(phone);
         chaos(again, 3);
@@ -109,6 +154,19 @@ describe('sync under failures', () => {
           markOf(p.change.payload) === e.mark,
       );
     const queued = (e: Edit): boolean => phones.get(e.phone)!.store._outbox.some((op) => op.entity_id === e.id && markOf(op.payload) === e.mark);
+    const edits = [...latest.values(), ...flashes];
+    const lost = edits.filter((e) => !held(e) && !queued(e)).length;
+    const appliedOnce = new Map<string, number>();
+    for (const p of pushes) if (p.result.status === 'applied') appliedOnce.set(String(p.change.op_id), (appliedOnce.get(String(p.change.op_id)) ?? 0) + 1);
+    const appliedTwice = [...appliedOnce.values()].filter((n) => n > 1).length;
+    let behind = 0;
+    for (const phone of phones.values()) {
+      for (const rec of cloud.control.entities()) {
+        const cached = phone.store.entities.get(`${rec.entity_type}:${rec.entity_id}`);
+        if (rec.deleted !== 1 && (cached === undefined || Number(cached.rev) < Number(rec.rev))) behind++;
+      }
+    }
+    const report: RunReport = { edits: edits.length, kills, lost, appliedTwice, behind };
 
     // Every phone's last edit of a note is on the service or still waits (as a conflict) in its outbox.
     for (const edit of latest.values()) expect({ ...edit, ok: held(edit) || queued(edit) }).toMatchObject({ ok: true });
@@ -141,5 +199,55 @@ describe('sync under failures', () => {
 
     // And the cache file holds the same outbox and cursor after a restart.
     for (const phone of phones.values()) await checkRestart(phone);
+    return report;
+  }
+}
+
+describe('sync under failures', () => {
+  it.each([11, 23, 37])('seed %i: nothing lost, nothing applied twice', async (seed) => {
+    await run(seed, { steps: STEPS, restartAt: RESTART_AT, killRate: 0 });
+  });
+
+  // Kills mid-refresh, on top of the network faults: enough seeds and steps to have found a retried
+  // push rolling a pulled note back.
+  const KILL_SEEDS = Array.from({ length: 12 }, (_, i) => 101 + i * 13);
+  it('with processes killed at random: nothing lost, nothing applied twice, no cache behind the service', { timeout: 120_000 }, async () => {
+    const total: RunReport = { edits: 0, kills: 0, lost: 0, appliedTwice: 0, behind: 0 };
+    for (const seed of KILL_SEEDS) {
+      const report = await run(seed, { steps: 100, restartAt: 50, killRate: 0.08 });
+      for (const key of Object.keys(total) as (keyof RunReport)[]) total[key] += report[key];
+    }
+    console.log(
+      `fault run: ${KILL_SEEDS.length} seeds × 100 steps: ${total.edits} edits, ${total.kills} kills, ` +
+        `${total.lost} lost, ${total.appliedTwice} applied twice, ${total.behind} caches behind the service`,
+    );
+    expect(total.kills).toBeGreaterThan(0);
+    expect({ lost: total.lost, appliedTwice: total.appliedTwice, behind: total.behind }).toEqual({ lost: 0, appliedTwice: 0, behind: 0 });
+  });
+
+  it('a lost reply, then a newer write elsewhere: the retry does not roll this phone back', async () => {
+    const a = await signedInPhone(cloud, 'a');
+    const b = await signedInPhone(cloud, 'b');
+    const id = NOTES[0];
+    const cached = a.store.entities.get(`note:${id}`)?.payload as JsonObject;
+    // a's push is applied but its reply never arrives: the op stays queued with the same op id.
+    a.net.failNext('/api/sync/push', 'lose-reply');
+    await a.store._queueDraft('note', id, { ...cached, markdown: '# a 的修改' });
+    await settle(a.store);
+    expect(a.store._outbox).toHaveLength(1);
+    // b pulls a's edit and writes over it.
+    await refreshNow(b.store);
+    const fromA = b.store.entities.get(`note:${id}`)?.payload as JsonObject;
+    await b.store._queueDraft('note', id, { ...fromA, markdown: '# b 的更新' });
+    await settle(b.store);
+    const server = cloud.control.entity('note', id);
+    expect(server).toMatchObject({ payload: { markdown: '# b 的更新' } });
+    // a pulls b's revision, then retries its op, which the service answers "duplicate" with the older revision.
+    vi.setSystemTime(Date.now() + 61_000);
+    await refreshNow(a.store);
+    expect(cloud.control.pushes().some((p) => p.device_id === 'android-a' && p.result.status === 'duplicate')).toBe(true);
+    expect(a.store._outbox).toEqual([]);
+    expect(a.store.entities.get(`note:${id}`)).toMatchObject({ rev: server?.rev, payload: { markdown: '# b 的更新' } });
+    expect(a.store.notesOf(String(server?.payload && (server.payload as JsonObject).project)).find((n) => n.id === id)?.content).toBe('# b 的更新');
   });
 });

@@ -3,7 +3,7 @@
 import { ActionContract } from '../../action_contract';
 import { dayKey, parseLocalIso } from '../../core/time';
 import { trimText } from '../../core/text';
-import type { ManifestData, NoteMeta, TimelineItem } from '../../models';
+import type { NoteMeta, TimelineItem } from '../../models';
 import type { QmIconName } from '../../widgets';
 
 export const FIRST_PAGE = 10;
@@ -161,23 +161,24 @@ export function timelineTitle(item: TimelineItem): string {
   return t || '文字记录';
 }
 
-/** The manifest's notes by path, in manifest order; built once per manifest. */
+/** The manifest's notes by path, in manifest order; built once per note list. */
 export type NotesByPath = ReadonlyMap<string, readonly NoteMeta[]>;
 
-const indexCache = new WeakMap<ManifestData, NotesByPath>();
+const indexCache = new WeakMap<readonly NoteMeta[], NotesByPath>();
 
-export function notesByPath(manifest: ManifestData | null): NotesByPath {
-  if (manifest === null) return new Map();
-  let index = indexCache.get(manifest);
+export function notesByPath(source: { readonly notes: readonly NoteMeta[] } | null): NotesByPath {
+  if (source === null) return new Map();
+  const notes = source.notes;
+  let index = indexCache.get(notes);
   if (index === undefined) {
     const built = new Map<string, NoteMeta[]>();
-    for (const note of manifest.notes) {
+    for (const note of notes) {
       const list = built.get(note.path);
       if (list) list.push(note);
       else built.set(note.path, [note]);
     }
     index = built;
-    indexCache.set(manifest, index);
+    indexCache.set(notes, index);
   }
   return index;
 }

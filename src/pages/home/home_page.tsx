@@ -2,8 +2,8 @@
 import { IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent, IonSpinner, type RefresherEventDetail } from '@ionic/react';
 import { cloudOfflineOutline, createOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { TimelineItem } from '../../models';
-import { openDiaryDate, openNote, useNoteNavContext } from '../../nav';
+import type { NoteMeta, TimelineItem } from '../../models';
+import { openDiaryDate, openNote, useNoteNavContext } from '../../note_navigation';
 import type { AppStore } from '../../store';
 import { todayKey } from '../../store/projection_time';
 import { useAction, useStoreSelect } from '../../use_store';
@@ -25,17 +25,22 @@ export interface HomePageProps {
   onOpenTasks?: () => Promise<void> | void;
 }
 
+const NO_ITEMS: readonly TimelineItem[] = [];
+const NO_NOTES: readonly NoteMeta[] = [];
+
 export function HomePage({ store, onOpenDiary, onLogin, onOpenTasks }: HomePageProps) {
   const ctx = useNoteNavContext();
-  const manifest = useStoreSelect(store, (s) => s.manifest);
+  // The lists, not the manifest: a rebuild that changed neither keeps both.
+  const timeline = useStoreSelect(store, (s) => s.manifest?.timeline ?? NO_ITEMS);
+  const noteList = useStoreSelect(store, (s) => s.manifest?.notes ?? NO_NOTES);
   const loading = useStoreSelect(store, (s) => s.loading);
   const banner = useStoreSelect(store, showsLoginBanner);
   const [scrollHost, setScrollHost] = useState<HTMLDivElement | null>(null);
   const [visibleCount, setVisibleCount] = useState(FIRST_PAGE);
 
-  const sorted = useMemo(() => sortTimeline(manifest?.timeline ?? []), [manifest]);
+  const sorted = useMemo(() => sortTimeline(timeline), [timeline]);
   const counts = useMemo(() => dayCounts(sorted), [sorted]);
-  const notes = useMemo(() => notesByPath(manifest), [manifest]);
+  const notes = useMemo(() => notesByPath({ notes: noteList }), [noteList]);
 
   // Back in the foreground: fetch what changed meanwhile.
   useEffect(

@@ -7,6 +7,7 @@ import { createCrypto } from '../shared/crypto';
 import { PrefsSecretStore } from '../shared/prefs_secret_store';
 import { createCryptoRandom } from '../shared/random';
 import { BrowserImageCodec } from './browser_image_codec';
+import { createCapacitorHaptics } from './capacitor_haptics';
 import { createBrowserMedia } from './browser_media';
 import { createBrowserRecorders } from './browser_recorder';
 import { BrowserSockets } from './browser_sockets';
@@ -60,5 +61,6 @@ export async function createPlatform(config: Partial<BuildConfig> = {}): Promise
     downloads: new FetchDownloads(files),
     // The device has no embedded browser with channels of its own yet: the sandboxed frame serves both.
     webViews: new BrowserWebViews(),
+    haptics: createCapacitorHaptics(),
   };
 }

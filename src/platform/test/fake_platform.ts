@@ -6,6 +6,7 @@ import { createSystemClock } from '../shared/clock';
 import { createCrypto } from '../shared/crypto';
 import { LifecycleEmitter } from '../shared/lifecycle_emitter';
 import { PrefsSecretStore } from '../shared/prefs_secret_store';
+import { FakeHaptics } from './fake_haptics';
 import { FakeHttp } from './fake_http';
 import { FakeMediaPicker, FakeRecorders } from './fake_media';
 import { FakeSockets } from './fake_sockets';
@@ -61,6 +62,7 @@ export type FakePlatform<H extends Http = FakeHttp, S extends Sockets = FakeSock
   fileOpener: FakeFileOpener;
   downloads: FakeDownloads;
   webViews: FakeWebViews;
+  haptics: FakeHaptics;
 };
 
 /** The build settings of tests: the defaults (not the env of the machine running them), then the overrides. */
@@ -103,5 +105,6 @@ export function createFakePlatform<H extends Http = FakeHttp, S extends Sockets 
     fileOpener: new FakeFileOpener(),
     downloads: new FakeDownloads(files),
     webViews: new FakeWebViews(),
+    haptics: new FakeHaptics(),
   };
 }

@@ -90,8 +90,12 @@ export class ScriptedChannel<Out extends object, In extends object> implements C
     return this.handler !== null;
   }
 
-  /** The native side calls the app; resolves with the handler's answer. Any method name may be sent. */
+  /**
+   * The native side calls the app; resolves with the handler's answer. Any method name may be sent. As
+   * from a native side, the handler runs after this call returned, never inside it.
+   */
   async emit(method: (keyof In & string) | string, args?: unknown): Promise<unknown> {
+    await Promise.resolve();
     const handler = this.handler;
     if (!handler) throw new Error(`${this.name}: the app has no handler for "${method}"`);
     return handler(method, args);

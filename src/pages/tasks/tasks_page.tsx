@@ -1,0 +1,265 @@
+// 任务: the task notes as cards, by today, tomorrow, this week, in progress, overdue or project.
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { caretDownOutline, checkmark, refreshOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { errorText } from '../../core/json';
+import type { TaskFile } from '../../core/task_notes';
+import type { ManifestData, ProjectInfo, SaveResult } from '../../models';
+import { useNav, usePageAlive } from '../../nav';
+import { useStoreSelect } from '../../use_store';
+import { useMessageBar, type Dialogs, useDialogs } from '../../widgets';
+import type { Observable } from '../../store/observable';
+import { BackButton } from './back_button';
+import { TaskCard } from './task_card';
+import { TaskFileViewPage } from './task_file_view_page';
+import {
+  ALL_PROJECTS,
+  CHIP_LABELS,
+  filterLogLine,
+  NO_PROJECT,
+  projectKey,
+  projectLabel,
+  visibleTasks,
+  type ChipIndex,
+} from './tasks_page_model';
+import './tasks.css';
+
+/** What the page needs of the store. */
+export interface TasksPageStore extends Observable {
+  readonly cloudActive: boolean;
+  readonly manifest: ManifestData | null;
+  readonly platform: { clock: { now(): number }; logger: { info(...parts: unknown[]): void } };
+  loadTaskFiles(): Promise<TaskFile[]>;
+  toggleTaskFile(task: TaskFile): Promise<SaveResult>;
+  refresh(): Promise<void>;
+}
+
+const NO_PROJECTS: ProjectInfo[] = [];
+const nextFrame = (fn: () => void) => requestAnimationFrame(() => fn());
+
+export function TasksPage({ store }: { store: TasksPageStore }) {
+  const nav = useNav();
+  const alive = usePageAlive();
+  const bar = useMessageBar();
+  const dialogs = useDialogs();
+  const cloud = useStoreSelect(store, (s) => s.cloudActive);
+  const manifest = useStoreSelect(store, (s) => s.manifest);
+  const projects = manifest?.projects ?? NO_PROJECTS;
+  const [chip, setChip] = useState<ChipIndex>(0);
+  const [loading, setLoading] = useState(false);
+  const [error, setError] = useState('');
+  const [tasks, setTasks] = useState<TaskFile[]>([]);
+  const [toggling, setToggling] = useState(false);
+  const [filter, setFilter] = useState(ALL_PROJECTS);
+  const running = useRef(false);
+  const pending = useRef(false);
+  const togglingRef = useRef(false);
+
+  const load = useCallback(async (): Promise<void> => {
+    if (running.current) {
+      pending.current = true;
+      return;
+    }
+    running.current = true;
+    setLoading(true);
+    setError('');
+    try {
+      const loaded = await store.loadTaskFiles();
+      if (!alive()) return;
+      setTasks(loaded);
+      setLoading(false);
+      store.platform.logger.info(filterLogLine(store.manifest?.projects ?? NO_PROJECTS, loaded));
+    } catch (e) {
+      if (alive()) {
+        setError(`任务读取失败：${errorText(e)}`);
+        setLoading(false);
+      }
+    } finally {
+      running.current = false;
+      if (pending.current && alive()) {
+        pending.current = false;
+        nextFrame(() => void load());
+      }
+    }
+  }, [store, alive]);
+
+  useEffect(() => {
+    const unsubscribe = store.subscribe(() => {
+      if ((store.manifest?.notes.length ?? 0) === 0) return;
+      if (running.current) pending.current = true;
+      else nextFrame(() => void load());
+    });
+    const frame = requestAnimationFrame(() => void load());
+    return () => {
+      unsubscribe();
+      cancelAnimationFrame(frame);
+    };
+  }, [store, load]);
+
+  const toggle = async (task: TaskFile) => {
+    if (togglingRef.current) return;
+    togglingRef.current = true;
+    setToggling(true);
+    try {
+      const result = await store.toggleTaskFile(task);
+      if (!alive()) return;
+      if (result.ok) bar.show(result.conflict ? '桌面已改，请下拉刷新' : '已更新');
+      else bar.show(`保存失败：${result.message}`);
+      if (result.ok && !result.conflict) {
+        // The desktop's answer does not touch the manifest the list is read from: read it again first,
+        // or the card would show the old state and its next tick would meet a stale hash.
+        if (!store.cloudActive) await store.refresh();
+        if (alive()) await load();
+      }
+    } catch (e) {
+      if (alive()) bar.show(`保存失败：${errorText(e)}`);
+    } finally {
+      togglingRef.current = false;
+      if (alive()) setToggling(false);
+    }
+  };
+
+  const chooseChip = (index: ChipIndex) => {
+    setChip(index);
+    if (index === 5) {
+      void pickProject(dialogs, projects, filter).then((key) => {
+        if (key !== null && alive()) setFilter(key);
+      });
+    }
+  };
+
+  const now = new Date(store.platform.clock.now());
+  const visible = visibleTasks(tasks, chip, filter, projects, now);
+
+  return (
+    <IonPage className="qm-taskpage" data-testid="tasks-page">
+      <IonHeader className="ion-no-border">
+        <IonToolbar>
+          <IonButtons slot="start">
+            <BackButton />
+          </IonButtons>
+          <IonTitle>任务</IonTitle>
+          {cloud && (
+            <IonButtons slot="end">
+              <IonButton data-testid="tasks-page-refresh" aria-label="刷新" title="刷新" disabled={loading} onClick={() => void load()}>
+                <IonIcon slot="icon-only" icon={refreshOutline} />
+              </IonButton>
+            </IonButtons>
+          )}
+        </IonToolbar>
+        <div className="qm-chips" data-testid="task-chips">
+          {[...CHIP_LABELS, projectLabel(filter, projects)].map((label, i) => (
+            <button
+              key={i}
+              type="button"
+              className={`qm-chip${chip === i ? ' qm-chip--on' : ''}`}
+              aria-pressed={chip === i}
+              data-testid={`chip-${i}`}
+              onClick={() => chooseChip(i as ChipIndex)}
+            >
+              <span className="qm-chip__text">{label}</span>
+              {i === 5 && <IonIcon icon={caretDownOutline} aria-hidden="true" />}
+            </button>
+          ))}
+        </div>
+      </IonHeader>
+      <IonContent scrollY={false} className="qm-tasks__content">
+        {loading ? (
+          <div className="qm-tasks__center" data-testid="tasks-page-loading">
+            <IonSpinner name="circular" />
+          </div>
+        ) : error !== '' ? (
+          <div className="qm-tasks__center qm-tasks__error" data-testid="tasks-page-error">
+            {error}
+          </div>
+        ) : (
+          <>
+            <IonRefresher slot="fixed" onIonRefresh={(e) => void load().finally(() => e.detail.complete())}>
+              <IonRefresherContent />
+            </IonRefresher>
+            <CardList tasks={visible} busy={toggling} now={now} onOpen={(task) => void nav.push(<TaskFileViewPage task={task} />)} onToggle={(task) => void toggle(task)} />
+          </>
+        )}
+      </IonContent>
+    </IonPage>
+  );
+}
+
+interface CardListProps {
+  tasks: TaskFile[];
+  busy: boolean;
+  now: Date;
+  onOpen(task: TaskFile): void;
+  onToggle(task: TaskFile): void;
+}
+
+function CardList({ tasks, busy, now, onOpen, onToggle }: CardListProps) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const virtual = useVirtualizer({
+    count: tasks.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => 150,
+    getItemKey: (i) => tasks[i].path,
+    overscan: 6,
+  });
+  return (
+    <div ref={scroller} className="qm-tasks__scroll ion-content-scroll-host" data-testid="tasks-page-list">
+      {tasks.length === 0 ? (
+        <div className="qm-tasks__empty" data-testid="tasks-page-empty">
+          这个筛选下没有任务
+        </div>
+      ) : (
+        <div className="qm-tasks__rows" style={{ height: virtual.getTotalSize() }}>
+          {virtual.getVirtualItems().map((item) => {
+            const task = tasks[item.index];
+            return (
+              <div key={item.key} data-index={item.index} ref={virtual.measureElement} className="qm-tasks__row" style={{ transform: `translateY(${item.start}px)` }}>
+                <TaskCard task={task} busy={busy} now={now} onTap={() => onOpen(task)} onToggle={() => onToggle(task)} />
+              </div>
+            );
+          })}
+        </div>
+      )}
+      <div className="qm-tasks__gap" />
+    </div>
+  );
+}
+
+/** The project sheet: 全部, 非项目, then every project; the current filter is ticked. Null when dismissed. */
+async function pickProject(dialogs: Dialogs, projects: readonly ProjectInfo[], current: string): Promise<string | null> {
+  const rows = [
+    { key: ALL_PROJECTS, name: '全部' },
+    { key: NO_PROJECT, name: '非项目' },
+    ...projects.map((p) => ({ key: projectKey(p), name: p.name })),
+  ];
+  const picked = await dialogs.showSheet<string>(
+    (close) => (
+      <div className="qm-projectsheet" data-testid="project-sheet">
+        {rows.map((row, i) => (
+          <div key={`${i}-${row.key}`}>
+            {i === 2 && <div className="qm-projectsheet__divider" />}
+            <button type="button" className="qm-projectsheet__row" data-testid={`project-${row.key}`} onClick={() => close(row.key)}>
+              <span>{row.name}</span>
+              {row.key === current && <IonIcon icon={checkmark} aria-label="当前" />}
+            </button>
+          </div>
+        ))}
+      </div>
+    ),
+    { testId: 'project-sheet-modal' },
+  );
+  return picked ?? null;
+}
