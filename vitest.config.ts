@@ -24,6 +24,22 @@ export default defineConfig({
       },
       {
         extends: true,
+        // Pre-bundled up front: a dependency found late makes Vite reload the page mid-run, and the test
+        // file that was loading fails to import (seen on a cold cache, as on a fresh clone).
+        optimizeDeps: {
+          include: [
+            'react',
+            'react/jsx-dev-runtime',
+            'react-dom',
+            'react-dom/client',
+            '@ionic/react',
+            'ionicons/icons',
+            '@tanstack/react-virtual',
+            'react-markdown',
+            'remark-gfm',
+            'vitest-browser-react',
+          ],
+        },
         test: {
           name: 'views',
           include: ['src/**/*.browser.test.ts', 'src/**/*.browser.test.tsx'],

@@ -1,5 +1,9 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
+  countMarkdownImages,
+  markdownImageMatches,
+  markdownImageRe,
   _removeFm,
   _replaceFm,
   isAgentTaskContent,
@@ -100,5 +104,26 @@ describe('feature and agent task notes', () => {
   ])('%j → feature %s, agent task %s', (content, feature, agentTask) => {
     expect(isFeatureContent(content)).toBe(feature);
     expect(isAgentTaskContent(content)).toBe(agentTask);
+  });
+});
+
+describe('markdown image matches', () => {
+  const viaRegex = (text: string, re: RegExp) => [...text.matchAll(re)].map((m) => ({ index: m.index, end: m.index + m[0].length, target: m[1] }));
+
+  it('finds what the patterns find, in one pass', () => {
+    const text = fc.string({ unit: fc.constantFrom('!', '[', ']', '(', ')', '\n', 'a', '图', ' '), maxLength: 40 });
+    fc.assert(
+      fc.property(text, (t) => {
+        expect(markdownImageMatches(t)).toEqual(viaRegex(t, markdownImageRe));
+        expect(markdownImageMatches(t, true)).toEqual(viaRegex(t, /!\[[^\]]*\]\(([^)]+)\)/g));
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  it('stays linear on text the pattern backtracks over', () => {
+    const hostile = '!['.repeat(200_000) + '](' + '(a'.repeat(100_000);
+    expect(markdownImageMatches(hostile)).toEqual([]);
+    expect(countMarkdownImages('![a](x.png) ![b](attachment://' + 'a'.repeat(64) + ')')).toBe(2);
   });
 });

@@ -131,3 +131,60 @@ export function isFeatureContent(content: string): boolean {
 export function isAgentTaskContent(content: string): boolean {
   return docType(content) === 'agent_task';
 }
+
+/**
+ * A markdown image; group 1 is everything between the parentheses (no ")" and no line break). Global:
+ * use it with `matchAll` or `replace`, which start from the beginning on every call.
+ */
+export const markdownImageRe = /!\[[^\]]*\]\(([^)\n]+)\)/g;
+
+/** A whole image target that is an attachment reference, in either letter case; group 1 is the hash. */
+export const attachmentImageRe = /^attachment:\/\/([a-f0-9]{64})$/i;
+
+export interface ImageMatch {
+  /** Where the match starts and ends ("!" … ")"). */
+  readonly index: number;
+  readonly end: number;
+  /** Everything between the parentheses. */
+  readonly target: string;
+}
+
+/**
+ * The matches `markdownImageRe` finds (or, with `targetMayBreakLines`, the same pattern whose target may
+ * hold line breaks), in one pass: the pattern itself backtracks over every "![" without a "]" after it.
+ */
+export function markdownImageMatches(text: string, targetMayBreakLines = false): ImageMatch[] {
+  const out: ImageMatch[] = [];
+  // The first ")" (or line break) at or after `scanFrom` is at `scanAt`; scans only move forward.
+  let scanFrom = 0;
+  let scanAt = -1;
+  const closeFrom = (from: number): number => {
+    if (scanAt >= from && from >= scanFrom) return scanAt;
+    let at = from;
+    while (at < text.length && text[at] !== ')' && (targetMayBreakLines || text[at] !== '\n')) at++;
+    scanFrom = from;
+    scanAt = at;
+    return at;
+  };
+  let i = text.indexOf('![');
+  while (i >= 0) {
+    const bracket = text.indexOf(']', i + 2);
+    if (bracket < 0) break;
+    if (text[bracket + 1] === '(') {
+      const close = closeFrom(bracket + 2);
+      if (close > bracket + 2 && text[close] === ')') {
+        out.push({ index: i, end: close + 1, target: text.slice(bracket + 2, close) });
+        i = text.indexOf('![', close + 1);
+        continue;
+      }
+    }
+    // Every start before the "]" meets the same "]" and fails the same way.
+    i = text.indexOf('![', bracket + 1);
+  }
+  return out;
+}
+
+/** How many images the text holds, counted as the block model reads them. */
+export function countMarkdownImages(text: string): number {
+  return markdownImageMatches(text).length;
+}

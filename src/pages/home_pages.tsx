@@ -1,5 +1,6 @@
 import type { ReactElement } from 'react';
 import type { AppStore } from '../store';
+import { DiaryPage } from './diary/diary_page';
 import { HomePage } from './home/home_page';
 import { PlaceholderPage } from './placeholder_page';
 import { MePage } from './me/me_page';
@@ -19,7 +20,13 @@ const noShell: ShellActions = { showTab: () => undefined, push: async () => unde
 /** The four tab pages, in tab order: home, tasks, workspace, me. */
 export function buildHomePages(store: AppStore, shell: ShellActions = noShell): ReactElement[] {
   return [
-    <HomePage key="home" store={store} onLogin={() => shell.showTab(3)} onOpenTasks={() => shell.push(<TasksPage store={store} />)} />,
+    <HomePage
+      key="home"
+      store={store}
+      onLogin={() => shell.showTab(3)}
+      onOpenTasks={() => shell.push(<TasksPage store={store} />)}
+      onOpenDiary={() => shell.push(<DiaryPage store={store} />)}
+    />,
     <TasksTimelinePage key="tasks" store={store} />,
     <PlaceholderPage key="workspace" title="工作区" />,
     <MePage key="me" store={store} />,

@@ -91,6 +91,16 @@ describe('HomeShell', () => {
   it('re-renders nothing on notifies that change nothing a view selected', async () => {
     const { store } = createFakeStore();
     store.cloudToken = 'stored';
+    // One task, so the tasks tab has a list: an empty one reloads on every notify, by its own rule.
+    store.entities.set('task:t1', {
+      entity_type: 'task',
+      entity_id: 't1',
+      rev: 1,
+      deleted: 0,
+      content_hash: '',
+      client_updated_at: '2024-05-06T10:00:00',
+      payload: { path: '任务/买菜.md', title: '买菜', status: 'todo', due: '2024-05-07 10:00' },
+    });
     store._buildManifestFromCache();
     const renders = { shell: 0, still: 0, moving: 0 };
     function Still({ store: s }: { store: AppStore }) {

@@ -8,6 +8,8 @@ export interface DialogButton {
   /** "cancel" closes like a tap outside; "confirm" is the accepting button. */
   readonly role?: 'cancel' | 'confirm' | 'destructive';
   readonly testId?: string;
+  /** Drawn as a filled button (the choice the dialog leads to). */
+  readonly filled?: boolean;
 }
 
 export interface DialogInput {

@@ -48,6 +48,8 @@ export interface ShowConfirmOptions {
   cancelText?: string;
   /** Shows the accepting button in the danger colour. */
   destructive?: boolean;
+  /** Draws the accepting button filled. */
+  filled?: boolean;
   dismissible?: boolean;
   testId?: string;
 }
@@ -60,7 +62,7 @@ export async function showConfirm(options: ShowConfirmOptions, center: DialogCen
     message: options.message,
     buttons: [
       { text: options.cancelText ?? CANCEL, role: 'cancel', testId: 'dialog-cancel' },
-      { text: options.confirmText ?? OK, role: options.destructive ? 'destructive' : 'confirm', testId: 'dialog-confirm' },
+      { text: options.confirmText ?? OK, role: options.destructive ? 'destructive' : 'confirm', testId: 'dialog-confirm', filled: options.filled },
     ],
     dismissible: options.dismissible ?? true,
     testId: options.testId,
@@ -271,7 +273,7 @@ function AlertView({ id, request, open, center }: ViewProps<AlertRequest>) {
       request.buttons.map((b) => ({
         text: b.text,
         role: b.role,
-        cssClass: b.role === 'destructive' ? 'qm-alert__danger' : undefined,
+        cssClass: [b.role === 'destructive' ? 'qm-alert__danger' : '', b.filled ? 'qm-alert__filled' : ''].filter(Boolean).join(' ') || undefined,
         htmlAttributes: testAttrs(b.testId),
       })),
     [request],

@@ -1,0 +1,135 @@
+// The editor page's rules: what is saved, the texts it shows, the dictation recording's settings and
+// the recording animation. Pure functions; the page draws and awaits.
+import { errorText } from '../../core/json';
+import { stripFrontmatter } from '../../widgets/text_helpers';
+import { countMarkdownImages } from '../../note_markdown';
+import type { RecordingOptions } from '../../platform/types';
+import type { SaveResult } from '../../models';
+
+export const SAVED = '已保存';
+export const SAVING = '保存中…';
+export const READ_ONLY = '只读';
+export const EMPTY_NOTE_MARKDOWN = '_这篇还是空的，点右上角“编辑”。_';
+export const EMPTY_DIARY_TEXT = '这篇还是空的，点右上角“编辑”。';
+export const EDITOR_NOT_LOADED = '编辑器未加载';
+export const IMAGES_UPLOADING = '有图片还没上传完成，请稍后再保存';
+export const IMAGES_WOULD_BE_LOST = '检测到图片会丢失，已取消保存';
+export const SAVE_FAILED_PREFIX = '保存失败：';
+export const CONFLICT_TITLE = '有冲突，已保留两份';
+export const SAVE_FAILED_TITLE = '保存失败';
+export const TRY_LATER = '请稍后重试';
+export const GOT_IT = '知道了';
+export const LEAVE_TITLE = '还没保存';
+export const LEAVE_MESSAGE = '这篇有修改，离开会丢掉，确定吗？';
+export const KEEP_EDITING = '继续编辑';
+export const DISCARD = '放弃修改';
+export const EDITOR_LOAD_FAILED = '编辑器加载失败：';
+export const NO_MICROPHONE = '没有麦克风权限';
+export const RECORDING_FAILED = '录音失败：';
+export const TRANSCRIBE_TIMED_OUT = '转写超时，请重试';
+export const NO_WORDS = '没听清，请靠近麦克风再说一次';
+export const TRANSCRIBE_FAILED_PREFIX = '语音转写失败：';
+export const NO_WORDS_MARKER = 'ASR_RESPONSE_HAVE_NO_WORDS';
+export const IMAGE_READ_FAILED = '读取图片失败';
+export const IMAGE_INSERT_FAILED = '插入图片失败：';
+export const IMAGE_VIEW_FAILED = '图片加载失败，请稍后重试';
+
+export const TRANSCRIBE_TIMEOUT_MS = 120_000;
+export const WAVE_TICK_MS = 120;
+/** The largest picked image handed to the upload, per side. */
+export const PICK_MAX_SIDE = 1600;
+
+export const DICTATION_RECORDING: RecordingOptions = {
+  bitRate: 128_000,
+  sampleRate: 44_100,
+  channels: 2,
+  autoGain: false,
+  echoCancel: false,
+  noiseSuppress: false,
+};
+
+const FRONT_MATTER = /^---\n[\s\S]*?\n---\n?/;
+
+/** The leading front matter block as it stands, "" when there is none. */
+export function frontMatterOf(content: string): string {
+  return FRONT_MATTER.exec(content)?.[0] ?? '';
+}
+
+/** What edit mode loads: the content, without its front matter in diary mode. */
+export function editableText(content: string, diaryMode: boolean): string {
+  return diaryMode ? stripFrontmatter(content) : content;
+}
+
+/** What the block model gives to the save: its markdown and its image counts. */
+export interface BlocksForSave {
+  toMarkdown(): string;
+  missingImageCount(): number;
+  imageBlocks(): readonly unknown[];
+}
+
+/**
+ * The text handed to the save: the blocks' markdown (or the plain text without blocks), refused when
+ * an image is still uploading or would be lost; a final line break kept; the front matter put back
+ * in diary mode. Throws an Error whose message is the reason.
+ */
+export function contentToSave(input: { blocks: BlocksForSave | null; text: string; content: string; diaryMode: boolean }): string {
+  const { blocks, content, diaryMode } = input;
+  const previous = editableText(content, diaryMode);
+  let text = blocks ? blocks.toMarkdown() : input.text;
+  if (blocks) {
+    if (blocks.missingImageCount() > 0) throw new Error(IMAGES_UPLOADING);
+    if (countMarkdownImages(text) < blocks.imageBlocks().length) throw new Error(IMAGES_WOULD_BE_LOST);
+  }
+  if (previous.endsWith('\n') && !text.endsWith('\n')) text += '\n';
+  return diaryMode ? frontMatterOf(content) + text : text;
+}
+
+/** The dialog of a save that was answered but not stored. */
+export function saveRefusal(result: SaveResult): { header: string; message: string } {
+  return { header: result.conflict ? CONFLICT_TITLE : SAVE_FAILED_TITLE, message: result.message || TRY_LATER };
+}
+
+/** The recording file of a dictation started at `nowMs`, in the temp root. */
+export function dictationPath(nowMs: number): string {
+  return `note-${nowMs}.m4a`;
+}
+
+export class TranscribeTimeout extends Error {
+  constructor() {
+    super(TRANSCRIBE_TIMED_OUT);
+    this.name = 'TranscribeTimeout';
+  }
+}
+
+/** The message bar text of a failed transcription. */
+export function transcribeFailureText(error: unknown): string {
+  if (error instanceof TranscribeTimeout) return TRANSCRIBE_TIMED_OUT;
+  const text = errorText(error);
+  if (text.includes(NO_WORDS_MARKER)) return NO_WORDS;
+  return TRANSCRIBE_FAILED_PREFIX + text;
+}
+
+const WAVE_HEIGHTS = [7, 13, 18, 9, 15, 6, 17, 11, 8, 14, 19, 10, 6, 16, 12, 7, 18, 9, 13, 5] as const;
+
+/** Heights of the recording animation's bars for a bar area `width` wide at tick `phase`. */
+export function waveBars(width: number, phase: number): number[] {
+  const count = Math.min(Math.max(Math.floor(width / 7), 8), 60);
+  const p = ((phase % 20) + 20) % 20;
+  return Array.from({ length: count }, (_, i) => WAVE_HEIGHTS[(((p - i + 40) % 20) + 20) % 20]);
+}
+
+/** Schedules `fire` after `ms`; answers the cancel. */
+export type Schedule = (fire: () => void, ms: number) => () => void;
+
+/** `work`, or a TranscribeTimeout once `ms` have passed first. */
+export async function raceTimeout<T>(work: Promise<T>, ms: number, schedule: Schedule): Promise<T> {
+  let cancel = () => {};
+  const timeout = new Promise<never>((_, reject) => {
+    cancel = schedule(() => reject(new TranscribeTimeout()), ms);
+  });
+  try {
+    return await Promise.race([work, timeout]);
+  } finally {
+    cancel();
+  }
+}
