@@ -33,7 +33,12 @@ function contentHash(payload: JsonObject | null, deleted: boolean): string {
 }
 
 export class SyncStore {
+  /** Insertion order is creation order: a record keeps its place when it changes. */
   private records = new Map<string, EntityRecord>();
+  /** Keys in creation order: the snapshot's pages, stable while records change. */
+  private created: string[] = [];
+  /** One entry per write, ascending; an entry whose record has moved on since is skipped. */
+  private changes: { seq: number; key: string }[] = [];
   private opIds = new Map<string, { key: string; rev: number }>();
   private seq = 0;
   private listeners = new Set<ChangeListener>();
@@ -90,7 +95,9 @@ export class SyncStore {
       server_seq: this.seq,
       updated_by: by,
     };
+    if (!current) this.created.push(key);
     this.records.set(key, record);
+    this.logChange(record.seq, key);
     if (notify) for (const listener of this.listeners) listener(structuredClone(record));
     return structuredClone(record);
   }
@@ -141,26 +148,60 @@ export class SyncStore {
     }
   }
 
-  /** Changes after `since`, ascending; `nextSeq` continues from the last one served. */
-  pull(since: number, limit: number): { changes: EntityRecord[]; nextSeq: number; hasMore: boolean } {
-    const after = [...this.records.values()].filter((r) => r.seq > since).sort((a, b) => a.seq - b.seq);
-    const page = after.slice(0, clampLimit(limit));
-    const nextSeq = page.length > 0 ? page[page.length - 1].seq : Math.max(this.seq, 0);
-    return { changes: page.map((r) => structuredClone(r)), nextSeq, hasMore: after.length > page.length };
+  private logChange(seq: number, key: string): void {
+    this.changes.push({ seq, key });
+    // Stale entries pile up when the same records keep changing; rebuild once they outnumber the live ones.
+    if (this.changes.length > 2 * this.records.size + 1000) this.rebuildChanges();
   }
 
-  /** Page `page` (from 1) of the full snapshot, tombstones included, in sequence order. */
+  private rebuildChanges(): void {
+    this.changes = [...this.records.entries()].map(([key, r]) => ({ seq: r.seq, key })).sort((a, b) => a.seq - b.seq);
+  }
+
+  /** Changes after `since`, ascending; `nextSeq` continues from the last one served. */
+  pull(since: number, limit: number): { changes: EntityRecord[]; nextSeq: number; hasMore: boolean } {
+    const size = clampLimit(limit);
+    let lo = 0;
+    let hi = this.changes.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (this.changes[mid].seq <= since) lo = mid + 1;
+      else hi = mid;
+    }
+    const page: EntityRecord[] = [];
+    let hasMore = false;
+    for (let i = lo; i < this.changes.length; i++) {
+      const { seq, key } = this.changes[i];
+      const record = this.records.get(key);
+      if (record === undefined || record.seq !== seq) continue;
+      if (page.length === size) {
+        hasMore = true;
+        break;
+      }
+      page.push(record);
+    }
+    const nextSeq = page.length > 0 ? page[page.length - 1].seq : Math.max(this.seq, 0);
+    return { changes: page.map((r) => structuredClone(r)), nextSeq, hasMore };
+  }
+
+  /**
+   * Page `page` (from 1) of the full snapshot, tombstones included, in creation order: a record that
+   * changes between pages keeps its place, so no page skips one.
+   */
   bootstrap(page: number, limit: number): { entities: EntityRecord[]; total: number; hasMore: boolean } {
-    const all = this.list();
     const size = clampLimit(limit);
     const index = Math.max(1, Math.floor(Number.isFinite(page) ? page : 1));
-    const slice = all.slice((index - 1) * size, index * size);
-    return { entities: slice, total: all.length, hasMore: index * size < all.length };
+    const total = this.created.length;
+    const keys = this.created.slice((index - 1) * size, index * size);
+    const entities = keys.map((key) => structuredClone(this.records.get(key) as EntityRecord));
+    return { entities, total, hasMore: index * size < total };
   }
 
   /** Empties the store but keeps the sequence growing, so cursors held by phones stay meaningful. */
   clear(): void {
     this.records.clear();
+    this.created = [];
+    this.changes = [];
     this.opIds.clear();
     this.locks.clear();
   }
@@ -172,7 +213,12 @@ export class SyncStore {
   restore(snapshot: SyncSnapshot): void {
     this.clear();
     this.seq = Math.max(this.seq, snapshot.seq);
-    for (const r of snapshot.records) this.records.set(entityKey(r.entity_type, r.entity_id), structuredClone(r));
+    for (const r of snapshot.records) {
+      const key = entityKey(r.entity_type, r.entity_id);
+      if (!this.records.has(key)) this.created.push(key);
+      this.records.set(key, structuredClone(r));
+    }
+    this.rebuildChanges();
     for (const [op, v] of snapshot.opIds) this.opIds.set(op, v);
   }
 }

@@ -31,6 +31,24 @@ test('the demo account signs in to the home shell, whose tabs keep their pages',
   await page.screenshot({ path: 'reports/screens/shell.png' });
 });
 
+test('a start with a stored token opens the home shell without ever showing the login form', async ({ page }) => {
+  await signIn(page);
+  await expect(page.getByTestId('home-shell')).toBeVisible();
+  // The login's refresh ends with the cache saved; the reload then starts from it.
+  await page.waitForLoadState('networkidle');
+  await page.addInitScript(() => {
+    new MutationObserver(() => {
+      if (document.querySelector('[data-testid="login-form"]')) document.documentElement.dataset.loginFormSeen = 'yes';
+    }).observe(document, { childList: true, subtree: true });
+  });
+  for (let load = 0; load < 3; load++) {
+    await page.reload();
+    await expect(page.getByTestId('home-shell')).toBeVisible();
+    await expect(page.getByTestId('tab-0')).toHaveAttribute('aria-current', 'page');
+    expect(await page.evaluate(() => document.documentElement.dataset.loginFormSeen ?? 'no')).toBe('no');
+  }
+});
+
 test('a change made elsewhere reaches the app through the socket without a reload', async ({ page }) => {
   await signIn(page);
   await expect(page.getByTestId('home-shell')).toBeVisible();

@@ -2,7 +2,8 @@ import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { ActionContract, type ActionEvent } from './action_contract';
 import { ActionLog } from './action_log';
-import { writeJson } from './core/json';
+import { textOf, writeJson } from './core/json';
+import { SeededRandom } from './platform/test/seeded_random';
 
 const hex = (algo: string) => (text: string) => createHash(algo).update(text, 'utf8').digest('hex');
 const contract = new ActionContract({ sha1Hex: hex('sha1'), sha256Hex: hex('sha256') }, { now: () => 0 });
@@ -54,6 +55,65 @@ describe('ActionLog.addAll', () => {
     const fresh = new ActionLog();
     fresh.addAll(created);
     expect(fresh.addAll(edit('v0', 'v2'))).toBe(1);
+  });
+});
+
+/** The straightforward form: absorption walks the whole log for each event. */
+function addAllByScan(list: ActionEvent[], max: number, events: readonly ActionEvent[]): number {
+  if (events.length === 0) return 0;
+  const ids = new Set(list.map((e) => textOf(e.event_id)));
+  const absorbed = (event: ActionEvent): boolean => {
+    if (textOf(event.action) !== 'note_content_updated') return false;
+    let creation: ActionEvent | undefined;
+    for (const logged of list) {
+      if (textOf(logged.path) !== textOf(event.path)) continue;
+      if (textOf(logged.action) === 'note_content_updated') return false;
+      if (textOf(logged.action) === 'note_created' && creation === undefined) creation = logged;
+    }
+    return creation !== undefined && textOf(creation.body_hash) !== '' && textOf(creation.body_hash) === textOf(event.before);
+  };
+  let taken = 0;
+  for (const event of events) {
+    const id = textOf(event.event_id);
+    if (id === '' || ids.has(id) || absorbed(event)) continue;
+    ids.add(id);
+    list.push({ ...event });
+    taken++;
+  }
+  if (list.length > max) list.splice(0, list.length - max);
+  return taken;
+}
+
+describe('ActionLog.addAll against the whole-log scan', () => {
+  // Few ids, paths and hashes, so repeats, creations, edits and absorptions all happen; a small cap
+  // so trimming drops creations that later edits would have matched. (fast-check needs a newer Node.)
+  const pick = <T,>(random: SeededRandom, values: readonly T[]): T => values[random.int(values.length)];
+  const randomEvent = (random: SeededRandom, call: number): ActionEvent => {
+    const event: ActionEvent = {
+      action: pick(random, ['note_created', 'note_content_updated', 'note_moved', 'note_deleted']),
+      path: pick(random, ['p/1.md', 'p/2.md', 'p/3.md']),
+    };
+    const id = pick(random, ['', 'a', 'b', 'c', 'd', 'e', 'f', 'g', 'h', 'i', 'j', 'k', 'l', undefined]);
+    // Most ids repeat across calls; some are new to each call.
+    if (id !== undefined) event.event_id = random.next() < 0.3 && id !== '' ? `${id}${call}` : id;
+    if (random.next() < 0.8) event.before = pick(random, ['', 'h1', 'h2']);
+    if (random.next() < 0.8) event.body_hash = pick(random, ['', 'h1', 'h2']);
+    return event;
+  };
+
+  it.each([1, 2, 3, 4, 5])('seed %i: takes the same events and answers the same counts', (seed) => {
+    const random = new SeededRandom(seed);
+    for (let run = 0; run < 200; run++) {
+      const max = 3 + random.int(10);
+      const log = new ActionLog(max);
+      const reference: ActionEvent[] = [];
+      const calls = random.int(8);
+      for (let call = 0; call < calls; call++) {
+        const events = Array.from({ length: random.int(13) }, () => randomEvent(random, call));
+        expect(log.addAll(events)).toBe(addAllByScan(reference, max, events));
+        expect(log.toJson()).toEqual(reference);
+      }
+    }
   });
 });
 

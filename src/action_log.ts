@@ -22,6 +22,39 @@ const MAX_GROUPS = 200;
 const idOf = (event: ActionEvent): string => textOf(event.event_id);
 const copyOf = (event: ActionEvent): ActionEvent => ({ ...event });
 
+/** What absorption needs to know of one path's events: its first creation and whether it was edited. */
+interface PathHistory {
+  creation: ActionEvent | undefined;
+  edited: boolean;
+}
+
+function recordPath(byPath: Map<string, PathHistory>, event: ActionEvent): void {
+  const action = textOf(event.action);
+  const created = action === 'note_created';
+  const edited = action === 'note_content_updated';
+  if (!created && !edited) return;
+  const path = textOf(event.path);
+  let history = byPath.get(path);
+  if (history === undefined) {
+    history = { creation: undefined, edited: false };
+    byPath.set(path, history);
+  }
+  if (created && history.creation === undefined) history.creation = event;
+  if (edited) history.edited = true;
+}
+
+/**
+ * The first edit of a note whose starting body is the one it was created with repeats the creation,
+ * so the feed shows only "created".
+ */
+function absorbedByCreation(byPath: ReadonlyMap<string, PathHistory>, event: ActionEvent): boolean {
+  if (textOf(event.action) !== 'note_content_updated') return false;
+  const history = byPath.get(textOf(event.path));
+  if (history === undefined || history.edited || history.creation === undefined) return false;
+  const createdHash = textOf(history.creation.body_hash);
+  return createdHash !== '' && createdHash === textOf(event.before);
+}
+
 export class ActionLog {
   private list: ActionEvent[] = [];
 
@@ -40,35 +73,22 @@ export class ActionLog {
   addAll(events: readonly ActionEvent[]): number {
     if (events.length === 0) return 0;
     const ids = new Set(this.list.map(idOf));
+    // Absorption looks at the whole log as it grows in this call (trimmed only at the end), so the
+    // index covers the events taken here as well.
+    const byPath = new Map<string, PathHistory>();
+    for (const logged of this.list) recordPath(byPath, logged);
     let taken = 0;
     for (const event of events) {
       const id = idOf(event);
-      if (id === '' || ids.has(id) || this.absorbedByCreation(event)) continue;
+      if (id === '' || ids.has(id) || absorbedByCreation(byPath, event)) continue;
       ids.add(id);
-      this.list.push(copyOf(event));
+      const copy = copyOf(event);
+      this.list.push(copy);
+      recordPath(byPath, copy);
       taken++;
     }
     this.trim();
     return taken;
-  }
-
-  /**
-   * The first edit of a note whose starting body is the one it was created with repeats the creation,
-   * so the feed shows only "created".
-   */
-  private absorbedByCreation(event: ActionEvent): boolean {
-    if (textOf(event.action) !== 'note_content_updated') return false;
-    const path = textOf(event.path);
-    let creation: ActionEvent | undefined;
-    for (const logged of this.list) {
-      if (textOf(logged.path) !== path) continue;
-      const action = textOf(logged.action);
-      if (action === 'note_content_updated') return false;
-      if (action === 'note_created' && creation === undefined) creation = logged;
-    }
-    if (creation === undefined) return false;
-    const createdHash = textOf(creation.body_hash);
-    return createdHash !== '' && createdHash === textOf(event.before);
   }
 
   /** Loads a stored list as it is: no repeat checks; non-objects and events without id are dropped. */

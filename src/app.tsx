@@ -1,14 +1,10 @@
-import { IonApp } from '@ionic/react';
 import type { AppStore } from './store';
-import { NavHost } from './nav';
 import { LoginGate } from './pages/login_gate';
-import { reportViewError } from './view_errors';
 
-/** The root app: the theme, the navigation stack and the login gate. It never rebuilds on store changes itself. */
+/**
+ * The root app: the login gate, which shows the login screen or the signed-in app (Ionic, the
+ * navigation stack and the home shell). It never rebuilds on store changes itself.
+ */
 export function QuillmarApp({ store }: { store: AppStore }) {
-  return (
-    <IonApp className="qm-app">
-      <NavHost root={<LoginGate store={store} />} onViewError={reportViewError} />
-    </IonApp>
-  );
+  return <LoginGate store={store} />;
 }

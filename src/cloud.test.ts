@@ -113,7 +113,7 @@ describe('bootstrapSnapshot', () => {
     const transport = scripted((b) => ({ body: pages[b.page as number] }));
     const snap = await new CloudApi(transport, BUILT_IN).bootstrapSnapshot('T', 'd');
     expect(transport.bodies.map((b) => b.page)).toEqual([1, 2]);
-    expect(snap).toEqual({ entities: [ent('note', 'a'), ent('note', 'b'), ent('folder', 'c')], server_seq: 12, total: 3 });
+    expect(snap).toEqual({ entities: [ent('note', 'a'), ent('note', 'b'), ent('folder', 'c')], server_seq: 12, total: 3, complete: true });
   });
 
   it('stops after the first page that adds nothing new', async () => {
@@ -123,15 +123,26 @@ describe('bootstrapSnapshot', () => {
     expect(snap.entities).toHaveLength(1);
   });
 
-  it('without a total reads while has_more, up to 50 pages', async () => {
-    const transport = scripted((b) => ({ body: { success: true, has_more: true, entities: [ent('note', String(b.page))] } }));
+  it('without a total reads while has_more, far past 50 pages', async () => {
+    const transport = scripted((b) => ({ body: { success: true, has_more: (b.page as number) < 120, entities: [ent('note', String(b.page))] } }));
     const snap = await new CloudApi(transport, BUILT_IN).bootstrapSnapshot('T', 'd');
-    expect(transport.bodies).toHaveLength(50);
-    expect(snap.entities).toHaveLength(50);
+    expect(transport.bodies).toHaveLength(120);
+    expect(snap).toMatchObject({ complete: true });
+    expect(snap.entities).toHaveLength(120);
 
     const once = scripted(() => ({ body: { success: true, entities: [ent('note', 'a')] } }));
     expect((await new CloudApi(once, BUILT_IN).bootstrapSnapshot('T', 'd')).entities).toHaveLength(1);
     expect(once.bodies).toHaveLength(1);
+  });
+
+  it.each<[string, () => { success: boolean; has_more: boolean; total?: number }]>([
+    ['without a total', () => ({ success: true, has_more: true })],
+    ['short of the total', () => ({ success: true, total: 1000, has_more: true })],
+  ])('%s, the page bound answers what was read as incomplete', async (_name, reply) => {
+    const transport = scripted((b) => ({ body: { ...reply(), server_seq: 99, entities: [ent('note', String(b.page), b.page as number)] } }));
+    const snap = await new CloudApi(transport, BUILT_IN).bootstrapSnapshot('T', 'd', 3);
+    expect(transport.bodies).toHaveLength(3);
+    expect(snap).toEqual({ entities: [ent('note', '1', 1), ent('note', '2', 2), ent('note', '3', 3)], server_seq: 99, total: reply().total ?? 0, complete: false });
   });
 
   it.each([

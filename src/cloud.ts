@@ -59,6 +59,8 @@ export interface BootstrapSnapshot {
   entities: CloudEntityMap[];
   server_seq: number;
   total: number;
+  /** False when the page bound stopped the read while the server still had more. */
+  complete: boolean;
 }
 
 /** POST /sync/lockAcquire: granted when `success` is true and `token` a non-empty text; `holder` {name} otherwise. */
@@ -153,7 +155,11 @@ export const ARTICLE_TIMEOUT_MS = 45_000;
 export const TRANSCRIBE_TIMEOUT_MS = 30_000;
 const PAGE_LIMIT = 200;
 const LOCK_TTL_S = 120;
-const BOOTSTRAP_MAX_PAGES = 50;
+/**
+ * A guard against a server that never ends its snapshot (a million entities); reaching it leaves the
+ * snapshot incomplete rather than cut short.
+ */
+export const BOOTSTRAP_MAX_PAGES = 5_000;
 
 const UPLOAD_EXPIRED = '登录已失效，请重新登录云同步';
 const UPLOAD_TOO_LARGE = '文件太大，请重试或换一张图';
@@ -234,12 +240,12 @@ export class CloudApi {
    * Reads bootstrap pages into one snapshot. With a reported `total` it reads until that many distinct
    * entities arrived or a page adds nothing; without one, while `has_more`. A failure discards it all.
    */
-  async bootstrapSnapshot(token: string, deviceId: string): Promise<BootstrapSnapshot> {
+  async bootstrapSnapshot(token: string, deviceId: string, maxPages = BOOTSTRAP_MAX_PAGES): Promise<BootstrapSnapshot> {
     const entities: CloudEntityMap[] = [];
     const seen = new Set<string>();
     let serverSeq = 0;
     let total = 0;
-    for (let page = 1; page <= BOOTSTRAP_MAX_PAGES; page++) {
+    for (let page = 1; page <= maxPages; page++) {
       const reply = await this.bootstrapPage(token, deviceId, page);
       if (reply._http_status === 401) throw new SessionExpiredError();
       if (reply.success !== true) throw new CloudError(textOf(reply.error) || 'bootstrap 失败', 'refused');
@@ -253,10 +259,10 @@ export class CloudApi {
         entities.push({ ...entity });
         added++;
       }
-      if (added === 0 || (total >= 1 && entities.length >= total)) break;
-      if (reply.has_more !== true && total === 0) break;
+      if (added === 0 || (total >= 1 && entities.length >= total)) return { entities, server_seq: serverSeq, total, complete: true };
+      if (reply.has_more !== true && total === 0) return { entities, server_seq: serverSeq, total, complete: true };
     }
-    return { entities, server_seq: serverSeq, total };
+    return { entities, server_seq: serverSeq, total, complete: false };
   }
 
   async lockAcquire(token: string, deviceId: string, entityType: string, entityId: string): Promise<LockAcquireReply> {

@@ -1,18 +1,5 @@
-import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
-import '@ionic/react/css/core.css';
-import '@ionic/react/css/normalize.css';
-import '@ionic/react/css/structure.css';
-import '@ionic/react/css/typography.css';
-import '@ionic/react/css/padding.css';
-import '@ionic/react/css/flex-utils.css';
-import '@ionic/react/css/display.css';
-import '@fontsource/noto-sans-sc/400.css';
-import '@fontsource/noto-sans-sc/500.css';
-import '@fontsource/noto-sans-sc/600.css';
-import '@fontsource/noto-sans-sc/700.css';
-import '@fontsource/noto-sans-sc/800.css';
-import '@fontsource/noto-sans-sc/900.css';
+import './fonts/first_screen.css';
 import { QuillmarApp } from './app';
 import { ErrorLog } from './error_log';
 import { createPlatform } from './platform/app/create_platform';
@@ -26,7 +13,6 @@ import { applyQmTheme } from './theme';
 import { reportFrameworkError } from './view_errors';
 
 async function main(): Promise<void> {
-  setupIonicReact({ mode: 'md' });
   applyQmTheme(document.documentElement);
   const platform = await createPlatform();
   QmTaskService.setup(platform.channels.alarm, platform.clock);

@@ -6,11 +6,15 @@ import { errorText } from './core/json';
 import type { E2eeEnvelope } from './core/e2ee';
 import { DiaryData, NoteMeta, SaveResult, type CreatedNote } from './models';
 import { isFeatureContent, noteDisplayTitle } from './note_markdown';
-import { EditorPage } from './pages/editor/editor_page';
+import type { EditorPageProps } from './pages/editor/editor_page';
 import type { AppStore } from './store';
 import { useNav, usePageAlive, type Nav } from './nav';
 import { useDialogs, type Dialogs } from './widgets/dialogs';
 import { useMessageBar, type PageMessageBar } from './widgets/message_bar';
+import { lazyView } from './widgets/lazy_view';
+
+/** The editor and its block editor and markdown are parsed the first time a note opens. */
+const EditorPage = lazyView<EditorPageProps>(() => import('./pages/editor/editor_page').then((m) => m.EditorPage));
 
 /** What the opening view lends to the road: its stack, whether it is still shown, its bar and dialogs. */
 export interface NoteNavContext {

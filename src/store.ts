@@ -58,6 +58,8 @@ export class AppStore extends Observable implements StoreContext {
   cloudActive = false;
   deviceId = '';
   gateway = '';
+  /** `init` has read the settings; before that the gate knows of no token and shows nothing. */
+  settingsRead = false;
 
   // Synchronised data of the account in userUuid.
   diaries = new Map<string, DiaryData>();

@@ -1,11 +1,14 @@
 import type { ReactElement } from 'react';
 import type { AppStore } from '../store';
-import { DiaryPage } from './diary/diary_page';
 import { HomePage } from './home/home_page';
 import { PlaceholderPage } from './placeholder_page';
 import { MePage } from './me/me_page';
 import { TasksPage } from './tasks/tasks_page';
 import { TasksTimelinePage } from './tasks/tasks_timeline_page';
+import { lazyView } from '../widgets/lazy_view';
+
+/** The diary (its editor and calendar) is parsed the first time it opens. */
+const DiaryPage = lazyView<{ store: AppStore }>(() => import('./diary/diary_page').then((m) => m.DiaryPage));
 
 /** What the shell lets its tab pages do. */
 export interface ShellActions {

@@ -12,6 +12,7 @@ import { QmIcon, type QmIconName } from '../widgets';
 import { dismissMessageBars, guardMessageBar, MessageBarContext } from '../widgets/message_bar';
 import { buildHomePages } from './home_pages';
 import { handleShare, SHARE_TOAST_MS } from './share_intake';
+import '../fonts/shell.css';
 import './home_shell.css';
 
 /** The automatic update check waits this long after the first frame. */

@@ -11,11 +11,24 @@ beforeAll(() => {
   setupIonicReact({ mode: 'md' });
 });
 
-function setup() {
+/** A store as start-up leaves it once the settings are read (`read: false`: before that). */
+function setup({ read = true } = {}) {
   const made = createFakeStore({ config: { cloudApiBase: 'https://cloud.example.com/api' } });
   made.platform.http.always({ error: 'refused' }, '127.0.0.1:18766');
   made.platform.http.always({ json: { success: true, entities: [], total: 0 } }, '/sync/bootstrap');
+  made.store.settingsRead = read;
   return made;
+}
+
+/** Notes every element with `testId` that was ever in the document while it watched. */
+function watchFor(testId: string): { seen: () => boolean; stop: () => void } {
+  let seen = false;
+  const check = () => {
+    if (document.querySelector(`[data-testid="${testId}"]`)) seen = true;
+  };
+  const observer = new MutationObserver(check);
+  observer.observe(document.body, { childList: true, subtree: true });
+  return { seen: () => (check(), seen), stop: () => observer.disconnect() };
 }
 
 function inputOf(testId: string) {
@@ -67,5 +80,25 @@ describe('LoginGate', () => {
     render(<NavHost root={<LoginGate store={store} />} animated={false} />);
     await expect.element(page.getByTestId('home-shell')).toBeVisible();
     await expect.element(page.getByTestId('tab-3')).toHaveTextContent('我的');
+  });
+
+  it.each([
+    ['a stored token opens the home shell and never shows the login form', true, 'home-shell', 'login-form'],
+    ['without a token the login form follows the settings, never the shell', false, 'login-form', 'home-shell'],
+  ])('%s', async (_name, token, shown, never) => {
+    const { store, platform } = setup({ read: false });
+    if (token) {
+      await platform.secrets.set('cloud.token', 'stored');
+      await platform.prefs.setText('cloud.uuid', 'acc-1');
+      await platform.prefs.setBool('cloud.active', true);
+    }
+    const watch = watchFor(never);
+    render(<LoginGate store={store} />);
+    await expect.element(page.getByTestId('gate-blank')).toBeInTheDocument();
+    void store.init();
+    await expect.element(page.getByTestId(shown)).toBeVisible();
+    await expect.poll(() => store.refreshing).toBe(false);
+    expect(watch.seen()).toBe(false);
+    watch.stop();
   });
 });

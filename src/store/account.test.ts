@@ -53,6 +53,25 @@ describe('AppStore start-up', () => {
     expect(store.loggedInCloud).toBe(true);
     expect(platform.http.requests.some((r) => r.url === `${API}/sync/bootstrap`)).toBe(true);
   });
+
+  it('tells its listeners once the settings are read, before the cache loads', async () => {
+    const { store, platform } = setup();
+    await platform.prefs.setBool('cloud.active', true);
+    await platform.secrets.set('cloud.token', 'stored');
+    await platform.prefs.setText('cloud.uuid', 'acc-1');
+    const seen: { settingsRead: boolean; loggedIn: boolean; loading: boolean; cacheRead: boolean }[] = [];
+    let cacheRead = false;
+    const load = store._loadCache.bind(store);
+    store._loadCache = async () => {
+      await load();
+      cacheRead = true;
+    };
+    store.subscribe(() => seen.push({ settingsRead: store.settingsRead, loggedIn: store.loggedInCloud, loading: store.loading, cacheRead }));
+    expect(store.settingsRead).toBe(false);
+    await store.init();
+    expect(seen[0]).toEqual({ settingsRead: true, loggedIn: true, loading: true, cacheRead: false });
+    expect(seen.at(-1)).toMatchObject({ loading: false, cacheRead: true });
+  });
 });
 
 describe('AppStore login and logout', () => {

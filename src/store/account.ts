@@ -25,6 +25,10 @@ export async function init(store: StoreContext): Promise<void> {
     store.deviceId = `android-${ms}-${microPart}`;
     await prefs.setText(PrefKeys.cloudDeviceId, store.deviceId);
   }
+  // A stored token opens the home shell now; the account's cache loads behind it.
+  store.settingsRead = true;
+  store.loading = store.cloudActive && store.userUuid !== '';
+  store.notify();
   AgentRunStore.accountId = store.userUuid;
   if (store.userUuid !== '') {
     try {

@@ -29,6 +29,7 @@ export interface StoreState {
   cloudActive: boolean;
   deviceId: string;
   gateway: string;
+  settingsRead: boolean;
   // Synchronised data of the account in userUuid.
   diaries: Map<string, DiaryData>;
   e2eeState: JsonObject | null;

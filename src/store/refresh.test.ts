@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../core/json';
 import { SyncHttpError } from '../api';
+import { CloudApi } from '../cloud';
 import { HttpError } from '../platform/types';
 import type { FakeReply } from '../platform/test/fake_http';
 import { CACHE_PATH, bodies, cache, cacheFile, cloudKit, op, paths, pushReply, record } from '../test_support/sync_kit';
@@ -114,6 +115,36 @@ describe('bootstrap', () => {
     expect(http.pending).toBe(0);
     // The snapshot's own sequence is where the next pull starts.
     expect(store.cursor).toBe(44);
+  });
+
+  it.each([
+    ['a first sign-in', false, 0],
+    ['a cache migration', true, 50],
+  ])('after %s, a snapshot cut short by the page bound keeps what it read and the next refresh pulls the rest', async (_name, migration, cursor) => {
+    const { store, http, platform } = cloudKit();
+    store.cacheMigrationPending = migration;
+    store.cursor = cursor;
+    if (migration) cache(store, record('note', 'old', 1, {}));
+    vi.spyOn(CloudApi.prototype, 'bootstrapSnapshot').mockResolvedValueOnce({
+      entities: [record('note', 'a', 1, {}, { server_seq: 7 }), record('note', 'b', 1, {}, { server_seq: 9 })],
+      server_seq: 500,
+      total: 0,
+      complete: false,
+    });
+    await store.refresh();
+    expect(store.syncError).toBe('');
+    expect(store.entities.has('note:a') && store.entities.has('note:b')).toBe(true);
+    // Nothing the snapshot did not bring is passed over.
+    expect(store.cursor).toBe(0);
+    expect(store.bootstrapComplete).toBe(false);
+    expect(store.cacheMigrationPending).toBe(false);
+    expect(await cacheFile(platform)).toMatchObject({ cursor: 0, bootstrapComplete: false });
+
+    http.reply(pullPage([record('note', 'c', 1, {}, { seq: 501 })], { next_seq: 501 }), '/sync/pull');
+    await store.refresh();
+    expect(bodies(http, '/sync/pull').map((b) => b.since_seq)).toEqual([0]);
+    expect(store.entities.has('note:c')).toBe(true);
+    expect(store.cursor).toBe(501);
   });
 
   it.each<[string, FakeReply, string, boolean]>([

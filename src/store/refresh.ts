@@ -164,11 +164,17 @@ async function bootstrap(store: StoreContext, api: CloudApi): Promise<void> {
         continue;
       }
       store.entities.set(key, copyJson(entity));
-      store.cursor = Math.max(store.cursor, recordServerSeq(entity));
+      if (snapshot.complete) store.cursor = Math.max(store.cursor, recordServerSeq(entity));
     }
   });
-  store.cursor = Math.max(store.cursor, snapshot.server_seq);
-  store.bootstrapComplete = true;
+  if (snapshot.complete) {
+    store.cursor = Math.max(store.cursor, snapshot.server_seq);
+    store.bootstrapComplete = true;
+  } else {
+    // What was read stays, but the cursor does not pass what was not: the next refresh, finding the
+    // cache filled, pulls everything from where the cursor stood (from the start after a migration).
+    if (store.cacheMigrationPending) store.cursor = 0;
+  }
   store.cacheMigrationPending = false;
   await store._saveCache();
 }

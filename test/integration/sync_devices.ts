@@ -109,13 +109,18 @@ async function boot(cloud: LocalCloud, name: string, storage: PhoneStorage): Pro
   return { name, store, platform, net, sleeps };
 }
 
-/** A phone that has just signed in to the demo account (which bootstraps it). */
-export async function signedInPhone(cloud: LocalCloud, name: string): Promise<Phone> {
+/** A phone that has never signed in, started up. */
+export async function newPhone(cloud: LocalCloud, name: string): Promise<Phone> {
   const prefs = new MemoryPrefs();
   // Two phones made in the same millisecond would share a made-up device id, and so their locks.
   await prefs.setText('cloud.deviceId', `android-${name}`);
   await prefs.setText('sync.baseUrl', cloud.desktopBase);
-  const phone = await boot(cloud, name, { prefs, files: new MemoryFiles() });
+  return boot(cloud, name, { prefs, files: new MemoryFiles() });
+}
+
+/** A phone that has just signed in to the demo account (which bootstraps it). */
+export async function signedInPhone(cloud: LocalCloud, name: string): Promise<Phone> {
+  const phone = await newPhone(cloud, name);
   const error = await phone.store.loginCloud('demo', 'quillmar-demo');
   if (error !== '') throw new Error(`${name}: login failed: ${error}`);
   return phone;

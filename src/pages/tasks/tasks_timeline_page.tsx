@@ -34,10 +34,14 @@ import { useStoreSelect } from '../../use_store';
 import { useDialogs, useMessageBar } from '../../widgets';
 import { openAddTask } from './add_task_dialog';
 import { pickCalendarDate } from './date_pickers';
-import { TaskDetailPage } from './task_detail_page';
+import type { TaskDetailPage as TaskDetailView } from './task_detail_page';
 import { CompletedTile, DueTile, MissedTile, OverdueTile, SpanTile, type TileContext } from './task_tiles';
 import { cloudRows, localRows, type Row } from './timeline_rows';
 import { dayBarText, localCounts, VIEW_NAMES, type SortKey, type ViewIndex } from './timeline_model';
+import { lazyView } from '../../widgets/lazy_view';
+
+/** The detail page (with its markdown renderer) is parsed the first time a task opens. */
+const TaskDetailPage = lazyView<Parameters<typeof TaskDetailView>[0]>(() => import('./task_detail_page').then((m) => m.TaskDetailPage));
 import { TimelineController, type TimelineState } from './timeline_state';
 import './tasks.css';
 

@@ -1,5 +1,6 @@
 // The Capacitor-backed parts as the browser build runs them (localStorage, IndexedDB, fetch), in Chromium.
 import { describe, expect, it } from 'vitest';
+import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { Preferences } from '@capacitor/preferences';
 import type { FileRoot } from '../types';
 import { createSystemClock } from '../shared/clock';
@@ -24,6 +25,16 @@ describeFilesContract('Capacitor filesystem (browser)', async () => {
 });
 
 describe('browser platform', () => {
+  it('replaces a text in one record, and reads one another writer kept as a string', async () => {
+    const files = new CapacitorFiles({ native: false });
+    await files.writeAtomic('appSupport', 'cache/doc.json', '{"v":1}');
+    await files.writeAtomic('appSupport', 'cache/doc.json', '{"笔记":"中文 😀"}');
+    expect(await files.list('appSupport', 'cache')).toEqual([{ name: 'doc.json', path: 'cache/doc.json', kind: 'file', size: new TextEncoder().encode('{"笔记":"中文 😀"}').length }]);
+    await Filesystem.writeFile({ path: 'app_support/cache/plain.json', directory: Directory.Data, data: '{"a":"中"}', encoding: Encoding.UTF8 });
+    expect(await files.readText('appSupport', 'cache/plain.json')).toBe('{"a":"中"}');
+    expect(await files.readBytes('appSupport', 'cache/plain.json')).toEqual(new TextEncoder().encode('{"a":"中"}'));
+  });
+
   it('reads values another writer left as plain strings as text', async () => {
     await Preferences.set({ key: 'legacy', value: 'plain' });
     expect(await new CapacitorPrefs().getText('legacy')).toBe('plain');

@@ -1,6 +1,7 @@
 // Files over @capacitor/filesystem. On the device, text goes over the bridge as UTF-8 and bytes as Base64;
 // the browser's implementation keeps entries in IndexedDB, where we store Blobs so that text and bytes
-// read back alike whichever way they were written.
+// read back alike whichever way they were written. (A string value measured slower for the big cache
+// file: the plugin reads the whole record back on every stat and write, and stores it as UTF-16.)
 import { Capacitor } from '@capacitor/core';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { errorText } from '../../core/json';
@@ -26,7 +27,6 @@ export const ROOT_PLACES: Readonly<Record<FileRoot, Place>> = {
   temp: { directory: Directory.Cache, base: '' },
 };
 
-const textDecoder = new TextDecoder();
 const textEncoder = new TextEncoder();
 
 export function toFileError(error: unknown, what: string): FileError {
@@ -109,7 +109,8 @@ export class CapacitorFiles implements Files {
 
   async readText(root: FileRoot, path: string): Promise<string> {
     const data = await this.readRaw(root, path, this.native ? Encoding.UTF8 : undefined);
-    return typeof data === 'string' ? data : textDecoder.decode(await blobBytes(data));
+    // Blob.text() decodes natively, without a copy of the bytes into script first.
+    return typeof data === 'string' ? data : data.text();
   }
 
   async readBytes(root: FileRoot, path: string): Promise<Uint8Array> {
@@ -128,7 +129,10 @@ export class CapacitorFiles implements Files {
   }
 
   writeAtomic(root: FileRoot, path: string, text: string, tempPath?: string): Promise<void> {
-    return writeAtomicIn(this, this.queue, root, path, text, tempPath);
+    if (this.native) return writeAtomicIn(this, this.queue, root, path, text, tempPath);
+    // A browser entry is one IndexedDB record, and a put replaces it whole or not at all; the temp file
+    // and the rename (a read, a delete and two more puts of the whole text) would add nothing.
+    return this.queue.run(`${root}:${normalizePath(path)}`, () => this.writeText(root, path, text));
   }
 
   async rename(root: FileRoot, from: string, to: string): Promise<void> {
