@@ -71,18 +71,32 @@ const make = (candidate: Candidate): TimelineItem =>
 export function noteCandidates(notes: readonly NoteMeta[], logged: ReadonlySet<string>, shownDiaries: ReadonlySet<string>): Candidate[] {
   const out: Candidate[] = [];
   for (const note of notes) {
-    const stored = note.path;
-    if (stored.includes('/管家聊天/') || stored.includes('/管家对话/')) continue;
-    const path = stored.includes('\\') ? slashes(stored) : stored;
+    const candidate = noteCandidate(note);
+    if (candidate === null) continue;
+    const path = feedPathOf(note.path);
     if (logged.has(path)) continue;
-    if (path.startsWith('任务/') || path.startsWith('任务管理/') || path.includes('/任务/') || path.includes('/任务管理/')) continue;
     if (shownDiaries.size > 0) {
       const diaryDay = diaryNoteDate(path);
       if (diaryDay !== null && shownDiaries.has(diaryDay)) continue;
     }
-    out.push({ time: normalizeWhen(note.contentMtime || note.mtime), source: note });
+    out.push(candidate);
   }
   return out;
+}
+
+/** A note path with "\" read as "/", as the feed compares it. */
+export const feedPathOf = (stored: string): string => (stored.includes('\\') ? slashes(stored) : stored);
+
+/**
+ * The feed entry of a note, whatever the rest of the feed holds; null for notes that never show
+ * (butler chats and task notes).
+ */
+export function noteCandidate(note: NoteMeta): Candidate | null {
+  const stored = note.path;
+  if (stored.includes('/管家聊天/') || stored.includes('/管家对话/')) return null;
+  const path = feedPathOf(stored);
+  if (path.startsWith('任务/') || path.startsWith('任务管理/') || path.includes('/任务/') || path.includes('/任务管理/')) return null;
+  return { time: normalizeWhen(note.contentMtime || note.mtime), source: note };
 }
 
 function noteItem(note: NoteMeta): TimelineItem {
@@ -117,19 +131,20 @@ function firstNonBlankLine(text: string): string | null {
 
 /** "task_created" for tasks with a creation time, "task_done" for done tasks with a completion time. */
 export function taskItems(tasks: readonly TaskItem[], notes: readonly NoteMeta[]): TimelineItem[] {
-  let noteTimes: Map<string, string> | null = null;
-  const noteTimeOf = (path: string): string => {
-    if (noteTimes === null) {
-      noteTimes = new Map();
-      for (const note of notes) if (!noteTimes.has(note.path)) noteTimes.set(note.path, note.mtime);
+  // Only done tasks without a completion time look at the notes: one pass, for their paths alone.
+  const wanted = new Set<string>();
+  for (const task of tasks) if (task.done && task.completedAt === '' && task.path !== '') wanted.add(task.path);
+  const noteTimes = new Map<string, string>();
+  if (wanted.size > 0) {
+    for (const note of notes) {
+      if (wanted.has(note.path) && !noteTimes.has(note.path)) noteTimes.set(note.path, note.mtime);
     }
-    return noteTimes.get(path) ?? '';
-  };
+  }
   const out: TimelineItem[] = [];
   for (const task of tasks) {
     if (task.createdAt !== '') out.push(item('task_created', normalizeWhen(task.createdAt), task.title, '任务', task.id));
     if (task.done) {
-      const completed = task.completedAt !== '' ? task.completedAt : task.path !== '' ? noteTimeOf(task.path) : '';
+      const completed = task.completedAt !== '' ? task.completedAt : task.path !== '' ? (noteTimes.get(task.path) ?? '') : '';
       if (completed !== '') out.push(item('task_done', normalizeWhen(completed), task.title, '任务', task.id));
     }
   }
