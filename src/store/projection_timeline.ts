@@ -5,7 +5,6 @@ import { trimText, withSlashes as slashes } from '../core/text';
 import { ActionContract } from '../action_contract';
 import type { ActionGroup } from '../action_log';
 import { NoteMeta, TimelineItem, type ImageItem, type TaskItem } from '../models';
-import { diaryNoteDate } from './projection_diary';
 import { minuteOfEpochSeconds, normalizeWhen } from './projection_time';
 
 export const MAX_TIMELINE_ITEMS = 120;
@@ -66,23 +65,6 @@ export const ready = (it: TimelineItem): Candidate => ({ time: it.time, source: 
 
 const make = (candidate: Candidate): TimelineItem =>
   candidate.source instanceof NoteMeta ? noteItem(candidate.source) : candidate.source;
-
-/** Notes that no diary, activity group or task row already shows. */
-export function noteCandidates(notes: readonly NoteMeta[], logged: ReadonlySet<string>, shownDiaries: ReadonlySet<string>): Candidate[] {
-  const out: Candidate[] = [];
-  for (const note of notes) {
-    const candidate = noteCandidate(note);
-    if (candidate === null) continue;
-    const path = feedPathOf(note.path);
-    if (logged.has(path)) continue;
-    if (shownDiaries.size > 0) {
-      const diaryDay = diaryNoteDate(path);
-      if (diaryDay !== null && shownDiaries.has(diaryDay)) continue;
-    }
-    out.push(candidate);
-  }
-  return out;
-}
 
 /** A note path with "\" read as "/", as the feed compares it. */
 export const feedPathOf = (stored: string): string => (stored.includes('\\') ? slashes(stored) : stored);
