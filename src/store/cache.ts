@@ -119,14 +119,15 @@ interface Loaded {
   actions: unknown;
 }
 
-/** Reads a document of this account; null when it is not one the store may take. */
+/** Reads a document of this account (a fresh parse, whose records it takes); null when it is not one the store may take. */
 export function readCacheDocument(doc: JsonObject, userUuid: string): Loaded | null {
   if (textOf(doc.userUuid) !== userUuid) return null;
   const version = intOr(doc.cacheVersion, 0);
   // A newer app wrote it: leave it and the store alone.
   if (version > CACHE_VERSION) return null;
   const entities = new Map<string, EntityRecord>();
-  for (const record of objectsIn(doc.entities)) entities.set(recordKey(record), { ...record });
+  // The document is a fresh parse that nothing else holds, so its records are taken as they are.
+  for (const record of objectsIn(doc.entities)) entities.set(recordKey(record), record);
   return {
     migrationPending: version < CACHE_VERSION,
     entities,

@@ -29,7 +29,7 @@ export function projectOfPath(path: string): string {
  * the quick thoughts, the diary, the app's own or the trash folder) record nothing; task notes record task
  * events instead of note events.
  */
-export function recordNoteChange(store: StoreContext, source: string, change: NoteChange): ActionEvent[] {
+export function recordNoteChange(store: StoreContext, source: string, change: NoteChange, options: CommitOptions = {}): ActionEvent[] {
   const path = change.afterPath || change.beforePath || '';
   if (!ActionContract.shouldTrackPath(path)) return [];
   const contract = contractOf(store);
@@ -46,7 +46,15 @@ export function recordNoteChange(store: StoreContext, source: string, change: No
     source,
   });
   if (ActionContract.isTaskPath(path)) events = contract.retargetTask(events);
-  return commitActions(store, events);
+  return commitActions(store, events, options);
+}
+
+export interface CommitOptions {
+  /**
+   * The caller rebuilds, saves and notifies right after (a write that does all three anyway), so the
+   * events only join the log: one burst, one rebuild and one cache write. `added` receives whether any was new.
+   */
+  deferred?: { added: boolean };
 }
 
 /**
@@ -54,11 +62,13 @@ export function recordNoteChange(store: StoreContext, source: string, change: No
  * cloud projection reads the log, so outside cloud sync the manifest of the desktop or object storage is
  * left as it is instead of being replaced by the cloud cache's view.
  */
-export function commitActions(store: StoreContext, events: ActionEvent[]): ActionEvent[] {
+export function commitActions(store: StoreContext, events: ActionEvent[], options: CommitOptions = {}): ActionEvent[] {
   if (events.length === 0 || store.actions.addAll(events) === 0) return events;
-  startSaveCache(store, 'new activity');
-  if (store.cloudActive) store._buildManifestFromCache();
-  store.notify();
+  if (options.deferred !== undefined) {
+    options.deferred.added = true;
+    return events;
+  }
+  showCommitted(store);
   return events;
 }
 
@@ -68,4 +78,11 @@ export function recordFolderCreated(store: StoreContext, path: string, entityId:
   const normalized = ActionContract.normalizeRelPath(path);
   const title = trimText(name) || (normalized.split('/').pop() ?? '');
   return commitActions(store, [contractOf(store).folderCreatedEvent(normalized, entityId, title, SOURCE_CREATE)]);
+}
+
+/** What a commit does after new events joined the log, for a deferred commit whose write did not follow. */
+export function showCommitted(store: StoreContext): void {
+  startSaveCache(store, 'new activity');
+  if (store.cloudActive) store._buildManifestFromCache();
+  store.notify();
 }

@@ -5,7 +5,7 @@ import { copyJson, isJsonObject, mapOf, pick, textMapOf, textOf, type JsonObject
 import { diaryEntityId, entityKey, isTombstone, makeChange, recordRev } from '../core/entities';
 import { isTaken, pushChange, raiseRev, writePushedRecord, type PushOutcome } from './push_gateway';
 import { ManifestData, NoteMeta, SaveResult, type DiaryData } from '../models';
-import { SOURCE_SAVE, recordNoteChange, type NoteChange } from './change_tracking';
+import { SOURCE_SAVE, recordNoteChange, showCommitted, type NoteChange } from './change_tracking';
 import { CacheWriteError } from './cache';
 
 export const DRAFT_SAVED = '已保存本地草稿，联网后同步';
@@ -253,20 +253,27 @@ export async function saveCloudNote(
   const token = store.lockTokens.get(note.id);
   const key = entityKey('note', note.id);
   const cached = cachedPayload(store, key);
-  const record = (): void => {
-    recordNoteChange(store, SOURCE_SAVE, {
-      ...versionBefore(cached, note),
-      afterContent: markdown,
-      afterPath: note.path,
-      afterTitle: note.title,
-      entityId: note.id,
-    });
+  /** Records the change into the log only; the caller's rebuild, save and notify show it. */
+  const record = (): boolean => {
+    const deferred = { added: false };
+    recordNoteChange(
+      store,
+      SOURCE_SAVE,
+      { ...versionBefore(cached, note), afterContent: markdown, afterPath: note.path, afterTitle: note.title, entityId: note.id },
+      { deferred },
+    );
+    return deferred.added;
   };
   const payload = notePayloadForSave(cached, note, markdown);
   const queue = async (): Promise<SaveResult> => {
-    const result = await queueSessionDraftResult(store, session, payload, markdown);
-    record();
-    return result;
+    // The draft's own rebuild, cache write and notice carry the new events too.
+    const added = record();
+    try {
+      return await queueSessionDraftResult(store, session, payload, markdown);
+    } catch (error) {
+      if (added) showCommitted(store);
+      throw error;
+    }
   };
   const outcome = await pushSessionSave(store, session, payload, token);
   if (outcome === null) return queue();
@@ -293,9 +300,14 @@ export async function saveCloudNote(
       // The payload kept them, so the note's images still resolve.
       resources: textMapOf(payload.resources),
     });
-    if (!newerHeld && replaceManifestNote(store, shown)) store.notify();
+    // One rebuild (when the log changed, it shows the pushed record as well), one notice, one write.
+    if (record()) {
+      if (store.cloudActive) store._buildManifestFromCache();
+      store.notify();
+    } else if (!newerHeld && replaceManifestNote(store, shown)) {
+      store.notify();
+    }
     await store._saveCache();
-    record();
     return saveResult(true, false, SYNCED);
   }
   if (outcome.kind === 'lock-lost' && retryLock) {

@@ -2,7 +2,7 @@
 // the activity log after every change of either. Synchronous, no input or output.
 import type { StoreContext } from './context';
 import type { JsonObject } from '../core/json';
-import { textOf } from '../core/json';
+import { isJsonObject, textMapOf, textOf } from '../core/json';
 import { trimEndChar, withSlashes } from '../core/text';
 import {
   SETTING_PROJECT_ORDER,
@@ -14,21 +14,20 @@ import {
   recordPayload,
   recordRev,
   recordType,
+  type EntityRecord,
 } from '../core/entities';
 import {
-  readDiaryPayload,
   readFolderPayload,
   readFlashPayload,
   readImagePayload,
-  readNotePayload,
   readProjectPayload,
   readSettingList,
   readTaskPayload,
 } from '../core/entity_payloads';
 import { isDeleteDraft } from './outbox_types';
-import { DiaryData, FolderItem, ImageItem, ManifestData, NoteMeta, ProjectInfo, TaskItem } from '../models';
+import { DiaryData, FolderItem, ImageItem, ManifestData, NoteMeta, ProjectInfo, TaskItem, type TimelineItem } from '../models';
 import { diaryNoteDate, diaryTimelineItem } from './projection_diary';
-import { activityItems, finishTimeline, flashItem, imageItems, noteCandidates, ready, taskItems, type Candidate } from './projection_timeline';
+import { activityItems, feedPathOf, finishTimeline, flashItem, imageItems, noteCandidate, ready, taskItems, type Candidate } from './projection_timeline';
 import { normalizeWhen } from './projection_time';
 import { localSeconds, nowDate } from '../core/time';
 import { shareList, shareMap } from './sharing';
@@ -83,30 +82,147 @@ function timeOf(record: JsonObject, payload: JsonObject): string {
 /** A queued delete keeps its note record until the push; the manifest no longer shows it. */
 const isLiveNote = (payload: JsonObject): boolean => !isDeleteDraft(payload);
 
-/** Note times of the diary days, from the live notes under "日记/"; a later note of a day wins. */
-function diaryNoteTimes(records: Iterable<JsonObject>): Map<string, string> {
-  const out = new Map<string, string>();
-  for (const record of records) {
-    if (recordType(record) !== 'note' || isTombstone(record)) continue;
-    const payload = recordPayload(record);
-    const day = isLiveNote(payload) ? diaryNoteDate(textOf(payload.path)) : null;
-    if (day !== null) out.set(day, timeOf(record, payload));
+/** One map for every note and diary without attachments, rather than a new empty one each. */
+const NO_RESOURCES: ReadonlyMap<string, string> = new Map();
+const resourcesOf = (value: JsonObject[string] | undefined): ReadonlyMap<string, string> =>
+  isJsonObject(value) && Object.keys(value).length > 0 ? textMapOf(value) : NO_RESOURCES;
+
+/** What a live note record gives the projection, whatever the other records hold. */
+interface NoteEntry {
+  kind: 'note';
+  key: string;
+  meta: NoteMeta;
+  /** Counts as a document of its payload project. */
+  inventory: boolean;
+  /** The day of a diary note ("日记/…/YYYY-MM-DD.md"), else null. */
+  diaryDay: string | null;
+  /** Its feed entry; null when the path never shows in the feed (butler chats, task notes). */
+  candidate: Candidate | null;
+  /** The path the feed compares with the logged paths. */
+  feedPath: string;
+}
+
+interface DiaryEntry {
+  kind: 'diary';
+  date: string;
+  data: DiaryData;
+  /** The feed item of the last note time asked for. */
+  item: { noteTime: string; item: TimelineItem | null } | null;
+}
+
+type Entry =
+  | NoteEntry
+  | DiaryEntry
+  | { kind: 'folder'; item: FolderItem }
+  | { kind: 'image'; item: ImageItem }
+  | { kind: 'task'; key: string; item: TaskItem }
+  | { kind: 'flash'; candidate: Candidate }
+  | { kind: 'none' };
+
+const NONE: Entry = { kind: 'none' };
+
+/**
+ * What each record gives, kept per record object: cached records are values (a change puts a new
+ * record), so a rebuild after a write works out only the records the write replaced, and the notes it
+ * hands out stay the same objects while their records stand.
+ */
+const entries = new WeakMap<EntityRecord, Entry>();
+
+function entryOf(record: EntityRecord, type: string, id: string, rev: number, payload: JsonObject): Entry {
+  const held = entries.get(record);
+  if (held !== undefined) return held;
+  const made = makeEntry(record, type, id, rev, payload);
+  entries.set(record, made);
+  return made;
+}
+
+function makeEntry(record: EntityRecord, type: string, id: string, rev: number, payload: JsonObject): Entry {
+  switch (type) {
+    case 'folder':
+      return { kind: 'folder', item: new FolderItem(readFolderPayload(payload)) };
+    case 'image': {
+      const image = readImagePayload(payload);
+      return { kind: 'image', item: new ImageItem({ ...image, mtime: timeOf(record, payload), rev }) };
+    }
+    case 'note': {
+      if (!isLiveNote(payload)) return NONE;
+      const path = textOf(payload.path);
+      const project = textOf(payload.project);
+      const hash = recordContentHash(record);
+      const meta = new NoteMeta({
+        id,
+        projectId: project,
+        title: textOf(payload.title),
+        path,
+        hash,
+        size: 0,
+        mtime: timeOf(record, payload),
+        rev,
+        content: textOf(payload.markdown),
+        resources: resourcesOf(payload.resources),
+      });
+      return {
+        kind: 'note',
+        key: id !== '' ? id : `${path}|${hash}`,
+        meta,
+        inventory: isProjectInventoryNotePath(path),
+        diaryDay: diaryNoteDate(path),
+        candidate: noteCandidate(meta),
+        feedPath: feedPathOf(path),
+      };
+    }
+    case 'diary': {
+      const date = textOf(payload.date);
+      if (date === '') return NONE;
+      const data = new DiaryData({
+        date,
+        path: '',
+        content: textOf(payload.markdown),
+        hash: recordContentHash(record),
+        exists: true,
+        rev,
+        resources: resourcesOf(payload.resources),
+      });
+      return { kind: 'diary', date, data, item: null };
+    }
+    case 'task': {
+      const task = readTaskPayload(payload);
+      return { kind: 'task', key: task.path !== '' ? task.path : id, item: new TaskItem({ id, rev, ...task }) };
+    }
+    case 'flash': {
+      const flash = readFlashPayload(payload);
+      return { kind: 'flash', candidate: ready(flashItem(flash.time, flash.text)) };
+    }
+    default:
+      return NONE;
   }
-  return out;
+}
+
+/** The feed item of a diary day for the day's note time, made again only when that time changed. */
+function diaryItem(entry: DiaryEntry, record: EntityRecord, noteTime: string): TimelineItem | null {
+  const held = entry.item;
+  if (held !== null && held.noteTime === noteTime) return held.item;
+  const item = diaryTimelineItem(record, noteTime);
+  entry.item = { noteTime, item };
+  return item;
 }
 
 export function buildManifestFromCache(store: StoreContext): void {
-  const noteTimes = diaryNoteTimes(store.entities.values());
-
   const projects = new Map<string, JsonObject>();
   const notes = new Map<string, NoteMeta>();
+  const noteEntries: NoteEntry[] = [];
   const folders: FolderItem[] = [];
   const images: ImageItem[] = [];
   const tasks = new Map<string, TaskItem>();
   const diaries = new Map<string, DiaryData>();
-  const timeline: Candidate[] = [];
+  // Diary items wait for the note times of their days; their places stay (ties keep the order added).
+  const timeline: (Candidate | null)[] = [];
   const shownDiaries = new Set<string>();
   const inventory = new Map<string, number>();
+  /** Diary records with their entries and feed places, taken once every note time of the days is known. */
+  const diaryRecords: [EntityRecord, DiaryEntry, number][] = [];
+  /** Note times of the diary days, from the live notes under "日记/"; a later note of a day wins. */
+  const noteTimes = new Map<string, string>();
   let folderOrder: string[] = [];
   let projectOrder: string[] = [];
   store.e2eeState = null;
@@ -122,89 +238,72 @@ export function buildManifestFromCache(store: StoreContext): void {
     switch (type) {
       case 'e2ee_state':
         store.e2eeState = payload;
-        break;
+        continue;
       case 'setting':
         if (id === SETTING_WORKSPACE_ORDER) folderOrder = readSettingList(payload, 'folderOrder');
         else if (id === SETTING_PROJECT_ORDER) projectOrder = readSettingList(payload, 'projectOrder');
-        break;
+        continue;
       case 'project':
         if (textOf(payload.name) !== '' || textOf(payload.folder) !== '') projects.set(id, payload);
-        break;
-      case 'folder': {
-        const folder = readFolderPayload(payload);
-        folders.push(new FolderItem(folder));
-        break;
-      }
-      case 'image': {
-        const image = readImagePayload(payload);
-        images.push(new ImageItem({ ...image, mtime: timeOf(record, payload), rev }));
-        break;
-      }
-      case 'note': {
-        if (!isLiveNote(payload)) break;
-        const note = readNotePayload(payload);
-        const hash = recordContentHash(record);
-        const key = id !== '' ? id : `${note.path}|${hash}`;
-        if (notes.has(key)) break;
-        notes.set(
-          key,
-          new NoteMeta({
-            id,
-            projectId: note.project,
-            title: note.title,
-            path: note.path,
-            hash,
-            size: 0,
-            mtime: timeOf(record, payload),
-            rev,
-            content: note.markdown,
-            resources: note.resources,
-          }),
-        );
-        if (isProjectInventoryNotePath(note.path)) inventory.set(note.project, (inventory.get(note.project) ?? 0) + 1);
-        break;
-      }
-      case 'diary': {
-        const date = textOf(payload.date);
-        if (date === '') break;
-        const diary = readDiaryPayload(payload);
-        diaries.set(
-          date,
-          new DiaryData({ date, path: '', content: diary.markdown, hash: recordContentHash(record), exists: true, rev, resources: diary.resources }),
-        );
-        const entry = diaryTimelineItem(record, noteTimes.get(date) ?? '');
-        if (entry !== null) {
-          timeline.push(ready(entry));
-          shownDiaries.add(date);
-        }
-        break;
-      }
-      case 'task': {
-        const task = readTaskPayload(payload);
-        const key = task.path !== '' ? task.path : id;
-        const held = tasks.get(key);
-        if (held !== undefined && rev < held.rev) break;
-        tasks.set(key, new TaskItem({ id, rev, ...task }));
-        break;
-      }
-      case 'flash': {
-        const flash = readFlashPayload(payload);
-        timeline.push(ready(flashItem(flash.time, flash.text)));
-        break;
-      }
+        continue;
       default:
-        // agent_task and unknown types contribute nothing.
+        break;
+    }
+    const entry = entryOf(record, type, id, rev, payload);
+    switch (entry.kind) {
+      case 'folder':
+        folders.push(entry.item);
+        break;
+      case 'image':
+        images.push(entry.item);
+        break;
+      case 'note': {
+        if (entry.diaryDay !== null) noteTimes.set(entry.diaryDay, entry.meta.mtime);
+        if (notes.has(entry.key)) break;
+        notes.set(entry.key, entry.meta);
+        noteEntries.push(entry);
+        if (entry.inventory) inventory.set(entry.meta.projectId, (inventory.get(entry.meta.projectId) ?? 0) + 1);
+        break;
+      }
+      case 'diary':
+        diaryRecords.push([record, entry, timeline.length]);
+        timeline.push(null);
+        break;
+      case 'task': {
+        const held = tasks.get(entry.key);
+        if (held !== undefined && rev < held.rev) break;
+        tasks.set(entry.key, entry.item);
+        break;
+      }
+      case 'flash':
+        timeline.push(entry.candidate);
+        break;
+      default:
         break;
     }
   }
+  for (const [record, entry, place] of diaryRecords) {
+    diaries.set(entry.date, entry.data);
+    const it = diaryItem(entry, record, noteTimes.get(entry.date) ?? '');
+    if (it !== null) {
+      timeline[place] = ready(it);
+      shownDiaries.add(entry.date);
+    }
+  }
+  const feed: Candidate[] = diaryRecords.length === 0 ? (timeline as Candidate[]) : timeline.filter((c): c is Candidate => c !== null);
 
   const noteList = [...notes.values()];
   const taskList = [...tasks.values()];
   const logged = new Set<string>();
-  for (const it of imageItems(images)) timeline.push(ready(it));
-  for (const it of activityItems(store.actions.grouped(), logged)) timeline.push(ready(it));
-  for (const candidate of noteCandidates(noteList, logged, shownDiaries)) timeline.push(candidate);
-  for (const it of taskItems(taskList, noteList)) timeline.push(ready(it));
+  for (const it of imageItems(images)) feed.push(ready(it));
+  for (const it of activityItems(store.actions.grouped(), logged)) feed.push(ready(it));
+  for (const entry of noteEntries) {
+    const candidate = entry.candidate;
+    if (candidate === null || logged.has(entry.feedPath)) continue;
+    if (entry.diaryDay !== null && shownDiaries.has(entry.diaryDay)) continue;
+    feed.push(candidate);
+  }
+  for (const it of taskItems(taskList, noteList)) feed.push(ready(it));
 
   const projectList = [...projects].map(([id, payload]) => projectInfo(id, payload, inventory));
   projectList.sort((a, b) => b.noteCount - a.noteCount);
@@ -219,7 +318,7 @@ export function buildManifestFromCache(store: StoreContext): void {
     folders: shareList(prev?.folders, folders),
     images: shareList(prev?.images, images),
     tasks: shareList(prev?.tasks, taskList),
-    timeline: shareList(prev?.timeline, finishTimeline(timeline)),
+    timeline: shareList(prev?.timeline, finishTimeline(feed)),
     folderOrder: shareList(prev?.folderOrder, folderOrder),
     projectOrder: shareList(prev?.projectOrder, projectOrder),
     updatedAt: localSeconds(nowDate(clock)),

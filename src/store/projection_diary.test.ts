@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { diaryEventTime, diaryHasBody, diaryNoteDate, diaryTimelineItem } from './projection_diary';
 import { normalizeWhen, todayKey } from './projection_time';
+import fc from 'fast-check';
+import { parseLocalIso } from '../core/time';
 
 // The core project runs with TZ=Asia/Shanghai (UTC+8).
 
@@ -17,6 +19,32 @@ describe('normalizeWhen', () => {
     [' 2024-05-06 10:20 ', '2024-05-06 10:20'],
     // Holds a "T" but is no date-time: the first "T" reads as a blank.
     ['2024-05-06Tnoon and more text', '2024-05-06 noon '],
+  ])('%j → %j', (input, expected) => {
+    expect(normalizeWhen(input)).toBe(expected);
+  });
+});
+
+describe('normalizeWhen of zone-less date-times', () => {
+  // What a Date makes of the text: the reference, rollovers and skipped clock times included.
+  const viaDate = (t: string): string => {
+    const d = parseLocalIso(t);
+    const p = (n: number) => String(n).padStart(2, '0');
+    return d === null ? (t.replace('T', ' ')).slice(0, 16) : `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}`;
+  };
+  const two = (max: number) => fc.integer({ min: 0, max }).map((n) => String(n).padStart(2, '0'));
+
+  it('read from the digits, matches the Date reading (Shanghai kept summer time from 1986 to 1991)', () => {
+    const text = fc
+      .tuple(fc.integer({ min: 900, max: 2100 }), two(13), two(32), two(25), two(60), fc.option(two(60)), fc.constantFrom('', '.5', '.123456'))
+      .map(([y, mo, d, h, mi, s, frac]) => `${String(y).padStart(4, '0')}-${mo}-${d}T${h}:${mi}${s === null ? '' : `:${s}${frac}`}`);
+    fc.assert(fc.property(text, (t) => normalizeWhen(t) === viaDate(t)), { numRuns: 3000 });
+  });
+
+  it.each([
+    // The clock went from 02:00 to 03:00 on this day in Shanghai.
+    ['1986-05-04T02:30:00', '1986-05-04 03:30'],
+    ['2023-02-29T10:00', '2023-03-01 10:00'],
+    ['2024-05-06T24:00', '2024-05-07 00:00'],
   ])('%j → %j', (input, expected) => {
     expect(normalizeWhen(input)).toBe(expected);
   });

@@ -42,9 +42,51 @@ export function normalizeWhen(text: string): string {
   if (t === '') return t;
   const tAt = t.indexOf('T');
   if (tAt >= 0) {
+    const local = localMinuteOf(t);
+    if (local !== null) return local;
     const date = parseLocalIso(t);
     if (date !== null) return minuteText(date);
     return (t.slice(0, tAt) + ' ' + t.slice(tAt + 1)).slice(0, 16);
   }
   return t.slice(0, 16);
+}
+
+/** A zone-less ISO date-time, the form most stored times take. */
+const ZONELESS = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:[.,]\d{1,9})?)?$/;
+
+const daysIn = (year: number, month: number): number =>
+  month === 2 ? (year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0) ? 29 : 28) : [4, 6, 9, 11].includes(month) ? 30 : 31;
+
+/** Per local hour ("YYYY-MM-DDTHH"): whether its clock readings all exist as they are (no shift there). */
+const plainHours = new Map<string, boolean>();
+
+function isPlainHour(key: string, year: number, month: number, day: number, hour: number): boolean {
+  let plain = plainHours.get(key);
+  if (plain === undefined) {
+    plain = [0, 30, 59].every((minute) => {
+      const d = new Date(year, month - 1, day, hour, minute);
+      return d.getFullYear() === year && d.getMonth() === month - 1 && d.getDate() === day && d.getHours() === hour && d.getMinutes() === minute;
+    });
+    if (plainHours.size >= 4096) plainHours.clear();
+    plainHours.set(key, plain);
+  }
+  return plain;
+}
+
+/**
+ * The local minute of a zone-less ISO date-time read straight from its digits, without a Date per
+ * text; null when the text is not one, or names a time the clock skips or a value that rolls over,
+ * which the Date path handles.
+ */
+function localMinuteOf(t: string): string | null {
+  const m = ZONELESS.exec(t);
+  if (m === null) return null;
+  const year = Number(m[1]);
+  const month = Number(m[2]);
+  const day = Number(m[3]);
+  const hour = Number(m[4]);
+  if (year < 1000 || month < 1 || month > 12 || day < 1 || day > daysIn(year, month) || hour > 23) return null;
+  if (Number(m[5]) > 59 || (m[6] !== undefined && Number(m[6]) > 59)) return null;
+  if (!isPlainHour(t.slice(0, 13), year, month, day, hour)) return null;
+  return `${year}-${m[2]}-${m[3]} ${m[4]}:${m[5]}`;
 }

@@ -5,7 +5,6 @@ import { trimText, withSlashes as slashes } from '../core/text';
 import { ActionContract } from '../action_contract';
 import type { ActionGroup } from '../action_log';
 import { NoteMeta, TimelineItem, type ImageItem, type TaskItem } from '../models';
-import { diaryNoteDate } from './projection_diary';
 import { minuteOfEpochSeconds, normalizeWhen } from './projection_time';
 
 export const MAX_TIMELINE_ITEMS = 120;
@@ -67,22 +66,19 @@ export const ready = (it: TimelineItem): Candidate => ({ time: it.time, source: 
 const make = (candidate: Candidate): TimelineItem =>
   candidate.source instanceof NoteMeta ? noteItem(candidate.source) : candidate.source;
 
-/** Notes that no diary, activity group or task row already shows. */
-export function noteCandidates(notes: readonly NoteMeta[], logged: ReadonlySet<string>, shownDiaries: ReadonlySet<string>): Candidate[] {
-  const out: Candidate[] = [];
-  for (const note of notes) {
-    const stored = note.path;
-    if (stored.includes('/管家聊天/') || stored.includes('/管家对话/')) continue;
-    const path = stored.includes('\\') ? slashes(stored) : stored;
-    if (logged.has(path)) continue;
-    if (path.startsWith('任务/') || path.startsWith('任务管理/') || path.includes('/任务/') || path.includes('/任务管理/')) continue;
-    if (shownDiaries.size > 0) {
-      const diaryDay = diaryNoteDate(path);
-      if (diaryDay !== null && shownDiaries.has(diaryDay)) continue;
-    }
-    out.push({ time: normalizeWhen(note.contentMtime || note.mtime), source: note });
-  }
-  return out;
+/** A note path with "\" read as "/", as the feed compares it. */
+export const feedPathOf = (stored: string): string => (stored.includes('\\') ? slashes(stored) : stored);
+
+/**
+ * The feed entry of a note, whatever the rest of the feed holds; null for notes that never show
+ * (butler chats and task notes).
+ */
+export function noteCandidate(note: NoteMeta): Candidate | null {
+  const stored = note.path;
+  if (stored.includes('/管家聊天/') || stored.includes('/管家对话/')) return null;
+  const path = feedPathOf(stored);
+  if (path.startsWith('任务/') || path.startsWith('任务管理/') || path.includes('/任务/') || path.includes('/任务管理/')) return null;
+  return { time: normalizeWhen(note.contentMtime || note.mtime), source: note };
 }
 
 function noteItem(note: NoteMeta): TimelineItem {
@@ -117,19 +113,20 @@ function firstNonBlankLine(text: string): string | null {
 
 /** "task_created" for tasks with a creation time, "task_done" for done tasks with a completion time. */
 export function taskItems(tasks: readonly TaskItem[], notes: readonly NoteMeta[]): TimelineItem[] {
-  let noteTimes: Map<string, string> | null = null;
-  const noteTimeOf = (path: string): string => {
-    if (noteTimes === null) {
-      noteTimes = new Map();
-      for (const note of notes) if (!noteTimes.has(note.path)) noteTimes.set(note.path, note.mtime);
+  // Only done tasks without a completion time look at the notes: one pass, for their paths alone.
+  const wanted = new Set<string>();
+  for (const task of tasks) if (task.done && task.completedAt === '' && task.path !== '') wanted.add(task.path);
+  const noteTimes = new Map<string, string>();
+  if (wanted.size > 0) {
+    for (const note of notes) {
+      if (wanted.has(note.path) && !noteTimes.has(note.path)) noteTimes.set(note.path, note.mtime);
     }
-    return noteTimes.get(path) ?? '';
-  };
+  }
   const out: TimelineItem[] = [];
   for (const task of tasks) {
     if (task.createdAt !== '') out.push(item('task_created', normalizeWhen(task.createdAt), task.title, '任务', task.id));
     if (task.done) {
-      const completed = task.completedAt !== '' ? task.completedAt : task.path !== '' ? noteTimeOf(task.path) : '';
+      const completed = task.completedAt !== '' ? task.completedAt : task.path !== '' ? (noteTimes.get(task.path) ?? '') : '';
       if (completed !== '') out.push(item('task_done', normalizeWhen(completed), task.title, '任务', task.id));
     }
   }

@@ -428,3 +428,36 @@ describe('desktop and object-storage sources', () => {
     expect(await platform.prefs.getBool('cloud.active')).toBe(false);
   });
 });
+
+describe('a pull of changes the cache holds already', () => {
+  const held = record('note', 'n1', 3, { path: '工作/a.md', markdown: '正文' }, { content_hash: 'h3', client_updated_at: '2024-05-06 10:00:00', seq: 7 });
+
+  it('moves the cursor and does nothing else: no rebuild, no cache write, no notice between start and end', async () => {
+    const { store, http, platform } = pulling();
+    cache(store, held);
+    store._buildManifestFromCache();
+    const manifest = store.manifest;
+    http.reply(pullPage([{ ...held, seq: 12, server_seq: 12, updated_by: 'android-1-1' }]), '/sync/pull');
+    let notified = 0;
+    store.subscribe(() => notified++);
+    await store.refresh();
+    expect(store.cursor).toBe(12);
+    expect(store.manifest).toBe(manifest);
+    expect(notified).toBe(2);
+    expect(platform.files.writeCount('appSupport', CACHE_PATH)).toBe(0);
+    expect(store.syncError).toBe('');
+  });
+
+  it.each([
+    ['another revision', { rev: 4 }],
+    ['the service’s new hash', { content_hash: 'h4' }],
+    ['another payload', { payload: { path: '工作/a.md', markdown: '改了' } }],
+  ])('takes a change with %s as usual', async (_name, diff) => {
+    const { store, http, platform } = pulling();
+    cache(store, held);
+    http.reply(pullPage([{ ...held, ...diff, seq: 12 }]), '/sync/pull');
+    await store.refresh();
+    expect(store.entities.get('note:n1')).toMatchObject(diff);
+    expect(platform.files.writeCount('appSupport', CACHE_PATH)).toBe(1);
+  });
+});

@@ -2,7 +2,7 @@
 // snapshot and incremental pull, the long poll, the store's error wording and its reaction to 401.
 import type { StoreContext } from './context';
 import type { ActionContract, ActionEvent } from '../action_contract';
-import { copyJson, errorText, intOr, JsonTypeError, mapOf, objectsIn, textOf, tryParseObject } from '../core/json';
+import { copyJson, errorText, intOr, JsonTypeError, mapOf, objectsIn, textOf, tryParseObject, writeJson, type JsonObject } from '../core/json';
 import { localSeconds, nowDate } from '../core/time';
 import { withSlashes } from '../core/text';
 import { isTombstone, recordKey, recordSeq, recordServerSeq } from '../core/entities';
@@ -110,7 +110,10 @@ export async function refreshCloud(store: StoreContext): Promise<void> {
   if (store.cacheMigrationPending || (store.entities.size === 0 && !store.bootstrapComplete)) {
     await bootstrap(store, api);
   } else {
-    await pull(store, api);
+    const count = await pull(store, api);
+    // Only changes the cache held already, and nothing queued: nothing to rebuild, write or show. The
+    // cursor on disk stays behind, which only means those changes come again (and are skipped again).
+    if (count.echoes > 0 && count.taken === 0 && store._outbox.length === 0 && !cacheWriteFailing(store)) return;
   }
   await store._flushOutbox();
   store._buildManifestFromCache();
@@ -179,29 +182,63 @@ async function bootstrap(store: StoreContext, api: CloudApi): Promise<void> {
   await store._saveCache();
 }
 
-async function pull(store: StoreContext, api: CloudApi): Promise<void> {
+async function pull(store: StoreContext, api: CloudApi): Promise<PullCount> {
   const contract = contractOf(store);
+  const count: PullCount = { taken: 0, echoes: 0 };
   for (let page = 0; page < MAX_PULL_PAGES; page++) {
     const reply = await pullPage(store, api);
     store._checkAuth(reply);
     if (reply.success !== true) throw new Error(textOf(reply.error) || PULL_FAILED);
-    takeIn(() => applyChanges(store, contract, reply));
-    if (reply.has_more !== true) return;
+    takeIn(() => applyChanges(store, contract, reply, count));
+    if (reply.has_more !== true) break;
   }
+  return count;
+}
+
+/** Fields of a pulled record that say where it sits in the service's stream, not what it holds. */
+const STREAM_FIELDS = new Set(['seq', 'server_seq', 'updated_by', 'updated_at']);
+
+/**
+ * Whether the cache holds this change already: the same revision, and every field other than the
+ * stream's bookkeeping the same (the service's hash and time included, so nothing shown would change).
+ */
+function alreadyHeld(held: EntityRecord | undefined, change: JsonObject): boolean {
+  if (held === undefined || isTombstone(held) || intOr(held.rev, -1) !== intOr(change.rev, -2)) return false;
+  for (const key of Object.keys(change)) {
+    if (STREAM_FIELDS.has(key)) continue;
+    const a = change[key];
+    const b = held[key];
+    if (a === b) continue;
+    if (a === null || b === null || b === undefined || typeof a !== 'object' || typeof b !== 'object' || writeJson(a) !== writeJson(b)) return false;
+  }
+  return true;
+}
+
+/** What a pull did: how many changes it took in, and how many it held already. */
+interface PullCount {
+  taken: number;
+  echoes: number;
 }
 
 /** One pull page's changes, the cursor and the log's folder events. */
-function applyChanges(store: StoreContext, contract: ActionContract, reply: PullReply): void {
+function applyChanges(store: StoreContext, contract: ActionContract, reply: PullReply, count: PullCount): void {
   const events: ActionEvent[] = [];
+  let echoes = 0;
+  let taken = 0;
   for (const change of objectsIn(reply.changes)) {
     const key = recordKey(change);
     if (isTombstone(change)) {
-      store.entities.delete(key);
+      if (store.entities.delete(key)) taken++;
+    } else if (alreadyHeld(store.entities.get(key), change)) {
+      // A change this cache holds already (its own write coming back, a page pulled again): the
+      // cursor moves, nothing else.
+      echoes++;
     } else {
       const record: EntityRecord = copyJson(change);
       if (!('payload' in record)) record.payload = null;
       const isNew = !store.entities.has(key);
       store.entities.set(key, record);
+      taken++;
       if (isNew && textOf(record.entity_type) === 'folder') {
         const event = folderEvent(contract, record);
         if (event !== null) events.push(event);
@@ -211,6 +248,8 @@ function applyChanges(store: StoreContext, contract: ActionContract, reply: Pull
   }
   store.cursor = Math.max(store.cursor, intOr(reply.next_seq, 0));
   if (events.length > 0) store.actions.addAll(events);
+  count.echoes += echoes;
+  count.taken += taken;
 }
 
 /** One pull page; a call that throws is tried again after 300 ms and then 600 ms. */

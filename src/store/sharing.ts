@@ -42,14 +42,19 @@ export function shareList<T extends object | string>(prev: readonly T[] | undefi
   return all ? (prev as T[]) : out;
 }
 
-/** A map with the same sharing: `prev` when every entry is equal, else `next` with equal values kept. */
+/**
+ * A map with the same sharing: `prev` when every entry is equal and in the same order (so a shared map
+ * is the one a rebuild from scratch makes), else `next` with equal values kept.
+ */
 export function shareMap<K, V extends object>(prev: ReadonlyMap<K, V> | undefined, next: Map<K, V>): Map<K, V> {
   if (prev === undefined) return next;
   let all = prev.size === next.size;
+  const order = all ? prev.keys() : null;
   for (const [key, value] of next) {
     const old = prev.get(key);
     if (old !== undefined && sameFields(old, value)) next.set(key, old);
     else all = false;
+    if (order !== null && order.next().value !== key) all = false;
   }
   return all ? (prev as Map<K, V>) : next;
 }

@@ -1,0 +1,180 @@
+// A rebuild after a run of writes, reusing what it worked out for the records that stayed, gives the
+// same projection as a rebuild from scratch of the same cache and log.
+import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
+import { copyJson, type JsonObject } from '../core/json';
+import { recordKey } from '../core/entities';
+import type { AppStore } from '../store';
+import { createTestStore } from '../test_support/store';
+import { buildManifestFromCache } from './projection';
+
+const DAYS = ['2024-05-05', '2024-05-06'];
+const IDS = ['a', 'b', 'c'];
+const TEXTS = ['', '# 标题', '正文一行', '---\ntitle: x\n---\n', '## 二级\n\n内容'];
+const TIMES = ['', '2024-05-06T08:00:00', '2024-05-06 09:30', '2024-05-05T23:59:00Z', '2024-05-06'];
+const PATHS = [
+  '工作/a.md',
+  '工作/灵感/a.md',
+  '日记/2024-05-06.md',
+  '日记/2024/2024-05-05.md',
+  '任务管理/t.md',
+  'P/管家聊天/x.md',
+  'agent-handoff/h.md',
+  '工作\\b.md',
+];
+
+const pick = <T,>(items: readonly T[]) => fc.constantFrom(...items);
+
+const notePayload = fc.record({
+  project: pick(['工作', 'P', '']),
+  path: pick(PATHS),
+  title: pick(['', '标题', ' 空白 ']),
+  markdown: pick(TEXTS),
+  mtime: pick(TIMES),
+  resources: pick([{}, { 'a.png': 'h1' }]),
+});
+
+/** One write to the cache: a record put (new or replacing), a tombstone, a removal, or an event. */
+const write = fc.oneof(
+  // Notes and diaries most often: how they show depends on each other.
+  { arbitrary: fc.record({ kind: fc.constant('put' as const), type: fc.constant('note'), id: pick(IDS), payload: notePayload }), weight: 6 },
+  fc.record({
+    kind: fc.constant('put' as const),
+    type: fc.constant('note'),
+    id: pick(IDS),
+    payload: fc.constant({ path: '工作/a.md', _deleted: true }),
+  }),
+  {
+    arbitrary: fc.record({
+      kind: fc.constant('put' as const),
+      type: fc.constant('diary'),
+      id: pick(IDS),
+      // Often without times, so the day's note time decides.
+      payload: fc.record({ date: pick([...DAYS, '']), markdown: pick(TEXTS), createdAt: pick(['', '', ...TIMES]), updatedAt: pick(['', '', ...TIMES]) }),
+    }),
+    weight: 4,
+  },
+  fc.record({
+    kind: fc.constant('put' as const),
+    type: fc.constant('folder'),
+    id: pick(IDS),
+    payload: fc.record({ path: pick(['工作', '工作/子']), name: pick(['', '子']) }),
+  }),
+  fc.record({
+    kind: fc.constant('put' as const),
+    type: fc.constant('image'),
+    id: pick(IDS),
+    payload: fc.record({ path: pick(['img/a.png']), name: pick(['a.png']), title: pick(['', '图']), hash: pick(['h1', 'h2']), mtime: pick(TIMES) }),
+  }),
+  fc.record({
+    kind: fc.constant('put' as const),
+    type: fc.constant('task'),
+    id: pick(IDS),
+    payload: fc.record({
+      title: pick(['任务', '另一个']),
+      done: fc.boolean(),
+      path: pick(['', '任务管理/t.md', '工作/a.md']),
+      createdAt: pick(TIMES),
+      completedAt: pick(TIMES),
+    }),
+  }),
+  fc.record({
+    kind: fc.constant('put' as const),
+    type: fc.constant('flash'),
+    id: pick(IDS),
+    payload: fc.record({ time: pick(TIMES), text: pick(['标题', '想法']) }),
+  }),
+  fc.record({
+    kind: fc.constant('put' as const),
+    type: fc.constant('setting'),
+    id: pick(['workspace-order', 'workspace-project-order', 'smart-folder-schema']),
+    payload: fc.record({ folderOrder: pick([[], ['工作']]), projectOrder: pick([[], ['p1']]) }),
+  }),
+  fc.record({
+    kind: fc.constant('put' as const),
+    type: fc.constant('project'),
+    id: pick(IDS),
+    payload: fc.record({ name: pick(['', '工作']), folder: pick(['', '工作/', 'P']), createdAt: pick([0, '12']) }),
+  }),
+  fc.record({ kind: fc.constant('tombstone' as const), type: pick(['note', 'diary', 'task', 'image']), id: pick(IDS) }),
+  fc.record({ kind: fc.constant('remove' as const), type: pick(['note', 'diary', 'task', 'folder', 'flash']), id: pick(IDS) }),
+  fc.record({ kind: fc.constant('event' as const), id: pick(IDS), path: pick(PATHS), at: fc.integer({ min: 1714953600, max: 1715040000 }) }),
+);
+
+type Write = typeof write extends fc.Arbitrary<infer W> ? W : never;
+
+function apply(store: AppStore, w: Write, step: number): void {
+  if (w.kind === 'event') {
+    store.actions.addAll([
+      {
+        entity_type: 'note',
+        entity_id: w.id,
+        action: 'note_content_updated',
+        at: w.at,
+        path: w.path,
+        title: '改动',
+        project: '工作',
+        source: 'mobile-save',
+        event_id: `e${step}`,
+      },
+    ]);
+    return;
+  }
+  const key = recordKey({ entity_type: w.type, entity_id: w.id });
+  if (w.kind === 'remove') {
+    store.entities.delete(key);
+    return;
+  }
+  const held = store.entities.get(key);
+  const rev = (typeof held?.rev === 'number' ? held.rev : 0) + 1;
+  const payload: JsonObject = w.kind === 'put' ? (w.payload as JsonObject) : {};
+  store.entities.set(key, {
+    entity_type: w.type,
+    entity_id: w.id,
+    rev,
+    deleted: w.kind === 'tombstone' ? 1 : 0,
+    content_hash: `h${step}`,
+    client_updated_at: step % 2 === 0 ? '' : `2024-05-06 07:${String(step % 60).padStart(2, '0')}:00`,
+    payload: copyJson(payload),
+  });
+}
+
+/** The store's projection state, as plain data. */
+function state(store: AppStore): unknown {
+  const live = new Map<string, number>();
+  for (const record of store.entities.values()) if (record.deleted !== 1) live.set(String(record.entity_id), store.revs.get(String(record.entity_id)) ?? -1);
+  return { manifest: { ...store.manifest, updatedAt: '' }, diaries: [...store.diaries], e2ee: store.e2eeState, revs: [...live] };
+}
+
+describe('a rebuild after writes', () => {
+  it('equals a rebuild from scratch of the same cache and log', () => {
+    fc.assert(
+      fc.property(fc.array(write, { minLength: 1, maxLength: 30 }), (writes) => {
+        const { store } = createTestStore();
+        writes.forEach((w, step) => {
+          apply(store, w, step);
+          buildManifestFromCache(store);
+        });
+        // Copies of every record, so nothing worked out before is reused.
+        const { store: fresh } = createTestStore();
+        for (const [key, record] of store.entities) fresh.entities.set(key, copyJson(record));
+        fresh.actions.replaceAll(store.actions.toJson());
+        buildManifestFromCache(fresh);
+        expect(state(store)).toEqual(state(fresh));
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  it('hands out the same note objects for records a write left alone', () => {
+    const { store } = createTestStore();
+    apply(store, { kind: 'put', type: 'note', id: 'a', payload: { project: '工作', path: '工作/a.md', title: 'A', markdown: 'x', mtime: '', resources: {} } }, 0);
+    apply(store, { kind: 'put', type: 'note', id: 'b', payload: { project: '工作', path: '工作/b.md', title: 'B', markdown: 'y', mtime: '', resources: {} } }, 1);
+    buildManifestFromCache(store);
+    const [a] = store.manifest?.notes ?? [];
+    apply(store, { kind: 'put', type: 'note', id: 'b', payload: { project: '工作', path: '工作/b.md', title: 'B', markdown: 'z', mtime: '', resources: {} } }, 2);
+    buildManifestFromCache(store);
+    expect(store.manifest?.notes[0]).toBe(a);
+    expect(store.manifest?.notes[1].content).toBe('z');
+  });
+});
