@@ -1,6 +1,7 @@
 import { defineConfig, devices } from '@playwright/test';
 import { findChromium } from './scripts/chromium';
 import { E2E_CLOUD_PORT, E2E_DESKTOP_PORT, E2E_PREVIEW_PORT } from './e2e/ports';
+import { CHROMIUM_ARGS } from './e2e/browser';
 
 // The app under test is the production build (see scripts/test.ts), pointed at a local cloud
 // that this config starts with its control interface on.
@@ -19,7 +20,7 @@ export default defineConfig({
     timezoneId: 'Asia/Shanghai',
     launchOptions: {
       executablePath: findChromium() ?? undefined,
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+      args: CHROMIUM_ARGS,
     },
   },
   projects: [{ name: 'chromium', use: { browserName: 'chromium' } }],

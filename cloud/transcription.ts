@@ -6,7 +6,7 @@ import type { TranscriptionStatus } from './types';
 export const FAIL_AUDIO = 'fail';
 export const NO_WORDS_ERROR = '语音里没有识别到文字（ASR_RESPONSE_HAVE_NO_WORDS）';
 
-const SAMPLE_TEXTS = [
+export const SAMPLE_TEXTS = [
   '明天上午十点和设计组过一下首页改版，记得带上新版原型。',
   '下班路上买点水果，顺便把快递取了。',
   '今天的识别准确率比昨天高了两个点，晚上整理一下测试记录。',

@@ -1,28 +1,11 @@
 // Dictation in the diary editor, with Chromium's stand-in microphone (a generated tone) in place of a real one.
 import { expect, test } from '@playwright/test';
-import { findChromium } from '../scripts/chromium';
+import { FAKE_MICROPHONE, TRANSCRIPT_SAMPLES } from './browser';
 import { CloudControl, signIn } from './cloud_control';
 import { cloudDiary, dayKeyFrom, DiaryScreen } from './diary_page';
 
-test.use({
-  permissions: ['microphone'],
-  launchOptions: {
-    executablePath: findChromium() ?? undefined,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-    ],
-  },
-});
+test.use(FAKE_MICROPHONE);
 
-// The local cloud's transcription answers with one of its sample sentences.
-const SAMPLES = ['明天上午十点和设计组过一下首页改版，记得带上新版原型。', '下班路上买点水果，顺便把快递取了。', '今天的识别准确率比昨天高了两个点，晚上整理一下测试记录。'];
 
 test('dictated text lands at the caret of the diary and is saved with the day', async ({ page, request }) => {
   test.setTimeout(60_000);
@@ -49,7 +32,7 @@ test('dictated text lands at the caret of the diary and is saved with the day', 
   await expect(page.getByTestId('diary-transcribing')).toHaveCount(0, { timeout: 15_000 });
 
   const text = (await diary.field(1).textContent()) ?? '';
-  const sample = SAMPLES.find((s) => text === `早上跑步的时候风很大。路上想到：${s}`);
+  const sample = TRANSCRIPT_SAMPLES.find((s) => text === `早上跑步的时候风很大。路上想到：${s}`);
   expect(sample, text).toBeDefined();
   await diary.save.click();
   await expect(page.getByTestId('diary-read')).toBeVisible({ timeout: 15_000 });

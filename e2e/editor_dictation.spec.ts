@@ -1,6 +1,6 @@
 // Dictation in the editor against the local cloud's transcription, with Chromium's fake microphone.
 import { expect, test } from '@playwright/test';
-import { findChromium } from '../scripts/chromium';
+import { FAKE_MICROPHONE } from './browser';
 import { CloudControl } from './cloud_control';
 import { caretAtEnd, DEMO_NOTE, openDemoNote } from './editor_kit';
 
@@ -10,13 +10,7 @@ test.beforeEach(async ({ request }) => {
   await cloud.refuseSockets(false);
 });
 
-test.use({
-  permissions: ['microphone'],
-  launchOptions: {
-    executablePath: findChromium() ?? undefined,
-    args: ['--disable-gpu', '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
-  },
-});
+test.use(FAKE_MICROPHONE);
 
 test('dictation records, shows the wave and puts the transcript at the caret', async ({ page }) => {
   await openDemoNote(page);
