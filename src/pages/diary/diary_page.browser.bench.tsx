@@ -2,14 +2,11 @@
 // day beside a short one.
 import '@ionic/react/css/core.css';
 import { setupIonicReact } from '@ionic/react';
-import { flushSync } from 'react-dom';
-import { createRoot } from 'react-dom/client';
 import { bench, describe } from 'vitest';
 import { DiaryData } from '../../models';
-import { NavHost } from '../../nav';
 import type { AppStore } from '../../store';
 import { createFakeStore } from '../../test_support/fake_store';
-import { MessageBar } from '../../widgets/message_bar_state';
+import { untilShown } from '../../test_support/page_bench';
 import { DiaryPage } from './diary_page';
 import { keyOf, skeleton } from './diary_model';
 
@@ -45,32 +42,7 @@ function storeWith(days: number, lines: number): AppStore {
   return store;
 }
 
-function mount(store: AppStore): { host: HTMLElement; done: () => void } {
-  const host = document.createElement('div');
-  host.style.cssText = 'position:fixed;inset:0;width:390px;height:844px';
-  document.body.appendChild(host);
-  const root = createRoot(host);
-  flushSync(() => root.render(<NavHost root={<DiaryPage store={store} />} messageBar={new MessageBar()} animated={false} />));
-  return {
-    host,
-    done: () => {
-      root.unmount();
-      host.remove();
-    },
-  };
-}
-
-const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
-
-/** Mounted until the day's text is on the page. */
-async function untilShown(store: AppStore): Promise<void> {
-  const { host, done } = mount(store);
-  for (let frame = 0; host.querySelector('[data-testid="diary-heading"]') === null; frame++) {
-    if (frame > 120) throw new Error('no diary drawn');
-    await nextFrame();
-  }
-  done();
-}
+const shown = (store: AppStore) => untilShown(<DiaryPage store={store} />, 'diary-heading');
 
 const month = storeWith(30, 12);
 const decade = storeWith(3_650, 12);
@@ -78,11 +50,11 @@ const shortDay = storeWith(1, 12);
 const longDay = storeWith(1, 1_200);
 
 describe('diary page: until the day is on screen, by the days in the store', () => {
-  bench('30 days', () => untilShown(month), { time: 3_000 });
-  bench('3,650 days', () => untilShown(decade), { time: 3_000 });
+  bench('30 days', () => shown(month), { time: 3_000 });
+  bench('3,650 days', () => shown(decade), { time: 3_000 });
 });
 
 describe('diary page: until the day is on screen, by the length of the day', () => {
-  bench('a day of 12 lines', () => untilShown(shortDay), { time: 3_000 });
-  bench('a day of 1,200 lines', () => untilShown(longDay), { time: 3_000 });
+  bench('a day of 12 lines', () => shown(shortDay), { time: 3_000 });
+  bench('a day of 1,200 lines', () => shown(longDay), { time: 3_000 });
 });

@@ -76,8 +76,8 @@ function DiaryScreen({ store }: { store: AppStore }) {
 
   const mode = useStoreSelect(store, modeOf);
   const cloudToken = useStoreSelect(store, (s) => s.cloudToken);
-  const manifest = useStoreSelect(store, (s) => s.manifest);
-  const images = manifest?.images ?? NO_IMAGES;
+  // The image list, not the manifest: a rebuild that left the images alone keeps the list.
+  const images = useStoreSelect(store, (s) => s.manifest?.images ?? NO_IMAGES);
   const headers = useMemo(() => (cloudToken ? { ...store.resourceHeaders } : {}), [store, cloudToken]);
   const urlBuilder = useCallback((hash: string, variant: string) => store.resourceUrl(hash, variant), [store]);
 

@@ -127,8 +127,8 @@ function EditorPageBody({ title, content: given, path, baseHash, onSave, frontMa
   const [saving, setSaving] = useState(false);
   const savingRef = useRef(false);
 
-  const manifest = useStoreSelect(store, (s) => s.manifest);
-  const images = manifest?.images ?? NO_IMAGES;
+  // The image list, not the manifest: a rebuild that left the images alone keeps the list.
+  const images = useStoreSelect(store, (s) => s.manifest?.images ?? NO_IMAGES);
   const cloudToken = useStoreSelect(store, (s) => s.cloudToken);
   // A copy, made again only when the token changes.
   const headers = useMemo(() => (cloudToken ? { ...store.resourceHeaders } : {}), [store, cloudToken]);

@@ -1,14 +1,11 @@
 // First render of the home tab with its feed: 2,000 activity events beside a small day of 20.
 import '@ionic/react/css/core.css';
 import { setupIonicReact } from '@ionic/react';
-import { flushSync } from 'react-dom';
-import { createRoot } from 'react-dom/client';
 import { bench, describe } from 'vitest';
 import { ManifestData, NoteMeta, TimelineItem } from '../../models';
-import { NavHost } from '../../nav';
 import type { AppStore } from '../../store';
 import { createFakeStore } from '../../test_support/fake_store';
-import { MessageBar } from '../../widgets/message_bar_state';
+import { mountPage, untilShown } from '../../test_support/page_bench';
 import { HomePage } from './home_page';
 
 setupIonicReact({ mode: 'md' });
@@ -51,32 +48,8 @@ function storeWith(manifest: ManifestData): AppStore {
   return store;
 }
 
-function mount(store: AppStore): { host: HTMLElement; done: () => void } {
-  const host = document.createElement('div');
-  host.style.cssText = 'position:fixed;inset:0;width:390px;height:844px';
-  document.body.appendChild(host);
-  const root = createRoot(host);
-  flushSync(() => root.render(<NavHost root={<HomePage store={store} />} messageBar={new MessageBar()} animated={false} />));
-  return {
-    host,
-    done: () => {
-      root.unmount();
-      host.remove();
-    },
-  };
-}
-
-const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
-
-/** Mounted until its first feed rows are on the page (Ionic lays the page out a frame or two later). */
-async function untilRows(store: AppStore): Promise<void> {
-  const { host, done } = mount(store);
-  for (let frame = 0; host.querySelector('[data-testid="feed-row"]') === null; frame++) {
-    if (frame > 120) throw new Error('no feed rows drawn');
-    await nextFrame();
-  }
-  done();
-}
+const mount = (store: AppStore) => mountPage(<HomePage store={store} />);
+const untilRows = (store: AppStore) => untilShown(<HomePage store={store} />, 'feed-row');
 
 const small = storeWith(fixture(20));
 const large = storeWith(fixture(2_000));
