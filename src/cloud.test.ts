@@ -113,7 +113,7 @@ describe('bootstrapSnapshot', () => {
     const transport = scripted((b) => ({ body: pages[b.page as number] }));
     const snap = await new CloudApi(transport, BUILT_IN).bootstrapSnapshot('T', 'd');
     expect(transport.bodies.map((b) => b.page)).toEqual([1, 2]);
-    expect(snap).toEqual({ entities: [ent('note', 'a'), ent('note', 'b'), ent('folder', 'c')], server_seq: 12, total: 3, complete: true });
+    expect(snap).toEqual({ entities: [ent('note', 'a'), ent('note', 'b'), ent('folder', 'c')], server_seq: 12, start_seq: 10, total: 3, complete: true });
   });
 
   it('stops after the first page that adds nothing new', async () => {
@@ -142,7 +142,7 @@ describe('bootstrapSnapshot', () => {
     const transport = scripted((b) => ({ body: { ...reply(), server_seq: 99, entities: [ent('note', String(b.page), b.page as number)] } }));
     const snap = await new CloudApi(transport, BUILT_IN).bootstrapSnapshot('T', 'd', 3);
     expect(transport.bodies).toHaveLength(3);
-    expect(snap).toEqual({ entities: [ent('note', '1', 1), ent('note', '2', 2), ent('note', '3', 3)], server_seq: 99, total: reply().total ?? 0, complete: false });
+    expect(snap).toEqual({ entities: [ent('note', '1', 1), ent('note', '2', 2), ent('note', '3', 3)], server_seq: 99, start_seq: 99, total: reply().total ?? 0, complete: false });
   });
 
   it.each([

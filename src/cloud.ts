@@ -58,6 +58,8 @@ export type BootstrapPageReply = CloudStatusMap & {
 export interface BootstrapSnapshot {
   entities: CloudEntityMap[];
   server_seq: number;
+  /** The server's sequence as its first page reported it (0 when it did not): nothing after it was read for sure. */
+  start_seq: number;
   total: number;
   /** False when the page bound stopped the read while the server still had more. */
   complete: boolean;
@@ -244,12 +246,14 @@ export class CloudApi {
     const entities: CloudEntityMap[] = [];
     const seen = new Set<string>();
     let serverSeq = 0;
+    let startSeq = 0;
     let total = 0;
     for (let page = 1; page <= maxPages; page++) {
       const reply = await this.bootstrapPage(token, deviceId, page);
       if (reply._http_status === 401) throw new SessionExpiredError();
       if (reply.success !== true) throw new CloudError(textOf(reply.error) || 'bootstrap 失败', 'refused');
       serverSeq = Math.max(serverSeq, intOf(reply.server_seq, 'server_seq'), intOf(reply.next_seq, 'next_seq'));
+      if (page === 1) startSeq = serverSeq;
       total = Math.max(total, intOf(reply.total, 'total'));
       let added = 0;
       for (const entity of objectListOf(reply.entities, 'entities')) {
@@ -259,10 +263,10 @@ export class CloudApi {
         entities.push({ ...entity });
         added++;
       }
-      if (added === 0 || (total >= 1 && entities.length >= total)) return { entities, server_seq: serverSeq, total, complete: true };
-      if (reply.has_more !== true && total === 0) return { entities, server_seq: serverSeq, total, complete: true };
+      if (added === 0 || (total >= 1 && entities.length >= total)) return { entities, server_seq: serverSeq, start_seq: startSeq, total, complete: true };
+      if (reply.has_more !== true && total === 0) return { entities, server_seq: serverSeq, start_seq: startSeq, total, complete: true };
     }
-    return { entities, server_seq: serverSeq, total, complete: false };
+    return { entities, server_seq: serverSeq, start_seq: startSeq, total, complete: false };
   }
 
   async lockAcquire(token: string, deviceId: string, entityType: string, entityId: string): Promise<LockAcquireReply> {

@@ -76,7 +76,8 @@ describe('bootstrap', () => {
           record('folder', 'f1', 1, { path: 'a' }, { seq: 30 }),
           record('note', 'n2', 1, { title: 'b' }, { server_seq: 20, seq: 70 }),
         ],
-        { server_seq: 25, total: 4 },
+        // A service that reports no head: the entries' own sequences move the cursor.
+        { server_seq: 0, total: 4 },
       ),
       '/sync/bootstrap',
     );
@@ -93,6 +94,21 @@ describe('bootstrap', () => {
     expect((await cacheFile(platform)).bootstrapComplete).toBe(true);
     // No pull in a bootstrap refresh: the pending op was not due, so nothing else was asked.
     expect(paths(http)).toEqual(['/sync/bootstrap']);
+  });
+
+  it('a complete snapshot moves the cursor to the head its first page reported, not past it', async () => {
+    const { store, http } = cloudKit();
+    // Page 2 brings a record changed after page 1 was read; a change to page 1's record in between
+    // (seq 41) is only behind the first head, so the next pull must start there.
+    http.reply(bootPage([record('note', 'a', 1, {}, { server_seq: 5 })], { server_seq: 40, total: 2, has_more: true }), '/sync/bootstrap');
+    http.reply(bootPage([record('note', 'b', 2, {}, { server_seq: 42 })], { server_seq: 42, total: 2 }), '/sync/bootstrap');
+    await store.refresh();
+    expect(store.cursor).toBe(40);
+    expect(store.bootstrapComplete).toBe(true);
+    http.reply(pullPage([record('note', 'a', 2, { title: 'elsewhere' }, { seq: 41 })], { next_seq: 42 }), '/sync/pull');
+    await store.refresh();
+    expect(bodies(http, '/sync/pull')[0].since_seq).toBe(40);
+    expect(store.entities.get('note:a')?.payload).toEqual({ title: 'elsewhere' });
   });
 
   it('an empty cache that was bootstrapped before pulls instead', async () => {
@@ -128,6 +144,7 @@ describe('bootstrap', () => {
     vi.spyOn(CloudApi.prototype, 'bootstrapSnapshot').mockResolvedValueOnce({
       entities: [record('note', 'a', 1, {}, { server_seq: 7 }), record('note', 'b', 1, {}, { server_seq: 9 })],
       server_seq: 500,
+      start_seq: 400,
       total: 0,
       complete: false,
     });

@@ -156,6 +156,7 @@ const REFUSED_TEXT = /ECONNREFUSED|connection refused|SocketException|socket han
 
 async function bootstrap(store: StoreContext, api: CloudApi): Promise<void> {
   const snapshot = await api.bootstrapSnapshot(store.cloudToken, store.deviceId);
+  const headKnown = snapshot.start_seq > 0;
   // A pending local write wins over the snapshot; its flush in this refresh pushes it.
   const pending = new Set(store._outbox.map((op) => recordKey({ entity_type: op.entity_type, entity_id: op.entity_id })));
   takeIn(() => {
@@ -167,11 +168,14 @@ async function bootstrap(store: StoreContext, api: CloudApi): Promise<void> {
         continue;
       }
       store.entities.set(key, copyJson(entity));
-      if (snapshot.complete) store.cursor = Math.max(store.cursor, recordServerSeq(entity));
+      if (snapshot.complete && !headKnown) store.cursor = Math.max(store.cursor, recordServerSeq(entity));
     }
   });
   if (snapshot.complete) {
-    store.cursor = Math.max(store.cursor, snapshot.server_seq);
+    // A change made elsewhere while the pages were read may sit on a page read before it: the cursor
+    // stops at the head the first page reported, so the next pull brings it (what was read comes again
+    // as an echo and is skipped).
+    store.cursor = Math.max(store.cursor, headKnown ? snapshot.start_seq : snapshot.server_seq);
     store.bootstrapComplete = true;
   } else {
     // What was read stays, but the cursor does not pass what was not: the next refresh, finding the

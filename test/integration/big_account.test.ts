@@ -39,6 +39,21 @@ describe('an account of more than 10,000 entities', () => {
     expect(phoneImage(again)).toEqual(expected);
   });
 
+  it('a change made elsewhere to a page already read comes with the next pull', { timeout: 60_000 }, async () => {
+    const phone = await newPhone(cloud, 'c');
+    let page = 0;
+    phone.net.before = async (req) => {
+      if (!req.url.endsWith('/sync/bootstrap')) return;
+      // bulk-0 sits on an early page; it is edited on the service while page 20 is asked for.
+      if (++page === 20) cloud.control.putEntity({ entity_type: 'note', entity_id: 'bulk-0', payload: { path: '归档/0/笔记-0.md', title: '改过', markdown: '# 改过' } });
+    };
+    expect(await phone.store.loginCloud('demo', 'quillmar-demo')).toBe('');
+    await settle(phone.store);
+    await phone.store.refresh();
+    expect(phone.store.entities.get('note:bulk-0')?.payload).toMatchObject({ title: '改过' });
+    expect(phoneImage(phone)).toEqual(serverImage());
+  });
+
   it('a restart in the middle of the snapshot loses nothing', { timeout: 60_000 }, async () => {
     // The first sign-in's snapshot is cut by the app ending at page 30; a flash is captured at page 10.
     const fresh = await newPhone(cloud, 'b');
