@@ -1,14 +1,13 @@
-// One note image over the whole screen on black: its display variant, fitted and zoomable to 5×.
+// One note image over the whole screen on black: its display variant, fitted and zoomable.
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { close } from 'ionicons/icons';
-import { useContext, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type WheelEvent as ReactWheelEvent } from 'react';
+import { useContext, useEffect, useState } from 'react';
 import { useNav } from '../../nav';
 import { ImageLoaderContext, ImageLoaderProvider } from '../../widgets/note_image';
 import type { ImageLoader } from '../../widgets/image_loader';
+import { ZoomStage } from '../../widgets/zoom_stage';
 import { IMAGE_VIEW_FAILED } from './editor_model';
 import './full_screen_image.css';
-
-export const MAX_ZOOM = 5;
 
 export interface FullScreenImageProps {
   url: string;
@@ -39,16 +38,9 @@ export function FullScreenImage({ url, headers, loader }: FullScreenImageProps) 
   );
 }
 
-type View = { scale: number; x: number; y: number };
-const IDENTITY: View = { scale: 1, x: 0, y: 0 };
-const clampScale = (s: number) => Math.min(Math.max(s, 1), MAX_ZOOM);
-
 function ZoomableImage({ url, headers }: { url: string; headers: Readonly<Record<string, string>> }) {
   const loader = useContext(ImageLoaderContext);
   const [src, setSrc] = useState<string | null | 'failed'>(() => (loader ? loader.peek(url, headers) : url));
-  const [view, setView] = useState<View>(IDENTITY);
-  const pointers = useRef(new Map<number, { x: number; y: number }>());
-  const pinch = useRef<{ distance: number; scale: number } | null>(null);
   // The headers as they were when the view opened.
   const [sent] = useState(() => ({ ...headers }));
 
@@ -64,36 +56,6 @@ function ZoomableImage({ url, headers }: { url: string; headers: Readonly<Record
     };
   }, [loader, url, sent]);
 
-  const onPointerDown = (e: ReactPointerEvent) => {
-    (e.currentTarget as HTMLElement).setPointerCapture?.(e.pointerId);
-    pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
-    if (pointers.current.size === 2) {
-      const [a, b] = [...pointers.current.values()];
-      pinch.current = { distance: Math.hypot(a.x - b.x, a.y - b.y), scale: view.scale };
-    }
-  };
-  const onPointerMove = (e: ReactPointerEvent) => {
-    const prev = pointers.current.get(e.pointerId);
-    if (!prev) return;
-    pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
-    if (pointers.current.size === 2 && pinch.current) {
-      const [a, b] = [...pointers.current.values()];
-      const distance = Math.hypot(a.x - b.x, a.y - b.y);
-      const scale = clampScale((pinch.current.scale * distance) / Math.max(pinch.current.distance, 1));
-      setView((v) => ({ ...v, scale, ...(scale === 1 ? { x: 0, y: 0 } : {}) }));
-    } else if (pointers.current.size === 1 && view.scale > 1) {
-      setView((v) => ({ ...v, x: v.x + e.clientX - prev.x, y: v.y + e.clientY - prev.y }));
-    }
-  };
-  const onPointerUp = (e: ReactPointerEvent) => {
-    pointers.current.delete(e.pointerId);
-    if (pointers.current.size < 2) pinch.current = null;
-  };
-  const onWheel = (e: ReactWheelEvent) => {
-    const scale = clampScale(view.scale * (e.deltaY < 0 ? 1.2 : 1 / 1.2));
-    setView(scale === 1 ? IDENTITY : { ...view, scale });
-  };
-
   if (src === 'failed') {
     return (
       <div className="qm-fullscreen-image__center" data-testid="fullscreen-image-failed">
@@ -108,26 +70,5 @@ function ZoomableImage({ url, headers }: { url: string; headers: Readonly<Record
       </div>
     );
   }
-  return (
-    <div
-      className="qm-fullscreen-image__stage"
-      data-testid="fullscreen-image-stage"
-      data-scale={view.scale}
-      onPointerDown={onPointerDown}
-      onPointerMove={onPointerMove}
-      onPointerUp={onPointerUp}
-      onPointerCancel={onPointerUp}
-      onWheel={onWheel}
-      onDoubleClick={() => setView(view.scale > 1 ? IDENTITY : { scale: 2.5, x: 0, y: 0 })}
-    >
-      <img
-        src={src}
-        alt=""
-        draggable={false}
-        className="qm-fullscreen-image__img"
-        style={{ transform: `translate(${view.x}px, ${view.y}px) scale(${view.scale})` }}
-        onError={() => setSrc('failed')}
-      />
-    </div>
-  );
+  return <ZoomStage src={src} alt="" stageTestId="fullscreen-image-stage" onError={() => setSrc('failed')} />;
 }
