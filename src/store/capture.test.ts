@@ -3,6 +3,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createCloudStore } from '../test_support/store';
 import type { FakeHttp, FakeReply } from '../platform/test/fake_http';
+import type { MemoryFiles } from '../platform/test/memory_files';
 import { readTestImage, testPhoto } from '../platform/test/test_image_codec';
 import type { AppStore } from '../store';
 import { ManifestData } from '../models';
@@ -13,11 +14,13 @@ const applied: FakeReply = { json: { success: true, results: [{ status: 'applied
 
 let store: AppStore;
 let http: FakeHttp;
+let files: MemoryFiles;
 
 beforeEach(() => {
   const made = createCloudStore('u1', { http: 'fake', config: { cloudApiBase: 'http://cloud.test/api' } });
   store = made.store;
   http = made.platform.http;
+  files = made.platform.files;
   store.deviceId = 'android-1-1';
   store.bootstrapComplete = true;
   http.always({ json: { success: true, changes: [], next_seq: 0, has_more: false } }, '/sync/pull');
@@ -75,7 +78,7 @@ describe('captureInboxText', () => {
     answer({ error: 'refused' });
     await new Promise((r) => setTimeout(r, 10));
     expect(store._outbox).toHaveLength(0);
-    const file = JSON.parse(store.platform.files.peekText('appSupport', 'accounts/u1/sync-cache.json') ?? '{}');
+    const file = JSON.parse(files.peekText('appSupport', 'accounts/u1/sync-cache.json') ?? '{}');
     expect(file.outbox).toMatchObject([{ op_id: queued.op_id, payload: { markdown: '一句话' } }]);
   });
 
@@ -85,14 +88,14 @@ describe('captureInboxText', () => {
     await store.captureInboxText('先落盘');
     const [queued] = store._outbox;
     expect(queued).toMatchObject({ entity_type: 'note', base_rev: 0, retry_count: 0, payload: { markdown: '先落盘' } });
-    const onDisk = JSON.parse(store.platform.files.peekText('appSupport', 'accounts/u1/sync-cache.json') ?? '{}');
+    const onDisk = JSON.parse(files.peekText('appSupport', 'accounts/u1/sync-cache.json') ?? '{}');
     expect(onDisk.outbox).toMatchObject([{ op_id: queued.op_id, entity_id: queued.entity_id }]);
     // The push carries the op's id, so a retry of it after a lost reply is a "duplicate".
     expect(pushes()[0].changes[0].op_id).toBe(queued.op_id);
     answer(applied);
     await vi.waitFor(() => expect(store._outbox).toHaveLength(0));
     await vi.waitFor(() => {
-      const saved = JSON.parse(store.platform.files.peekText('appSupport', 'accounts/u1/sync-cache.json') ?? '{}');
+      const saved = JSON.parse(files.peekText('appSupport', 'accounts/u1/sync-cache.json') ?? '{}');
       expect(saved.outbox).toEqual([]);
     });
   });
@@ -110,7 +113,7 @@ describe('captureInboxText', () => {
   });
 
   it.each<[string, FakeReply]>([
-    ['a lost reply', { error: 'socket hang up' }],
+    ['a lost reply', { error: 'network' }],
     ['a gateway error', { status: 502, body: '<html>502</html>' }],
   ])('stays queued under its op id after %s, and the flush it starts retries it', async (_name, reply) => {
     http.reply(reply, PUSH);
@@ -127,7 +130,7 @@ describe('captureInboxText', () => {
   it('lets a newer draft queued during its push build on it', async () => {
     let answer: (reply: FakeReply) => void = () => {};
     http.reply(() => new Promise<FakeReply>((resolve) => (answer = resolve)), PUSH);
-    http.always({ error: 'offline' }, PUSH);
+    http.always({ error: 'refused' }, PUSH);
     await store.captureInboxText('初稿');
     const id = String(store._outbox[0].entity_id);
     await store._queueDraft('note', id, { project: '收件箱', markdown: '改过' });
