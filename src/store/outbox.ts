@@ -114,8 +114,10 @@ export function stageOwnPush(store: StoreContext, entityType: string, entityId: 
  */
 export function ownPushTaken(store: StoreContext, op: OutboxOp, rev: number | null): void {
   ownPushes.delete(op);
-  if (store._outbox.includes(op)) {
-    store._outbox = store._outbox.filter((o) => o !== op);
+  // The op itself, or its copy read back from the cache file by a load meanwhile.
+  const same = (o: OutboxOp): boolean => o === op || o.op_id === op.op_id;
+  if (store._outbox.some(same)) {
+    store._outbox = store._outbox.filter((o) => !same(o));
     return;
   }
   const newer = store._outbox.find((o) => textOf(o.entity_id) === op.entity_id);
