@@ -3,6 +3,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createCloudStore } from '../test_support/store';
 import type { FakeHttp, FakeReply } from '../platform/test/fake_http';
+import type { MemoryFiles } from '../platform/test/memory_files';
 import { readTestImage, testPhoto } from '../platform/test/test_image_codec';
 import type { AppStore } from '../store';
 import { ManifestData } from '../models';
@@ -13,11 +14,13 @@ const applied: FakeReply = { json: { success: true, results: [{ status: 'applied
 
 let store: AppStore;
 let http: FakeHttp;
+let files: MemoryFiles;
 
 beforeEach(() => {
   const made = createCloudStore('u1', { http: 'fake', config: { cloudApiBase: 'http://cloud.test/api' } });
   store = made.store;
   http = made.platform.http;
+  files = made.platform.files;
   store.deviceId = 'android-1-1';
   store.bootstrapComplete = true;
   http.always({ json: { success: true, changes: [], next_seq: 0, has_more: false } }, '/sync/pull');
@@ -65,15 +68,75 @@ describe('captureInboxText', () => {
     expect(store.entities.get(key)).toBe(pulled);
   });
 
-  it('queues nothing into another account signed in meanwhile', async () => {
+  it("queues nothing into another account signed in meanwhile, and leaves the op in its own account's file", async () => {
     let answer: (reply: FakeReply) => void = () => {};
     http.reply(() => new Promise<FakeReply>((resolve) => (answer = resolve)), PUSH);
     await store.captureInboxText('一句话');
+    const [queued] = store._outbox;
     store.userUuid = 'u2';
-    store.entities.clear();
+    store._clearAccountScopedState();
     answer({ error: 'refused' });
     await new Promise((r) => setTimeout(r, 10));
     expect(store._outbox).toHaveLength(0);
+    const file = JSON.parse(files.peekText('appSupport', 'accounts/u1/sync-cache.json') ?? '{}');
+    expect(file.outbox).toMatchObject([{ op_id: queued.op_id, payload: { markdown: '一句话' } }]);
+  });
+
+  it('is in the outbox on disk before it returns, and its own push takes it out', async () => {
+    let answer: (reply: FakeReply) => void = () => {};
+    http.reply(() => new Promise<FakeReply>((resolve) => (answer = resolve)), PUSH);
+    await store.captureInboxText('先落盘');
+    const [queued] = store._outbox;
+    expect(queued).toMatchObject({ entity_type: 'note', base_rev: 0, retry_count: 0, payload: { markdown: '先落盘' } });
+    const onDisk = JSON.parse(files.peekText('appSupport', 'accounts/u1/sync-cache.json') ?? '{}');
+    expect(onDisk.outbox).toMatchObject([{ op_id: queued.op_id, entity_id: queued.entity_id }]);
+    // The push carries the op's id, so a retry of it after a lost reply is a "duplicate".
+    expect(pushes()[0].changes[0].op_id).toBe(queued.op_id);
+    answer(applied);
+    await vi.waitFor(() => expect(store._outbox).toHaveLength(0));
+    await vi.waitFor(() => {
+      const saved = JSON.parse(files.peekText('appSupport', 'accounts/u1/sync-cache.json') ?? '{}');
+      expect(saved.outbox).toEqual([]);
+    });
+  });
+
+  it('is pushed once when a refresh flushes while its own push is out', async () => {
+    let answer: (reply: FakeReply) => void = () => {};
+    http.reply(() => new Promise<FakeReply>((resolve) => (answer = resolve)), PUSH);
+    http.always(applied, PUSH);
+    await store.captureInboxText('分享后马上刷新');
+    await store.refresh();
+    expect(pushes()).toHaveLength(1);
+    answer(applied);
+    await vi.waitFor(() => expect(store._outbox).toHaveLength(0));
+    expect(pushes()).toHaveLength(1);
+  });
+
+  it.each<[string, FakeReply]>([
+    ['a lost reply', { error: 'network' }],
+    ['a gateway error', { status: 502, body: '<html>502</html>' }],
+  ])('stays queued under its op id after %s, and the flush it starts retries it', async (_name, reply) => {
+    http.reply(reply, PUSH);
+    http.always({ json: { success: true, results: [{ status: 'duplicate', rev: 1 }] } }, PUSH);
+    http.always({ json: { success: true, token: 'lk' } }, '/sync/lockAcquire');
+    http.always({ json: { success: true } }, '/sync/lockRelease');
+    await store.captureInboxText('重试同一个操作');
+    await vi.waitFor(() => expect(store._outbox).toHaveLength(0));
+    const [first, retry] = pushes().map((p) => p.changes[0]);
+    expect(retry.op_id).toBe(first.op_id);
+    expect(store.entities.get(`note:${String(first.entity_id)}`)?.rev).toBe(1);
+  });
+
+  it('lets a newer draft queued during its push build on it', async () => {
+    let answer: (reply: FakeReply) => void = () => {};
+    http.reply(() => new Promise<FakeReply>((resolve) => (answer = resolve)), PUSH);
+    http.always({ error: 'refused' }, PUSH);
+    await store.captureInboxText('初稿');
+    const id = String(store._outbox[0].entity_id);
+    await store._queueDraft('note', id, { project: '收件箱', markdown: '改过' });
+    answer({ json: { success: true, results: [{ status: 'applied', rev: 1 }] } });
+    await vi.waitFor(() => expect(store._outbox).toMatchObject([{ entity_id: id, base_rev: 1, payload: { markdown: '改过' } }]));
+    expect(store.entities.get(`note:${id}`)?.payload).toMatchObject({ markdown: '改过' });
   });
 
   it('fails outside cloud mode and leaves the desktop manifest alone', async () => {
@@ -209,6 +272,8 @@ describe('addCloudFlash', () => {
     http.always({ json: { success: false } }, PUSH); // the flush that the draft starts
     await store.addCloudFlash('离线的灵感');
     expect(store._outbox).toMatchObject([{ entity_type: 'flash', payload: { text: '离线的灵感' } }]);
+    // The push's own op id, so a retry after a lost reply is answered "duplicate".
+    expect(store._outbox[0].op_id).toBe(pushes()[0].changes[0].op_id);
     expect([...store.entities.keys()].some((k) => k.startsWith('flash:'))).toBe(false);
   });
 });

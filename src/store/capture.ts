@@ -17,8 +17,10 @@ import {
   textCaptureLayout,
   titleFromText,
 } from './capture_notes';
-import { cachePushedRecord, cacheRecord, captureTime, ensurePushed, pushNewOutcome, queueDraftKept } from './capture_push';
-import { isHeld } from './push_gateway';
+import { cachePushedRecord, cacheRecord, captureTime, ensurePushed, pushNewOutcome, pushOwnOp } from './capture_push';
+import { isHeld, type PushOutcome } from './push_gateway';
+import { ownPushFailed, ownPushTaken, stageOwnPush } from './outbox';
+import type { OutboxOp } from './outbox_types';
 import { CLOUD_LOGIN_NEEDED, prepareImage, uploadPrepared } from './uploads';
 import { saveCacheOrThrow } from './cache';
 import { attachmentRef } from '../image_refs';
@@ -35,9 +37,10 @@ export interface TextCaptureOptions {
 }
 
 /**
- * Puts a text capture into the inbox at once (unconfirmed) and pushes it in the background; a push
- * that fails becomes an outbox draft. Only in cloud mode: elsewhere nothing would keep the note, so it
- * fails and the caller keeps what was typed.
+ * Puts a text capture into the inbox at once (unconfirmed) and pushes it in the background. Its op is
+ * in the outbox, and on disk, before the capture returns, so a process killed before the push result
+ * pushes it at a later start; a push that fails leaves it there for the flush. Only in cloud mode:
+ * elsewhere nothing would keep the note, so it fails and the caller keeps what was typed.
  */
 export async function captureInboxText(store: StoreContext, text: string, options: TextCaptureOptions = {}): Promise<void> {
   if (isBlank(text)) return;
@@ -53,34 +56,36 @@ export async function captureInboxText(store: StoreContext, text: string, option
     mtime: at.iso,
   });
   const record = makeRecord({ entityType: 'note', entityId: id, rev: 0, payload, clientUpdatedAt: at.iso });
+  const op = stageOwnPush(store, 'note', id, payload);
   cacheRecord(store, record);
   try {
     // Not reported as kept while it is neither on disk nor (yet) on the server.
     await saveCacheOrThrow(store);
   } finally {
-    // Even when the cache file could not be written the note goes out (or into the outbox).
-    void confirmInBackground(store, record, payload);
+    // Even when the cache file could not be written the note goes out (or stays queued in memory).
+    void confirmInBackground(store, record, op, payload);
   }
 }
 
 /** The background half of a text capture. Never rejects. */
-async function confirmInBackground(store: StoreContext, record: EntityRecord, payload: JsonObject): Promise<void> {
+async function confirmInBackground(store: StoreContext, record: EntityRecord, op: OutboxOp, payload: JsonObject): Promise<void> {
   const id = textOf(record.entity_id);
   const key = entityKey('note', id);
-  const account = store.userUuid;
   try {
+    const outcome = await pushOwnOp(store, op, payload);
     try {
-      ensurePushed(await pushNewOutcome(store, 'note', id, payload), CAPTURE_FAILED);
+      ensurePushed(outcome, CAPTURE_FAILED);
     } catch (error) {
-      // Signed in to another account meanwhile: its outbox is not the place for this note.
-      if (store.userUuid !== account) return;
       store.platform.logger.warn('inbox capture kept as draft:', errorText(error));
-      await store._queueDraft('note', id, payload);
+      // Left to the flush, with the same op id; nothing when it left the outbox meanwhile (another account).
+      await ownPushFailed(store, op);
       return;
     }
+    ownPushTaken(store, op, pushedRev(outcome));
     // A pull may have brought the server's record meanwhile (or the cache was cleared): that one stands.
-    if (store.entities.get(key) !== record) return;
-    cachePushedRecord(store, makeRecord({ entityType: 'note', entityId: id, rev: 1, payload, clientUpdatedAt: textOf(payload.mtime) }));
+    if (store.entities.get(key) === record) {
+      cachePushedRecord(store, makeRecord({ entityType: 'note', entityId: id, rev: 1, payload, clientUpdatedAt: textOf(payload.mtime) }));
+    }
     await store._saveCache();
   } catch (error) {
     store.platform.logger.error('inbox capture:', errorText(error));
@@ -173,7 +178,9 @@ export async function addCloudFlash(store: StoreContext, text: string): Promise<
   const id = flashEntityId(at.micros);
   const time = listTime(at.date);
   const payload = makeFlashPayload(dayKey(at.date), time, text);
-  const outcome = await pushNewOutcome(store, 'flash', id, payload);
+  // Queued with the op id the push carries: when the reply is lost, the flush's retry is a "duplicate".
+  const op = stageOwnPush(store, 'flash', id, payload);
+  const outcome = await pushOwnOp(store, op, payload);
   const accepted = isHeld(outcome);
   if (outcome.kind === 'offline' || outcome.kind === 'expired') {
     store.platform.logger.warn('flash kept as draft:', errorText(outcome.error));
@@ -181,9 +188,15 @@ export async function addCloudFlash(store: StoreContext, text: string): Promise<
     store.platform.logger.warn('flash kept as draft:', textOf(outcome.reply.error) || FLASH_FAILED);
   }
   if (!accepted) {
-    await queueDraftKept(store, 'flash', id, payload);
+    await ownPushFailed(store, op);
     return;
   }
+  ownPushTaken(store, op, pushedRev(outcome));
   cachePushedRecord(store, makeRecord({ entityType: 'flash', entityId: id, rev: 1, payload, clientUpdatedAt: time }));
   await store.refresh();
+}
+
+/** The revision a push answered; null when it gave none or got no answer. */
+function pushedRev(outcome: PushOutcome): number | null {
+  return outcome.kind === 'offline' || outcome.kind === 'expired' ? null : outcome.rev;
 }

@@ -7,6 +7,7 @@ import { dateOfMicros, localIsoOfMicros } from '../core/time';
 import { entityKey, makeChange, recordRev, type EntityRecord } from '../core/entities';
 import { isHeld, pushChange, readPushOutcome, writePushedRecord, type PushOutcome } from './push_gateway';
 import { CacheWriteError } from './cache';
+import type { OutboxOp } from './outbox_types';
 
 export const PUSH_CONFLICT_TEXT = '云端已有更新，请刷新后重试';
 export const PUSH_LOCK_LOST_TEXT = '这条内容正在编辑，请稍后重试';
@@ -40,6 +41,12 @@ export function ensurePushed(outcome: PushOutcome, fallback: string): void {
 /** Pushes one new entity (`base_rev` 0, no lock); its outcome. The login is not checked here. */
 export function pushNewOutcome(store: StoreContext, entityType: string, entityId: string, payload: JsonObject): Promise<PushOutcome> {
   const change = makeChange({ opId: store._opId(), entityType, entityId, baseRev: 0, payload });
+  return pushChange(store, change, { checkAuth: false });
+}
+
+/** Pushes the staged op of a new entity (its payload given as the map it is) with the op's own id; no lock, the login not checked. */
+export function pushOwnOp(store: StoreContext, op: OutboxOp, payload: JsonObject): Promise<PushOutcome> {
+  const change = makeChange({ opId: op.op_id, entityType: op.entity_type, entityId: op.entity_id, baseRev: op.base_rev, payload });
   return pushChange(store, change, { checkAuth: false });
 }
 

@@ -49,33 +49,90 @@ export async function queueDraft(
   payload: JsonObject,
   baseRev: number = store.revs.get(entityId) ?? 0,
 ): Promise<void> {
-  const { clock } = store.platform;
-  removeOpsOf(store, entityId);
-  const micros = clock.nowMicros();
-  // A new list, so views holding the old one see the change.
-  store._outbox = [
-    ...store._outbox,
-    {
-      op_id: opId(store),
-      entity_type: entityType,
-      entity_id: entityId,
-      base_rev: baseRev,
-      payload,
-      queued_at: localStampOfMicros(micros),
-      retry_count: 0,
-      next_retry_at: 0,
-    },
-  ];
+  appendOp(store, entityType, entityId, payload, baseRev);
   const key = entityKey(entityType, entityId);
   const record = store.entities.get(key);
   // A record that is not cached is not made up: a new entity shows once it was pushed and pulled back.
   if (record !== undefined) store.entities.set(key, { ...record, payload });
+  await afterQueued(store);
+}
+
+/** Replaces every op of the entity id by a new one at the end of the outbox; nothing is saved. */
+function appendOp(store: StoreContext, entityType: string, entityId: string, payload: JsonObject, baseRev: number): OutboxOp {
+  removeOpsOf(store, entityId);
+  const micros = store.platform.clock.nowMicros();
+  const op: OutboxOp = {
+    op_id: opId(store),
+    entity_type: entityType,
+    entity_id: entityId,
+    base_rev: baseRev,
+    payload,
+    queued_at: localStampOfMicros(micros),
+    retry_count: 0,
+    next_retry_at: 0,
+  };
+  // A new list, so views holding the old one see the change.
+  store._outbox = [...store._outbox, op];
+  return op;
+}
+
+/** Shows a queued op, writes it to disk and starts the refresh that flushes it. */
+async function afterQueued(store: StoreContext): Promise<void> {
   store._buildManifestFromCache();
   const saved = await store._saveCache();
   store.notify();
   if (store.cloudActive && store.cloudToken !== '') startRefresh(store, 'an outbox change');
   // Queued in memory only: the caller must not report the write as kept.
   if (!saved) throw new CacheWriteError();
+}
+
+// ---- writes that push their own op -----------------------------------------------------------------
+
+/**
+ * Ops whose writer is pushing them right now. The flush leaves them alone, so the change goes out once;
+ * the mark lives in memory only, so after a restart the flush pushes whatever is still queued (with
+ * the same op id, which the service answers "duplicate" when the first push had reached it).
+ */
+const ownPushes = new WeakSet<OutboxOp>();
+
+/**
+ * Queues the op of a new entity (base revision 0) that its writer pushes at once with the op's own id:
+ * the write is in the outbox from the start, so a process killed before the push result still pushes
+ * it later. Nothing is saved here; the writer saves with its other changes. Settle the push with
+ * `ownPushTaken` or `ownPushFailed`.
+ */
+export function stageOwnPush(store: StoreContext, entityType: string, entityId: string, payload: JsonObject): OutboxOp {
+  const op = appendOp(store, entityType, entityId, payload, 0);
+  ownPushes.add(op);
+  return op;
+}
+
+/**
+ * The service took the writer's push of its op: the op leaves the outbox (a newer draft of the entity
+ * queued meanwhile stays, and when it was made on the same base it now builds on this push, as after a
+ * flush). Nothing is saved here.
+ */
+export function ownPushTaken(store: StoreContext, op: OutboxOp, rev: number | null): void {
+  ownPushes.delete(op);
+  // The op itself, or its copy read back from the cache file by a load meanwhile.
+  const same = (o: OutboxOp): boolean => o === op || o.op_id === op.op_id;
+  if (store._outbox.some(same)) {
+    store._outbox = store._outbox.filter((o) => !same(o));
+    return;
+  }
+  const newer = store._outbox.find((o) => textOf(o.entity_id) === op.entity_id);
+  if (newer !== undefined && rev !== null && newer.base_rev === op.base_rev) newer.base_rev = rev;
+}
+
+/**
+ * The writer's push of its op did not go through: the op stays queued for the flush, as a draft queued
+ * now would be (saved, shown, a refresh started). Nothing happens when the op left the outbox meanwhile
+ * (discarded, replaced, or the account changed). Throws `CacheWriteError` like `queueDraft`.
+ */
+export async function ownPushFailed(store: StoreContext, op: OutboxOp): Promise<void> {
+  ownPushes.delete(op);
+  if (!store._outbox.includes(op)) return;
+  await afterQueued(store);
 }
 
 /**
@@ -92,6 +149,8 @@ export async function flushOutbox(store: StoreContext): Promise<void> {
     for (const op of [...store._outbox]) {
       // Discarded or replaced while an earlier op was being pushed: the user's choice stands.
       if (!pass.holds(op)) continue;
+      // Its writer is pushing it now.
+      if (ownPushes.has(op)) continue;
       if (!isDue(op.next_retry_at, clock.now())) continue;
       const type = textOf(op.entity_type);
       const id = textOf(op.entity_id);
