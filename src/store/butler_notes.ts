@@ -5,7 +5,9 @@ import { trimEndText, trimText } from '../core/text';
 import { clockTime, dayKey } from '../core/time';
 import { butlerNoteId, makeRecord, type EntityRecord } from '../core/entities';
 import { makeNotePayload } from '../core/entity_payloads';
-import { cachePushedRecord, cacheRecord, captureTime, ensurePushed, pushNewOutcome, queueDraftKept } from './capture_push';
+import { cachePushedRecord, cacheRecord, captureTime, ensurePushed, pushOwnOp } from './capture_push';
+import { ownPushFailed, ownPushTaken, stageOwnPush } from './outbox';
+import type { PushOutcome } from './push_gateway';
 import { CLOUD_LOGIN_NEEDED } from './uploads';
 
 export const BUTLER_NOTE_TITLE = '管家对话';
@@ -24,8 +26,8 @@ export function appendUserLine(markdown: string, time: string, text: string): st
 
 /**
  * Appends a message to today's butler note of the project. An existing note is saved like any edit
- * (pushed or queued by the save); a new one is pushed at once, and when that fails it stays cached and
- * queued, and the failure is still reported.
+ * (pushed or queued by the save); a new one is queued and pushed at once, and when that push fails it
+ * stays cached and queued, and the failure is still reported.
  */
 export async function sendButlerText(store: StoreContext, projectFolder: string, text: string): Promise<void> {
   const message = trimText(text);
@@ -44,15 +46,20 @@ export async function sendButlerText(store: StoreContext, projectFolder: string,
   const payload = makeNotePayload({ project: projectFolder, path, title: BUTLER_NOTE_TITLE, markdown, mtime: at.iso });
   const record = (rev: number): EntityRecord =>
     makeRecord({ entityType: 'note', entityId: id, rev, payload, clientUpdatedAt: at.iso });
+  // Queued with the note, so a process ended while the push is out pushes it at the next start.
+  const op = stageOwnPush(store, 'note', id, payload);
   cacheRecord(store, record(0));
   await store._saveCache();
+  let outcome: PushOutcome;
   try {
-    ensurePushed(await pushNewOutcome(store, 'note', id, payload), SEND_FAILED);
+    outcome = await pushOwnOp(store, op, payload);
+    ensurePushed(outcome, SEND_FAILED);
   } catch (error) {
-    // The push's failure is what to show.
-    await queueDraftKept(store, 'note', id, payload);
+    // The push's failure is what to show; the op stays for the flush, with the same id.
+    await ownPushFailed(store, op);
     throw error;
   }
+  ownPushTaken(store, op, outcome.kind === 'offline' || outcome.kind === 'expired' ? null : outcome.rev);
   cachePushedRecord(store, record(1));
   await store._saveCache();
 }

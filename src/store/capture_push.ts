@@ -2,11 +2,10 @@
 // check of its reply and the cached record that shows it.
 import type { StoreContext } from './context';
 import type { PushReply } from '../cloud';
-import { errorText, textOf, type JsonObject } from '../core/json';
+import { textOf, type JsonObject } from '../core/json';
 import { dateOfMicros, localIsoOfMicros } from '../core/time';
 import { entityKey, makeChange, recordRev, type EntityRecord } from '../core/entities';
 import { isHeld, pushChange, readPushOutcome, writePushedRecord, type PushOutcome } from './push_gateway';
-import { CacheWriteError } from './cache';
 import type { OutboxOp } from './outbox_types';
 
 export const PUSH_CONFLICT_TEXT = '云端已有更新，请刷新后重试';
@@ -88,16 +87,3 @@ export function captureTime(store: StoreContext): CaptureTime {
   return { micros, date: dateOfMicros(micros), iso: localIsoOfMicros(micros) };
 }
 
-/**
- * Queues a draft of a write that could not be pushed. A draft that stayed in memory because the cache
- * file could not be written is passed on as `CacheWriteError` (it must not read as kept); any other
- * failure is logged.
- */
-export async function queueDraftKept(store: StoreContext, entityType: string, entityId: string, payload: JsonObject): Promise<void> {
-  try {
-    await store._queueDraft(entityType, entityId, payload);
-  } catch (error) {
-    if (error instanceof CacheWriteError) throw error;
-    store.platform.logger.error(`${entityType} draft not saved:`, errorText(error));
-  }
-}

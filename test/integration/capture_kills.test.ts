@@ -26,6 +26,7 @@ const KINDS: CaptureKind[] = [
   // The local cloud reads only loopback pages, so this falls back to the plain link after one request.
   { name: 'link capture', type: 'note', mark: 'https://example.com/kill', returnsFirst: true, run: (s) => s.captureInboxLink('https://example.com/kill') },
   { name: 'flash', type: 'flash', mark: '杀进程的灵感', returnsFirst: false, run: (s) => s.addFlash('杀进程的灵感') },
+  { name: 'butler day note', type: 'note', mark: '杀进程的管家消息', returnsFirst: false, run: (s) => s.sendButlerText('旅行计划', '杀进程的管家消息') },
   { name: 'photo capture', type: 'note', mark: '杀进程的照片', returnsFirst: false, run: (s) => s.captureInboxMixed('杀进程的照片', [testPhoto(40, 30)]) },
 ];
 
@@ -119,6 +120,9 @@ async function expectSound(kind: CaptureKind, kill: Kill | null): Promise<Run> {
   expect(found.length, `${where}: copies on the service`).toBeLessThanOrEqual(1);
   if (run.reported) expect(found.length, `${where}: a reported capture reached the service`).toBe(1);
   expect(run.again.store._outbox, `${where}: the outbox after calm`).toEqual([]);
+  // Nothing the phone shows of it is held there alone, unconfirmed, with nothing left to push it.
+  const onPhone = [...run.again.store.entities.values()].filter((e) => e.entity_type === kind.type && markOf(e.payload).includes(kind.mark));
+  expect(onPhone.map((e) => e.entity_id), `${where}: what the phone holds is on the service`).toEqual(found.map((e) => e.entity_id));
   for (const entity of found) {
     const cached = run.again.store.entities.get(`${kind.type}:${textOf(entity.entity_id)}`);
     expect(cached?.rev, `${where}: the phone holds the service's revision`).toBe(entity.rev);
