@@ -1,7 +1,7 @@
 // Dialogs, sheets and action sheets as promises: each helper opens one and settles with what the
 // user chose. `DialogHost` (rendered by the nav host) draws them with Ionic's overlays.
 import { IonActionSheet, IonAlert, IonModal } from '@ionic/react';
-import { createContext, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useLayoutEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import {
   dialogCenter,
   type ActionSheetRequest,
@@ -237,7 +237,11 @@ interface ViewProps<S extends DialogRequest> {
 }
 
 function DialogView(props: ViewProps<DialogRequest>) {
-  const { request } = props;
+  const { id, request, open, center } = props;
+  // The overlay below was handed `isOpen` in this same commit: Ionic presents it from here on.
+  useLayoutEffect(() => {
+    if (open) center.shown(id);
+  }, [center, id, open]);
   switch (request.kind) {
     case 'alert':
       return <AlertView {...props} request={request} />;
