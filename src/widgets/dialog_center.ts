@@ -14,6 +14,8 @@ export interface DialogButton {
 
 export interface DialogInput {
   readonly value?: string;
+  /** A floating label: inside the empty field, above it once focused or filled. */
+  readonly label?: string;
   readonly placeholder?: string;
   readonly type?: 'text' | 'password' | 'number' | 'tel' | 'email' | 'url';
   readonly maxLength?: number;

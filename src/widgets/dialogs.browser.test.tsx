@@ -46,6 +46,19 @@ describe('dialogs', () => {
     await expect(cancelled).resolves.toBeNull();
   });
 
+  it('a labelled prompt names its field with the label, which floats above the field once focused', async () => {
+    const center = await host();
+    const pin = showPrompt({ header: '保险箱已锁定', label: '6 位数字密码', type: 'password', inputMode: 'numeric', maxLength: 6, confirmText: '解锁' }, center);
+    const field = page.getByLabelText('6 位数字密码');
+    await expect.element(field).toHaveAttribute('type', 'password');
+    await expect.poll(() => document.activeElement === field.element()).toBe(true);
+    const label = page.getByText('6 位数字密码');
+    await expect.poll(() => label.element().getBoundingClientRect().bottom <= field.element().getBoundingClientRect().top + 4).toBe(true);
+    await userEvent.fill(field, '246810');
+    await page.getByRole('button', { name: '解锁' }).click();
+    await expect(pin).resolves.toBe('246810');
+  });
+
   it('a prompt keeps what was typed while another dialog comes and goes', async () => {
     const center = await host();
     const name = showPrompt({ header: '重命名', value: '旧名' }, center);
