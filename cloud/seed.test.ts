@@ -1,6 +1,6 @@
 import { createHash, webcrypto } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dayKey } from './clock';
+import { dayKey, minuteTime } from './clock';
 import { ENCRYPTED_NOTE_PATH, ENCRYPTED_NOTE_TEXT } from './seed_journal';
 import { startLocalCloud, type LocalCloud } from './server';
 import { call, head, login, type Json } from './test_support';
@@ -106,5 +106,21 @@ describe('demo data', () => {
     expect(md).toMatch(/^状态: 已完成$/m);
     expect(md).toMatch(/^完成时间: \d{4}-\d{2}-\d{2} \d{2}:\d{2}$/m);
     expect(note?.rev).toBe(2);
+  });
+
+  it.each([
+    ['early in the morning', new Date(2026, 4, 6, 6, 10)],
+    ['late at night', new Date(2026, 4, 6, 23, 50)],
+  ])('has the task due tonight still ahead when seeded %s', async (_when, now) => {
+    const late = await startLocalCloud({ seed: 'demo', e2eeIterations: 2000, now: () => now });
+    try {
+      const r = await call(`${late.apiBase}/sync/bootstrap`, { token: await login(late), body: { ...head('S'), page: 1, limit: 1000 } });
+      const task = (r.json.entities as Json[]).find((e) => e.entity_type === 'task' && payloadOf(e).path === '任务管理/提交季度预算表.md');
+      const due = String(payloadOf(task ?? {}).due);
+      expect(due.startsWith('2026-05-06 ')).toBe(true);
+      expect(due > minuteTime(now)).toBe(true);
+    } finally {
+      await late.close();
+    }
   });
 });

@@ -1,6 +1,6 @@
 // Small building blocks of the demo data.
 import { createHash } from 'node:crypto';
-import { at, dayKey, localIso } from './clock';
+import { at, dayKey, localIso, minuteTime } from './clock';
 
 export interface SeedNote {
   id: string;
@@ -58,6 +58,19 @@ export class SeedClock {
   pastMinute(offset: number, hour: number, minute = 0): string {
     const d = this.past(offset, hour, minute);
     return `${dayKey(d)} ${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+  }
+
+  /**
+   * "YYYY-MM-DD HH:MM" of a time still to come today: the planned time is scaled into the part of the
+   * day that is left (keeping the order), so that a task due tonight is not overdue at a late hour.
+   */
+  upcomingMinute(hour: number, minute = 0): string {
+    const planned = at(this.now, 0, hour, minute).getTime();
+    const midnight = at(this.now, 0, 0).getTime();
+    const end = at(this.now, 1, 0).getTime();
+    const share = (planned - midnight) / (end - midnight);
+    const now = this.now.getTime();
+    return minuteTime(new Date(now + Math.floor(share * (end - now))));
   }
 
   /** "YYYY-MM-DD HH:MM" on a day relative to today. */

@@ -26,7 +26,7 @@ interface TaskNoteDef {
 function definitions(c: SeedClock): TaskNoteDef[] {
   const weekdays = [isoWeekday(c.now), ((isoWeekday(c.now) + 2) % 7) + 1].sort().join(',');
   return [
-    { file: '提交季度预算表', title: '提交季度预算表', status: '进行中', priority: '高', tags: '工作', type: 'once', start: c.minute(0, 9), due: c.minute(0, 23, 30), created: -2, body: '财务要求今天下班前提交，记得附上明细。' },
+    { file: '提交季度预算表', title: '提交季度预算表', status: '进行中', priority: '高', tags: '工作', type: 'once', start: c.minute(0, 9), due: c.upcomingMinute(23, 30), created: -2, body: '财务要求今天下班前提交，记得附上明细。' },
     { file: '给房东转房租', title: '给房东转房租', status: '未开始', priority: '中', tags: '生活', type: 'once', start: c.minute(-1, 9), due: c.minute(-1, 18), created: -5, body: '每月 5 号之前转，备注房间号。' },
     { file: '预约牙医复查', title: '预约牙医复查', status: '已完成', priority: '低', tags: '健康', type: 'once', start: c.minute(-1, 10), due: c.minute(-1, 12), completedAt: c.minute(-1, 11, 20), created: -6, body: '' },
     { file: '晨跑 5 公里', title: '晨跑 5 公里', status: '进行中', priority: '中', tags: '健康', type: 'recurring', start: '', due: '', freq: 'daily', startTime: '06:30', endTime: '07:10', completedDate: c.day(-1), completedAt: c.minute(-1, 7, 5), created: -12, body: '配速别太快，跑完拉伸十分钟。' },

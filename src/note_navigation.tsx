@@ -214,7 +214,7 @@ async function openEncryptedNote(ctx: NoteNavContext, store: AppStore, note: Not
 async function askE2eePin(ctx: NoteNavContext): Promise<string | null> {
   const typed = await ctx.dialogs.showPrompt({
     header: PIN_TITLE,
-    placeholder: PIN_LABEL,
+    label: PIN_LABEL,
     type: 'password',
     inputMode: 'numeric',
     maxLength: 6,

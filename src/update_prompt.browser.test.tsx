@@ -129,9 +129,7 @@ describe('checkAndPrompt', () => {
     await expect.poll(() => document.querySelectorAll('ion-modal').length).toBe(0);
   });
 
-  // Order-dependent in this file: after the earlier tests the offer's tap sometimes never reaches the
-  // download, and the run times out. Skipped until the overlay clean-up between tests is understood.
-  it.skip('takes the download dialog away when the view that asked is gone by the end', async () => {
+  it('takes the download dialog away when the view that asked is gone by the end', async () => {
     const { context, platform, barText } = await setUp(null);
     platform.http.always({ json: offer({}, platform.crypto.sha256Hex(apk)) }, 'version.json');
     platform.downloads.serve('https://dl.one/q.apk', { bytes: apk });

@@ -14,12 +14,18 @@ const sheet = (closeOnBack: boolean): DialogRequest => ({
   fullHeight: false,
 });
 
+/** What a host does: draws the dialog open, and Ionic reports it presented. */
+function drawn(center: DialogCenter, id: number): void {
+  center.shown(id);
+  center.presented(id);
+}
+
 describe('DialogCenter', () => {
   it('settles with what the overlay was dismissed with, then forgets it', async () => {
     const center = new DialogCenter();
     const { id, outcome } = center.present(alert);
     expect(center.entries()).toEqual([{ id, request: alert, open: true }]);
-    center.presented(id);
+    drawn(center, id);
     center.dismissed(id, 'confirm', { values: { value: 'x' } });
     await expect(outcome).resolves.toEqual({ role: 'confirm', data: { values: { value: 'x' } } });
     expect(center.entries()).toEqual([]);
@@ -28,7 +34,7 @@ describe('DialogCenter', () => {
   it('close on a shown dialog waits for its exit, then answers the closed value', async () => {
     const center = new DialogCenter();
     const { id, outcome } = center.present(sheet(true));
-    center.presented(id);
+    drawn(center, id);
     center.close(id, 42);
     expect(center.entries()[0].open).toBe(false);
     let settled = false;
@@ -40,7 +46,23 @@ describe('DialogCenter', () => {
     await expect(outcome).resolves.toEqual({ role: 'closed', closed: { value: 42 } });
   });
 
-  it('close before the dialog was ever shown settles at once', async () => {
+  it.each([
+    ['close', (center: DialogCenter, id: number) => center.close(id, 'soon'), { role: 'closed', closed: { value: 'soon' } }],
+    ['back', (center: DialogCenter) => center.backPressed(), { role: 'backdrop', data: undefined }],
+  ])('%s while Ionic is still presenting keeps it drawn open until presented, then dismisses it', async (_name, take, settled) => {
+    const center = new DialogCenter();
+    const { id, outcome } = center.present(sheet(true));
+    center.shown(id);
+    take(center, id);
+    expect(center.hasOpen()).toBe(false);
+    expect(center.entries()[0].open).toBe(true);
+    center.presented(id);
+    expect(center.entries()[0].open).toBe(false);
+    center.dismissed(id, 'backdrop');
+    await expect(outcome).resolves.toEqual(settled);
+  });
+
+  it('close before any host drew the dialog settles at once', async () => {
     const center = new DialogCenter();
     const { id, outcome } = center.present(sheet(true));
     center.close(id, 'early');
@@ -56,7 +78,7 @@ describe('DialogCenter', () => {
   ])('back: %s, and the press never reaches the page', (_name, request, staysOpen) => {
     const center = new DialogCenter();
     const { id } = center.present(request);
-    center.presented(id);
+    drawn(center, id);
     expect(center.backPressed()).toBe(true);
     expect(center.hasOpen()).toBe(staysOpen);
   });
@@ -66,8 +88,8 @@ describe('DialogCenter', () => {
     expect(center.backPressed()).toBe(false);
     const first = center.present(alert);
     const second = center.present(alert);
-    center.presented(first.id);
-    center.presented(second.id);
+    drawn(center, first.id);
+    drawn(center, second.id);
     center.backPressed();
     expect(center.entries().map((e) => [e.id, e.open])).toEqual([
       [first.id, true],

@@ -14,6 +14,8 @@ export interface DialogButton {
 
 export interface DialogInput {
   readonly value?: string;
+  /** A floating label: inside the empty field, above it once focused or filled. */
+  readonly label?: string;
   readonly placeholder?: string;
   readonly type?: 'text' | 'password' | 'number' | 'tel' | 'email' | 'url';
   readonly maxLength?: number;
@@ -70,7 +72,7 @@ export interface DialogOutcome {
 export interface DialogEntry {
   readonly id: number;
   readonly request: DialogRequest;
-  /** False once closing was asked for: the host then dismisses it. */
+  /** False once closing was asked for and the overlay has finished presenting: the host then dismisses it. */
   readonly open: boolean;
 }
 
@@ -78,6 +80,8 @@ interface Pending {
   id: number;
   request: DialogRequest;
   open: boolean;
+  /** A host drew it open, so Ionic will present it; from then on only Ionic's dismissal takes it away. */
+  shown: boolean;
   presented: boolean;
   closed?: { value: unknown };
   resolve: (outcome: DialogOutcome) => void;
@@ -98,7 +102,7 @@ export class DialogCenter {
   present(request: DialogRequest): { id: number; outcome: Promise<DialogOutcome> } {
     const id = this.nextId++;
     const outcome = new Promise<DialogOutcome>((resolve) => {
-      this.pending.push({ id, request, open: true, presented: false, resolve });
+      this.pending.push({ id, request, open: true, shown: false, presented: false, resolve });
     });
     this.publish();
     return { id, outcome };
@@ -110,15 +114,21 @@ export class DialogCenter {
     if (!entry || !entry.open) return;
     entry.open = false;
     entry.closed = { value };
-    // Never shown (no host yet, or still presenting): nothing to animate away.
-    if (!entry.presented) this.finish(entry, { role: 'closed', closed: entry.closed });
-    else this.publish();
+    this.takeAway(entry, { role: 'closed', closed: entry.closed });
   }
 
-  /** The host: the overlay finished presenting. */
+  /** The host: it drew the dialog open, which starts Ionic presenting it. */
+  shown(id: number): void {
+    const entry = this.pending.find((p) => p.id === id);
+    if (entry) entry.shown = true;
+  }
+
+  /** The host: the overlay finished presenting; one closed meanwhile is dismissed now. */
   presented(id: number): void {
     const entry = this.pending.find((p) => p.id === id);
-    if (entry) entry.presented = true;
+    if (!entry) return;
+    entry.presented = true;
+    if (!entry.open) this.publish();
   }
 
   /** The host: the overlay is gone, by a button, a tap outside, the back action or `close`. */
@@ -142,8 +152,7 @@ export class DialogCenter {
     const closes = top.request.kind === 'modal' ? top.request.closeOnBack : top.request.dismissible;
     if (closes) {
       top.open = false;
-      if (top.presented) this.publish();
-      else this.finish(top, { role: 'backdrop' });
+      this.takeAway(top, { role: 'backdrop' });
     }
     return true;
   }
@@ -156,6 +165,16 @@ export class DialogCenter {
     for (const entry of all) entry.resolve(entry.closed ? { role: 'closed', closed: entry.closed } : { role: 'backdrop' });
   }
 
+  /**
+   * A dialog no host drew goes at once. One still presenting stays drawn open until Ionic has
+   * presented it: an overlay removed or shut mid-entrance is never dismissed by Ionic, which leaves its
+   * element, its page scroll lock or its way back into the page behind.
+   */
+  private takeAway(entry: Pending, outcome: DialogOutcome): void {
+    if (!entry.shown) this.finish(entry, outcome);
+    else if (entry.presented) this.publish();
+  }
+
   private finish(entry: Pending, outcome: DialogOutcome): void {
     this.pending = this.pending.filter((p) => p !== entry);
     this.publish();
@@ -163,7 +182,7 @@ export class DialogCenter {
   }
 
   private publish(): void {
-    this.snapshot = this.pending.map((p) => ({ id: p.id, request: p.request, open: p.open }));
+    this.snapshot = this.pending.map((p) => ({ id: p.id, request: p.request, open: p.open || (p.shown && !p.presented) }));
     this.listeners.notify();
   }
 }

@@ -3,7 +3,7 @@ import { setupIonicReact } from '@ionic/react';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
-import { DialogCenter } from './dialog_center';
+import { DialogCenter, type DialogRequest } from './dialog_center';
 import { DialogHost, showActionSheet, showAlert, showConfirm, showPrompt, showSheet } from './dialogs';
 
 beforeAll(() => {
@@ -44,6 +44,19 @@ describe('dialogs', () => {
     await expect.element(page.getByTestId('dialog-input')).toHaveAttribute('maxlength', '6');
     await page.getByTestId('dialog-cancel').click();
     await expect(cancelled).resolves.toBeNull();
+  });
+
+  it('a labelled prompt names its field with the label, which floats above the field once focused', async () => {
+    const center = await host();
+    const pin = showPrompt({ header: '保险箱已锁定', label: '6 位数字密码', type: 'password', inputMode: 'numeric', maxLength: 6, confirmText: '解锁' }, center);
+    const field = page.getByLabelText('6 位数字密码');
+    await expect.element(field).toHaveAttribute('type', 'password');
+    await expect.poll(() => document.activeElement === field.element()).toBe(true);
+    const label = page.getByText('6 位数字密码');
+    await expect.poll(() => label.element().getBoundingClientRect().bottom <= field.element().getBoundingClientRect().top + 4).toBe(true);
+    await userEvent.fill(field, '246810');
+    await page.getByRole('button', { name: '解锁' }).click();
+    await expect(pin).resolves.toBe('246810');
   });
 
   it('a prompt keeps what was typed while another dialog comes and goes', async () => {
@@ -106,4 +119,55 @@ describe('dialogs', () => {
     await closed;
     expect(done).toBe(true);
   });
+});
+
+const OVERLAYS = 'ion-alert, ion-action-sheet, ion-modal, ion-backdrop';
+const WILL_PRESENT = { alert: 'ionAlertWillPresent', actionSheet: 'ionActionSheetWillPresent', modal: 'ionModalWillPresent' } as const;
+
+/** Ionic's overlays still in the page, and the placeholders it keeps to move one back in later. */
+function leftovers(): string[] {
+  const found = [...document.querySelectorAll(OVERLAYS)].map((e) => e.tagName.toLowerCase());
+  const comments = document.createTreeWalker(document.body, NodeFilter.SHOW_COMMENT);
+  while (comments.nextNode()) if (comments.currentNode.textContent === 'ionic teleport') found.push('placeholder');
+  return found;
+}
+
+const early: [string, DialogRequest][] = [
+  ['an alert', { kind: 'alert', message: '稍等', buttons: [{ text: '确定' }], dismissible: true }],
+  ['an action sheet', { kind: 'actionSheet', buttons: [{ text: '拍照' }], dismissible: true }],
+  ['a sheet', { kind: 'modal', presentation: 'sheet', render: () => <p>正在更新</p>, dismissible: false, closeOnBack: false, handle: true, fullHeight: false }],
+  ['a centred dialog', { kind: 'modal', presentation: 'dialog', render: () => <p>正在更新</p>, dismissible: false, closeOnBack: false, handle: false, fullHeight: false }],
+];
+
+// The moments a caller can close at: before any host drew it, once Ionic has the element, and once
+// its entrance began.
+const moments: [string, ((request: DialogRequest) => Promise<unknown>) | null][] = [
+  ['right after it was asked for', null],
+  ['once the host drew it', () => expect.poll(() => document.querySelector(OVERLAYS) !== null).toBe(true)],
+  ['once it began presenting', (request) => new Promise((resolve) => document.addEventListener(WILL_PRESENT[request.kind], resolve, { once: true }))],
+];
+
+describe('a dialog closed before Ionic finished presenting it', () => {
+  it.each(early.flatMap(([kind, request]) => moments.map(([when, wait]) => [kind, when, request, wait] as const)))(
+    '%s closed %s leaves nothing behind and the page takes taps',
+    async (_kind, _when, request, wait) => {
+      const center = new DialogCenter();
+      let taps = 0;
+      await render(
+        <>
+          <button onClick={() => taps++}>页面按钮</button>
+          <DialogHost center={center} />
+        </>,
+      );
+      const { id, outcome } = center.present(request);
+      if (wait) await wait(request);
+      center.close(id, 'early');
+      await expect(outcome).resolves.toEqual({ role: 'closed', closed: { value: 'early' } });
+      await expect.poll(leftovers).toEqual([]);
+      expect(document.body.classList.contains('backdrop-no-scroll')).toBe(false);
+      await page.getByRole('button', { name: '页面按钮' }).click();
+      expect(taps).toBe(1);
+      expect(center.entries()).toEqual([]);
+    },
+  );
 });

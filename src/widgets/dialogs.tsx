@@ -1,7 +1,8 @@
 // Dialogs, sheets and action sheets as promises: each helper opens one and settles with what the
 // user chose. `DialogHost` (rendered by the nav host) draws them with Ionic's overlays.
 import { IonActionSheet, IonAlert, IonModal } from '@ionic/react';
-import { createContext, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useLayoutEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
 import {
   dialogCenter,
   type ActionSheetRequest,
@@ -237,7 +238,11 @@ interface ViewProps<S extends DialogRequest> {
 }
 
 function DialogView(props: ViewProps<DialogRequest>) {
-  const { request } = props;
+  const { id, request, open, center } = props;
+  // The overlay below was handed `isOpen` in this same commit: Ionic presents it from here on.
+  useLayoutEffect(() => {
+    if (open) center.shown(id);
+  }, [center, id, open]);
   switch (request.kind) {
     case 'alert':
       return <AlertView {...props} request={request} />;
@@ -268,6 +273,10 @@ function overlayEvents(id: number, center: DialogCenter, focusInput: boolean) {
 // Buttons and inputs are memoised per dialog: handing Ionic a new list re-reads it, and a new
 // input list would reset what the user has typed so far.
 function AlertView({ id, request, open, center }: ViewProps<AlertRequest>) {
+  const label = request.input?.label;
+  const inputId = `qm-dialog-input-${id}`;
+  // Ionic's alert fields have no label of their own: it goes into the field's wrapper once drawn.
+  const [field, setField] = useState<Element | null>(null);
   const buttons = useMemo(
     () =>
       request.buttons.map((b) => ({
@@ -284,28 +293,41 @@ function AlertView({ id, request, open, center }: ViewProps<AlertRequest>) {
         ? [
             {
               name: 'value',
+              id: inputId,
               type: request.input.type ?? 'text',
               value: request.input.value,
-              placeholder: request.input.placeholder,
+              // A labelled field keeps a blank placeholder, so that CSS can tell when it is empty.
+              placeholder: request.input.placeholder ?? (request.input.label !== undefined ? ' ' : undefined),
               attributes: { maxlength: request.input.maxLength, inputmode: request.input.inputMode, 'data-testid': request.input.testId },
             },
           ]
         : // Ionic reads the list itself; undefined breaks the alert.
           [],
-    [request],
+    [request, inputId],
   );
   return (
-    <IonAlert
-      isOpen={open}
-      header={request.header}
-      message={request.message}
-      cssClass="qm-alert"
-      backdropDismiss={request.dismissible}
-      htmlAttributes={testAttrs(request.testId)}
-      buttons={buttons}
-      inputs={inputs}
-      {...overlayEvents(id, center, request.input !== undefined)}
-    />
+    <>
+      <IonAlert
+        isOpen={open}
+        header={request.header}
+        message={request.message}
+        cssClass={label !== undefined ? 'qm-alert qm-alert--labelled' : 'qm-alert'}
+        backdropDismiss={request.dismissible}
+        htmlAttributes={testAttrs(request.testId)}
+        buttons={buttons}
+        inputs={inputs}
+        onWillPresent={label !== undefined ? (event: CustomEvent) => setField((event.target as HTMLElement).querySelector('.alert-input-wrapper')) : undefined}
+        {...overlayEvents(id, center, request.input !== undefined)}
+      />
+      {field !== null &&
+        label !== undefined &&
+        createPortal(
+          <label className="qm-alert__label" htmlFor={inputId}>
+            {label}
+          </label>,
+          field,
+        )}
+    </>
   );
 }
 
