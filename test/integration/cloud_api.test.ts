@@ -214,7 +214,7 @@ describe('bootstrapSnapshot', () => {
     const all = cloud.control.entities();
     const snap = await client.bootstrapSnapshot(token, DEVICE);
 
-    expect(snap).toEqual({ entities: all, server_seq: Math.max(...all.map((e) => e.seq)), total: all.length, complete: true });
+    expect(snap).toEqual({ entities: all, server_seq: Math.max(...all.map((e) => e.seq)), start_seq: Math.max(...all.map((e) => e.seq)), total: all.length, complete: true });
     expect(logged().map((r) => bodyText(r.body))).toEqual(pages.map((page) => `{${HEAD},"page":${page},"limit":200}`));
   });
 });
