@@ -169,8 +169,22 @@ export function tryParseObject(text: string): JsonObject | null {
   return isJsonObject(value) ? value : null;
 }
 
-/** A value that may hold Maps whose insertion order is the key order to write. */
-export type OrderedJson = JsonPrimitive | undefined | OrderedJson[] | { [key: string]: OrderedJson } | Map<string, OrderedJson>;
+/**
+ * JSON text made earlier, written as it stands: a writer that keeps the text of parts that did not
+ * change joins them instead of serialising them again. Only for compact output (no indent).
+ */
+export class RawJson {
+  constructor(readonly text: string) {}
+}
+
+/** A value that may hold Maps whose insertion order is the key order to write, and texts written earlier. */
+export type OrderedJson =
+  | JsonPrimitive
+  | undefined
+  | RawJson
+  | OrderedJson[]
+  | { [key: string]: OrderedJson }
+  | Map<string, OrderedJson>;
 
 /**
  * JSON text in the key order of the value: Maps and objects are written in insertion order, integer-like
@@ -206,10 +220,11 @@ function write(value: OrderedJson, step: string): string | undefined {
       if (typeof item === 'number' && !Number.isFinite(item)) return 'null';
       return JSON.stringify(item);
     }
+    if (item instanceof RawJson) return item.text;
     // Plain objects already come out of JSON.stringify in the order Object.entries gives, so only a
     // sub-tree holding a Map needs the slow writer (the cache document is large: keep it cheap).
     let known = plain;
-    if (!known && step === '' && !(item instanceof Map) && !holdsMap(item)) {
+    if (!known && step === '' && !(item instanceof Map) && !needsWriter(item)) {
       try {
         return JSON.stringify(item);
       } catch (error) {
@@ -261,12 +276,12 @@ function closeFrame(frame: Frame, step: string): string {
   return open + '\n' + inner + frame.parts.join(',\n' + inner) + '\n' + frame.pad + close;
 }
 
-/** Whether a Map lies anywhere inside; walked without recursion. */
-function holdsMap(value: OrderedJson): boolean {
+/** Whether a Map or a text written earlier lies anywhere inside; walked without recursion. */
+function needsWriter(value: OrderedJson): boolean {
   const stack: OrderedJson[] = [value];
   for (let item = stack.pop(); item !== undefined; item = stack.pop()) {
     if (item === null || typeof item !== 'object') continue;
-    if (item instanceof Map) return true;
+    if (item instanceof Map || item instanceof RawJson) return true;
     if (Array.isArray(item)) {
       for (const child of item) if (child !== null && typeof child === 'object') stack.push(child);
     } else {

@@ -1,6 +1,6 @@
 // The document inside the account's cache file: what a save writes and a load puts back.
 import type { StoreContext } from './context';
-import { boolOf, intOr, isJsonObject, objectsIn, textOf, type JsonObject, type OrderedJson } from '../core/json';
+import { RawJson, boolOf, intOr, isJsonObject, objectsIn, textOf, writeJson, type JsonObject, type OrderedJson } from '../core/json';
 import { localStampOfMicros } from '../core/time';
 import { recordKey, type EntityRecord } from '../core/entities';
 import { readOutbox, type OutboxOp } from './outbox_types';
@@ -40,18 +40,51 @@ export interface CacheDocument {
 
 /** The store's state as a document, in the key order of `CACHE_KEYS`. */
 export function cacheDocument(store: StoreContext): Map<string, OrderedJson> {
-  const doc: CacheDocument = {
+  return documentOf(store, [...store.entities.values()]);
+}
+
+function documentOf(store: StoreContext, entities: EntityRecord[] | RawJson): Map<string, OrderedJson> {
+  const doc: Omit<CacheDocument, 'entities'> & { entities: EntityRecord[] | RawJson } = {
     cacheVersion: CACHE_VERSION,
     userUuid: store.userUuid,
     cursor: store.cursor,
     bootstrapComplete: store.bootstrapComplete,
     cacheMigration: store.cacheMigrationPending ? CACHE_MIGRATION_PENDING : CACHE_MIGRATION_DONE,
     savedAt: localStampOfMicros(store.platform.clock.nowMicros()),
-    entities: [...store.entities.values()],
+    entities,
     outbox: store._outbox,
     actions: store.actions.toJson(),
   };
   return new Map<string, OrderedJson>(CACHE_KEYS.map((key) => [key, doc[key] as OrderedJson]));
+}
+
+/**
+ * The JSON text of each cached record, kept while the record object stands. Cached records are values
+ * (a change puts a new record in; nothing writes into one), so a save serialises only the records
+ * changed since the last one and joins the texts of the rest. The outbox is written whole: the flush
+ * updates its ops in place.
+ */
+const recordTexts = new WeakMap<EntityRecord, string>();
+
+function recordText(record: EntityRecord): string {
+  let text = recordTexts.get(record);
+  if (text === undefined) {
+    text = writeJson(record);
+    recordTexts.set(record, text);
+  }
+  return text;
+}
+
+/** The entity list as JSON text, the same text `writeJson` makes of the list. */
+export function entitiesJson(entities: Iterable<EntityRecord>): RawJson {
+  const parts: string[] = [];
+  for (const record of entities) parts.push(recordText(record));
+  return new RawJson(`[${parts.join(',')}]`);
+}
+
+/** `cacheDocument` with the entity list as the texts kept per record: what a save writes. */
+export function cacheDocumentToWrite(store: StoreContext): Map<string, OrderedJson> {
+  return documentOf(store, entitiesJson(store.entities.values()));
 }
 
 /** The sync error line while the cache file cannot be written. */
@@ -74,7 +107,7 @@ export class CacheWriteError extends Error {
 export async function saveCache(store: StoreContext): Promise<boolean> {
   if (!store.cloudActive || store.userUuid === '') return true;
   store.localCache.accountId = store.userUuid;
-  const written = await store.localCache.write(() => cacheDocument(store));
+  const written = await store.localCache.write(() => cacheDocumentToWrite(store));
   if (written) {
     unsaved.delete(store);
     if (store.syncError === CACHE_WRITE_FAILED) {
