@@ -26,7 +26,7 @@ const recordArb = fc
     extraKeys,
   )
   .map(([type, id, rev, payload, extra]): JsonObject => {
-    const record: JsonObject = { entity_type: type, entity_id: id, rev, deleted: rev < 0 ? 1 : 0, content_hash: '', payload };
+    const record: JsonObject = { entity_type: type, entity_id: id, rev, deleted: rev < 0 ? 1 : 0, content_hash: '', payload: payload as JsonValue };
     for (const [key, value] of Object.entries(extra)) Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
     return record;
   });
