@@ -1,6 +1,6 @@
 // The document inside the account's cache file: what a save writes and a load puts back.
 import type { StoreContext } from './context';
-import { RawJson, boolOf, intOr, isJsonObject, objectsIn, textOf, writeJson, type JsonObject, type OrderedJson } from '../core/json';
+import { RawJson, boolOf, intOr, isJsonObject, textOf, writeJson, type JsonObject, type OrderedJson } from '../core/json';
 import { localStampOfMicros } from '../core/time';
 import { recordKey, type EntityRecord } from '../core/entities';
 import { readOutbox, type OutboxOp } from './outbox_types';
@@ -160,7 +160,7 @@ export function readCacheDocument(doc: JsonObject, userUuid: string): Loaded | n
   if (version > CACHE_VERSION) return null;
   const entities = new Map<string, EntityRecord>();
   // The document is a fresh parse that nothing else holds, so its records are taken as they are.
-  for (const record of objectsIn(doc.entities)) entities.set(recordKey(record), record);
+  if (Array.isArray(doc.entities)) for (const record of doc.entities) if (isJsonObject(record)) entities.set(recordKey(record), record);
   return {
     migrationPending: version < CACHE_VERSION,
     entities,
@@ -183,8 +183,8 @@ export async function loadCache(store: StoreContext): Promise<void> {
   // The account may have changed while the file was read.
   if (loaded === null || store.userUuid !== userUuid) return;
   store.cacheMigrationPending = loaded.migrationPending;
-  store.entities.clear();
-  for (const [key, record] of loaded.entities) store.entities.set(key, record);
+  // The loaded map becomes the entity cache: nothing holds the old one across this turn.
+  store.entities = loaded.entities;
   store.cursor = loaded.cursor;
   store.bootstrapComplete = loaded.bootstrapComplete;
   store._outbox = loaded.outbox;
