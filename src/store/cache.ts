@@ -40,11 +40,11 @@ export interface CacheDocument {
 
 /** The store's state as a document, in the key order of `CACHE_KEYS`. */
 export function cacheDocument(store: StoreContext): Map<string, OrderedJson> {
-  return documentOf(store, [...store.entities.values()]);
+  return documentOf(store, [...store.entities.values()], store.actions.toJson());
 }
 
-function documentOf(store: StoreContext, entities: EntityRecord[] | RawJson): Map<string, OrderedJson> {
-  const doc: Omit<CacheDocument, 'entities'> & { entities: EntityRecord[] | RawJson } = {
+function documentOf(store: StoreContext, entities: EntityRecord[] | RawJson, actions: JsonObject[] | RawJson): Map<string, OrderedJson> {
+  const doc: Omit<CacheDocument, 'entities' | 'actions'> & { entities: EntityRecord[] | RawJson; actions: JsonObject[] | RawJson } = {
     cacheVersion: CACHE_VERSION,
     userUuid: store.userUuid,
     cursor: store.cursor,
@@ -53,7 +53,7 @@ function documentOf(store: StoreContext, entities: EntityRecord[] | RawJson): Ma
     savedAt: localStampOfMicros(store.platform.clock.nowMicros()),
     entities,
     outbox: store._outbox,
-    actions: store.actions.toJson(),
+    actions,
   };
   return new Map<string, OrderedJson>(CACHE_KEYS.map((key) => [key, doc[key] as OrderedJson]));
 }
@@ -64,9 +64,9 @@ function documentOf(store: StoreContext, entities: EntityRecord[] | RawJson): Ma
  * changed since the last one and joins the texts of the rest. The outbox is written whole: the flush
  * updates its ops in place.
  */
-const recordTexts = new WeakMap<EntityRecord, string>();
+const recordTexts = new WeakMap<JsonObject, string>();
 
-function recordText(record: EntityRecord): string {
+function recordText(record: JsonObject): string {
   let text = recordTexts.get(record);
   if (text === undefined) {
     text = writeJson(record);
@@ -75,16 +75,19 @@ function recordText(record: EntityRecord): string {
   return text;
 }
 
-/** The entity list as JSON text, the same text `writeJson` makes of the list. */
-export function entitiesJson(entities: Iterable<EntityRecord>): RawJson {
+/** A list of records as JSON text, the same text `writeJson` makes of the list. */
+export function entitiesJson(entities: Iterable<JsonObject>): RawJson {
   const parts: string[] = [];
   for (const record of entities) parts.push(recordText(record));
   return new RawJson(`[${parts.join(',')}]`);
 }
 
-/** `cacheDocument` with the entity list as the texts kept per record: what a save writes. */
+/**
+ * `cacheDocument` with the entity list and the activity log as the texts kept per record and event
+ * (the log's events are not changed once taken either): what a save writes.
+ */
 export function cacheDocumentToWrite(store: StoreContext): Map<string, OrderedJson> {
-  return documentOf(store, entitiesJson(store.entities.values()));
+  return documentOf(store, entitiesJson(store.entities.values()), entitiesJson(store.actions.events));
 }
 
 /** The sync error line while the cache file cannot be written. */

@@ -5,14 +5,14 @@ import fc from 'fast-check';
 import { writeJson, type JsonObject, type JsonValue } from '../core/json';
 import { recordKey } from '../core/entities';
 import type { AppStore } from '../store';
+import type { ActionEvent } from '../action_contract';
 import { createCloudStore } from '../test_support/store';
-import { cacheDocument, entitiesJson } from './cache';
+import { cacheDocument, cacheDocumentToWrite } from './cache';
 
-/** Both texts of the store's state now: the plain writer's, and the one joined from kept record texts. */
+/** Both texts of the store's state now: the plain writer's, and the one joined from kept texts (one stamp for both). */
 function bothTexts(store: AppStore): [string, string] {
-  const doc = cacheDocument(store);
-  const plain = writeJson(doc);
-  const joined = writeJson(new Map(doc).set('entities', entitiesJson(store.entities.values())));
+  const plain = writeJson(new Map(cacheDocument(store)).set('savedAt', 'stamp'));
+  const joined = writeJson(new Map(cacheDocumentToWrite(store)).set('savedAt', 'stamp'));
   return [plain, joined];
 }
 
@@ -31,9 +31,14 @@ const recordArb = fc
     return record;
   });
 
-type Step = { put: JsonObject } | { drop: number } | { save: true };
+const eventArb = fc
+  .tuple(fc.string({ minLength: 1, maxLength: 6 }), fc.constantFrom('note_created', 'note_content_updated', 'folder_created'), fc.string(), extraKeys)
+  .map(([id, action, path, extra]): JsonObject => ({ ...extra, event_id: id, action, path, at: 1714953600 }));
+
+type Step = { put: JsonObject } | { drop: number } | { log: JsonObject[] } | { save: true };
 const stepArb: fc.Arbitrary<Step> = fc.oneof(
   { weight: 4, arbitrary: recordArb.map((put) => ({ put })) },
+  { weight: 1, arbitrary: fc.array(eventArb, { maxLength: 4 }).map((log) => ({ log })) },
   { weight: 1, arbitrary: fc.nat(10).map((drop) => ({ drop })) },
   { weight: 2, arbitrary: fc.constant({ save: true as const }) },
 );
@@ -51,6 +56,7 @@ describe('the joined entity text', () => {
         check();
         for (const step of steps) {
           if ('put' in step) store.entities.set(recordKey(step.put), step.put);
+          else if ('log' in step) store.actions.addAll(step.log as ActionEvent[]);
           else if ('drop' in step) {
             const key = [...store.entities.keys()][step.drop];
             if (key !== undefined) store.entities.delete(key);
