@@ -1,6 +1,6 @@
 // The document inside the account's cache file: what a save writes and a load puts back.
 import type { StoreContext } from './context';
-import { RawJson, boolOf, intOr, isJsonObject, textOf, writeJson, type JsonObject, type OrderedJson } from '../core/json';
+import { RawJsonList, boolOf, intOr, isJsonObject, textOf, writeJson, type JsonObject, type OrderedJson } from '../core/json';
 import { localStampOfMicros } from '../core/time';
 import { recordKey, type EntityRecord } from '../core/entities';
 import { readOutbox, type OutboxOp } from './outbox_types';
@@ -43,8 +43,8 @@ export function cacheDocument(store: StoreContext): Map<string, OrderedJson> {
   return documentOf(store, [...store.entities.values()], store.actions.toJson());
 }
 
-function documentOf(store: StoreContext, entities: EntityRecord[] | RawJson, actions: JsonObject[] | RawJson): Map<string, OrderedJson> {
-  const doc: Omit<CacheDocument, 'entities' | 'actions'> & { entities: EntityRecord[] | RawJson; actions: JsonObject[] | RawJson } = {
+function documentOf(store: StoreContext, entities: EntityRecord[] | RawJsonList, actions: JsonObject[] | RawJsonList): Map<string, OrderedJson> {
+  const doc: Omit<CacheDocument, 'entities' | 'actions'> & { entities: EntityRecord[] | RawJsonList; actions: JsonObject[] | RawJsonList } = {
     cacheVersion: CACHE_VERSION,
     userUuid: store.userUuid,
     cursor: store.cursor,
@@ -76,10 +76,10 @@ function recordText(record: JsonObject): string {
 }
 
 /** A list of records as JSON text, the same text `writeJson` makes of the list. */
-export function entitiesJson(entities: Iterable<JsonObject>): RawJson {
+export function entitiesJson(entities: Iterable<JsonObject>): RawJsonList {
   const parts: string[] = [];
   for (const record of entities) parts.push(recordText(record));
-  return new RawJson(`[${parts.join(',')}]`);
+  return new RawJsonList(parts);
 }
 
 /**
