@@ -4,7 +4,7 @@ import { RawJsonList, boolOf, intOr, isJsonObject, textOf, writeJson, type JsonO
 import { localStampOfMicros } from '../core/time';
 import { recordKey, type EntityRecord } from '../core/entities';
 import { readOutbox, type OutboxOp } from './outbox_types';
-import { buildManifestFromCache } from './projection';
+import { buildManifestFromCache, forgetEntries } from './projection';
 
 /** The version this app writes; documents below it force a full snapshot, from the next one up are left alone. */
 export const CACHE_VERSION = 4;
@@ -188,6 +188,7 @@ export async function loadCache(store: StoreContext): Promise<void> {
   store.cacheMigrationPending = loaded.migrationPending;
   // The loaded map becomes the entity cache: nothing holds the old one across this turn.
   store.entities = loaded.entities;
+  forgetEntries(store);
   store.cursor = loaded.cursor;
   store.bootstrapComplete = loaded.bootstrapComplete;
   store._outbox = loaded.outbox;

@@ -130,13 +130,33 @@ const NONE: Entry = { kind: 'none' };
  * record), so a rebuild after a write works out only the records the write replaced, and the notes it
  * hands out stay the same objects while their records stand.
  */
-const entries = new WeakMap<EntityRecord, Entry>();
+type EntryTable = WeakMap<EntityRecord, Entry>;
 
-function entryOf(record: EntityRecord, type: string, id: string, rev: number, payload: JsonObject): Entry {
-  const held = entries.get(record);
+/** One table per store, so a store that takes in a whole new cache can drop its old table at once. */
+const entryTables = new WeakMap<object, EntryTable>();
+
+function entryTableOf(store: object): EntryTable {
+  let table = entryTables.get(store);
+  if (table === undefined) {
+    table = new WeakMap();
+    entryTables.set(store, table);
+  }
+  return table;
+}
+
+/**
+ * After the store's cache was replaced by one read from disk, none of its records has an entry yet:
+ * the old entries go at once, rather than weighing on the table until their records are collected.
+ */
+export function forgetEntries(store: object): void {
+  entryTables.delete(store);
+}
+
+function entryOf(table: EntryTable, record: EntityRecord, type: string, id: string, rev: number, payload: JsonObject): Entry {
+  const held = table.get(record);
   if (held !== undefined) return held;
   const made = makeEntry(record, type, id, rev, payload);
-  entries.set(record, made);
+  table.set(record, made);
   return made;
 }
 
@@ -229,6 +249,7 @@ export function buildManifestFromCache(store: StoreContext): void {
   const noteTimes = new Map<string, string>();
   let folderOrder: string[] = [];
   let projectOrder: string[] = [];
+  const table = entryTableOf(store);
   store.e2eeState = null;
 
   // Live records: those of the cache that are not tombstones, in cache order.
@@ -253,7 +274,7 @@ export function buildManifestFromCache(store: StoreContext): void {
       default:
         break;
     }
-    const entry = entryOf(record, type, id, rev, payload);
+    const entry = entryOf(table, record, type, id, rev, payload);
     switch (entry.kind) {
       case 'folder':
         folders.push(entry.item);
