@@ -1,6 +1,7 @@
 // The cost of one write on workspaces of 1,000, 10,000 and 50,000 notes: an offline note save (a
-// draft), an online one (pushed to the local cloud over HTTP under its edit lock), and an outbox flush
-// of 1,000 and 10,000 ops. Each describe holds one operation at the three sizes, so the summary's
+// draft), an online one (pushed to the local cloud over HTTP under its edit lock), an outbox flush
+// of 1,000 and 10,000 ops, and 10,000 activity events taken into the log (ActionLog.addAll) with the
+// rebuild and cache write that follow. Each describe holds one operation at the three sizes, so the summary's
 // ratios to the 1,000-note run show how the cost grows with the account.
 import { afterAll, bench, describe } from 'vitest';
 import { AppStore } from '../src/store';
@@ -11,6 +12,7 @@ import { createTestPlatform } from '../src/platform/test/create_test_platform';
 import type { OutboxOp } from '../src/store/outbox_types';
 import type { NoteMeta } from '../src/models';
 import type { EditSession } from '../src/store/note_saves';
+import type { ActionEvent } from '../src/action_contract';
 import { startLocalCloud } from '../cloud/server';
 import { makeWorkspace } from './fixtures';
 import { StringFiles } from './string_files';
@@ -119,6 +121,32 @@ for (const ops of [1_000, 10_000]) {
     }
   });
 }
+
+/** Saves of `count / 2` new notes: each created, then edited once from another body (so nothing is absorbed). */
+function saveEvents(count: number): ActionEvent[] {
+  const events: ActionEvent[] = [];
+  for (let i = 0; events.length < count; i++) {
+    const path = `项目${i % 20}/文档/新笔记-${i}.md`;
+    const base = { entity_type: 'note', entity_id: `new-${i}`, project: `项目${i % 20}`, actor: '', device: '', rev: 0, title: `新笔记 ${i}`, path };
+    events.push({ ...base, action: 'note_created', field: 'path', before: '', after: path, at: 1_720_000_000 + i, source: 'mobile-create', body_hash: `c${i}`, event_id: `c-${i}` });
+    events.push({ ...base, action: 'note_content_updated', field: 'body', before: `x${i}`, after: `e${i}`, at: 1_720_000_100 + i, source: 'mobile-save', body_hash: `e${i}`, event_id: `e-${i}` });
+  }
+  return events;
+}
+
+describe('ActionLog.addAll of 10000 events, with the rebuild and the cache write', () => {
+  const events = saveEvents(10_000);
+  for (const n of SIZES) {
+    const store = filledStore(n, undefined);
+    const logged = store.actions.toJson();
+    bench(label(n), async () => {
+      store.actions.replaceAll(logged);
+      if (store.actions.addAll(events) === 0) throw new Error('nothing taken');
+      store._buildManifestFromCache();
+      if (!(await store._saveCache())) throw new Error('not saved');
+    }, opts(n));
+  }
+});
 
 function textOf(value: JsonObject[string] | undefined): string {
   return typeof value === 'string' ? value : '';

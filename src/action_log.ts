@@ -21,6 +21,7 @@ const MAX_GROUPS = 200;
 
 const idOf = (event: ActionEvent): string => textOf(event.event_id);
 const copyOf = (event: ActionEvent): ActionEvent => ({ ...event });
+const keyPart = (value: ActionEvent[string]): string => (value == null ? 'null' : textOf(value));
 
 /** What absorption needs to know of one path's events: its first creation and whether it was edited. */
 interface PathHistory {
@@ -116,30 +117,29 @@ export class ActionLog {
   grouped(): ActionGroup[] {
     const groups = new Map<string, ActionEvent[]>();
     for (const event of this.list) {
-      const key = [event.entity_type, event.entity_id, event.at, event.source]
-        .map((v) => (v == null ? 'null' : textOf(v)))
-        .join('|');
+      const key = `${keyPart(event.entity_type)}|${keyPart(event.entity_id)}|${keyPart(event.at)}|${keyPart(event.source)}`;
       const group = groups.get(key);
       if (group) group.push(event);
       else groups.set(key, [event]);
     }
-    const out: ActionGroup[] = [];
-    for (const actions of groups.values()) {
+    const order: { actions: ActionEvent[]; at: number }[] = [];
+    for (const actions of groups.values()) order.push({ actions, at: intOr(actions[0].at, 0) });
+    // Array.prototype.sort is stable, so equal times keep their log order. Only the groups kept are
+    // labelled and copied.
+    order.sort((a, b) => b.at - a.at);
+    return order.slice(0, MAX_GROUPS).map(({ actions, at }) => {
       const first = actions[0];
-      out.push({
+      return {
         actions: actions.map(copyOf),
         label: ActionContract.summarize(actions),
-        at: intOr(first.at, 0),
+        at,
         path: textOf(first.path),
         title: textOf(first.title),
         entityId: textOf(first.entity_id),
         entityType: first.entity_type == null ? 'note' : textOf(first.entity_type),
         source: textOf(first.source),
-      });
-    }
-    // Array.prototype.sort is stable, so equal times keep their log order.
-    out.sort((a, b) => b.at - a.at);
-    return out.slice(0, MAX_GROUPS);
+      };
+    });
   }
 
   clear(): void {

@@ -35,9 +35,14 @@ export function entityKey(entityType: string, entityId: string): string {
 
 /** Cache key of a record or outbox op: an absent type or id part reads "null", as the pull writes it. */
 export function recordKey(record: JsonObject): string {
-  const part = (v: JsonValue | undefined): string => (v === undefined || v === null ? 'null' : textOf(v));
-  return `${part(record.entity_type)}:${part(record.entity_id)}`;
+  const type = record.entity_type;
+  const id = record.entity_id;
+  // The usual record, read for every entity of a load.
+  if (typeof type === 'string' && typeof id === 'string') return `${type}:${id}`;
+  return `${keyPart(type)}:${keyPart(id)}`;
 }
+
+const keyPart = (v: JsonValue | undefined): string => (v === undefined || v === null ? 'null' : textOf(v));
 
 export const recordType = (r: JsonObject): string => textOf(r.entity_type);
 export const recordId = (r: JsonObject): string => textOf(r.entity_id);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { boolOf, copyJson, intOf, intOr, jsonDepth, JsonTypeError, listOf, objectListOf, pick, textOf, writeJson } from './json';
+import { RawJsonList, boolOf, copyJson, intOf, intOr, jsonDepth, JsonTypeError, listOf, objectListOf, pick, textOf, writeJson } from './json';
 import type { JsonValue } from './json';
 
 describe('lenient readers', () => {
@@ -49,6 +49,14 @@ describe('writeJson', () => {
   it('leaves out undefined members and indents on request', () => {
     expect(writeJson({ a: 1, b: undefined })).toBe('{"a":1}');
     expect(writeJson({ a: [1] }, 2)).toBe('{\n  "a": [\n    1\n  ]\n}');
+  });
+
+  it.each<[string, OrderedValue, string]>([
+    ['in an object', new Map<string, OrderedValue>([['a', new RawJsonList(['{"x":1}', '2', '"三"'])], ['b', 1]]), '{"a":[{"x":1},2,"三"],"b":1}'],
+    ['in a list, one and none', [new RawJsonList(['1']), new RawJsonList([]), { c: new RawJsonList(['true', 'null']) }], '[[1],[],{"c":[true,null]}]'],
+    ['on its own', new RawJsonList(['1', '2']), '[1,2]'],
+  ])('writes lists of texts made earlier as they stand, %s', (_name, value, text) => {
+    expect(writeJson(value)).toBe(text);
   });
 });
 

@@ -169,8 +169,28 @@ export function tryParseObject(text: string): JsonObject | null {
   return isJsonObject(value) ? value : null;
 }
 
-/** A value that may hold Maps whose insertion order is the key order to write. */
-export type OrderedJson = JsonPrimitive | undefined | OrderedJson[] | { [key: string]: OrderedJson } | Map<string, OrderedJson>;
+/**
+ * A list whose elements are JSON texts made earlier (a writer that keeps the texts of parts that did not
+ * change joins them instead of serialising them again). Written compact, its elements go straight into
+ * the text of the document around it, so a large list is not joined once on its own and again there.
+ * Its texts are not indented.
+ */
+export class RawJsonList {
+  constructor(readonly items: readonly string[]) {}
+
+  get text(): string {
+    return `[${this.items.join(',')}]`;
+  }
+}
+
+/** A value that may hold Maps whose insertion order is the key order to write, and lists of texts written earlier. */
+export type OrderedJson =
+  | JsonPrimitive
+  | undefined
+  | RawJsonList
+  | OrderedJson[]
+  | { [key: string]: OrderedJson }
+  | Map<string, OrderedJson>;
 
 /**
  * JSON text in the key order of the value: Maps and objects are written in insertion order, integer-like
@@ -206,10 +226,11 @@ function write(value: OrderedJson, step: string): string | undefined {
       if (typeof item === 'number' && !Number.isFinite(item)) return 'null';
       return JSON.stringify(item);
     }
+    if (item instanceof RawJsonList) return item.text;
     // Plain objects already come out of JSON.stringify in the order Object.entries gives, so only a
     // sub-tree holding a Map needs the slow writer (the cache document is large: keep it cheap).
     let known = plain;
-    if (!known && step === '' && !(item instanceof Map) && !holdsMap(item)) {
+    if (!known && step === '' && !(item instanceof Map) && !needsWriter(item)) {
       try {
         return JSON.stringify(item);
       } catch (error) {
@@ -225,6 +246,10 @@ function write(value: OrderedJson, step: string): string | undefined {
     const frame = stack[stack.length - 1];
     if (frame.next < frame.entries.length) {
       const [key, item] = frame.entries[frame.next++];
+      if (item instanceof RawJsonList && step === '') {
+        spliceList(frame, key, item.items);
+        continue;
+      }
       const text = start(item, key, frame.pad + step, frame.plain);
       if (text !== null) addPart(frame, key, text, step);
       continue;
@@ -253,6 +278,23 @@ function addPart(frame: Frame, key: string | null, text: string | undefined, ste
   else if (text !== undefined) frame.parts.push(JSON.stringify(key ?? '') + (step ? ': ' : ':') + text);
 }
 
+/** A compact list of ready texts as members of the frame: joined with the frame's own parts, once. */
+function spliceList(frame: Frame, key: string | null, items: readonly string[]): void {
+  const head = (frame.isList ? '' : JSON.stringify(key ?? '') + ':') + '[';
+  const last = items.length - 1;
+  if (last < 0) {
+    frame.parts.push(head + ']');
+    return;
+  }
+  if (last === 0) {
+    frame.parts.push(head + items[0] + ']');
+    return;
+  }
+  frame.parts.push(head + items[0]);
+  for (let i = 1; i < last; i++) frame.parts.push(items[i]);
+  frame.parts.push(items[last] + ']');
+}
+
 function closeFrame(frame: Frame, step: string): string {
   const [open, close] = frame.isList ? ['[', ']'] : ['{', '}'];
   if (frame.parts.length === 0) return open + close;
@@ -261,12 +303,12 @@ function closeFrame(frame: Frame, step: string): string {
   return open + '\n' + inner + frame.parts.join(',\n' + inner) + '\n' + frame.pad + close;
 }
 
-/** Whether a Map lies anywhere inside; walked without recursion. */
-function holdsMap(value: OrderedJson): boolean {
+/** Whether a Map or a text written earlier lies anywhere inside; walked without recursion. */
+function needsWriter(value: OrderedJson): boolean {
   const stack: OrderedJson[] = [value];
   for (let item = stack.pop(); item !== undefined; item = stack.pop()) {
     if (item === null || typeof item !== 'object') continue;
-    if (item instanceof Map) return true;
+    if (item instanceof Map || item instanceof RawJsonList) return true;
     if (Array.isArray(item)) {
       for (const child of item) if (child !== null && typeof child === 'object') stack.push(child);
     } else {

@@ -1,10 +1,10 @@
 // The document inside the account's cache file: what a save writes and a load puts back.
 import type { StoreContext } from './context';
-import { boolOf, intOr, isJsonObject, objectsIn, textOf, type JsonObject, type OrderedJson } from '../core/json';
+import { RawJsonList, boolOf, intOr, isJsonObject, textOf, writeJson, type JsonObject, type OrderedJson } from '../core/json';
 import { localStampOfMicros } from '../core/time';
 import { recordKey, type EntityRecord } from '../core/entities';
 import { readOutbox, type OutboxOp } from './outbox_types';
-import { buildManifestFromCache } from './projection';
+import { buildManifestFromCache, forgetEntries } from './projection';
 
 /** The version this app writes; documents below it force a full snapshot, from the next one up are left alone. */
 export const CACHE_VERSION = 4;
@@ -40,18 +40,54 @@ export interface CacheDocument {
 
 /** The store's state as a document, in the key order of `CACHE_KEYS`. */
 export function cacheDocument(store: StoreContext): Map<string, OrderedJson> {
-  const doc: CacheDocument = {
+  return documentOf(store, [...store.entities.values()], store.actions.toJson());
+}
+
+function documentOf(store: StoreContext, entities: EntityRecord[] | RawJsonList, actions: JsonObject[] | RawJsonList): Map<string, OrderedJson> {
+  const doc: Omit<CacheDocument, 'entities' | 'actions'> & { entities: EntityRecord[] | RawJsonList; actions: JsonObject[] | RawJsonList } = {
     cacheVersion: CACHE_VERSION,
     userUuid: store.userUuid,
     cursor: store.cursor,
     bootstrapComplete: store.bootstrapComplete,
     cacheMigration: store.cacheMigrationPending ? CACHE_MIGRATION_PENDING : CACHE_MIGRATION_DONE,
     savedAt: localStampOfMicros(store.platform.clock.nowMicros()),
-    entities: [...store.entities.values()],
+    entities,
     outbox: store._outbox,
-    actions: store.actions.toJson(),
+    actions,
   };
   return new Map<string, OrderedJson>(CACHE_KEYS.map((key) => [key, doc[key] as OrderedJson]));
+}
+
+/**
+ * The JSON text of each cached record, kept while the record object stands. Cached records are values
+ * (a change puts a new record in; nothing writes into one), so a save serialises only the records
+ * changed since the last one and joins the texts of the rest. The outbox is written whole: the flush
+ * updates its ops in place.
+ */
+const recordTexts = new WeakMap<JsonObject, string>();
+
+function recordText(record: JsonObject): string {
+  let text = recordTexts.get(record);
+  if (text === undefined) {
+    text = writeJson(record);
+    recordTexts.set(record, text);
+  }
+  return text;
+}
+
+/** A list of records as JSON text, the same text `writeJson` makes of the list. */
+export function entitiesJson(entities: Iterable<JsonObject>): RawJsonList {
+  const parts: string[] = [];
+  for (const record of entities) parts.push(recordText(record));
+  return new RawJsonList(parts);
+}
+
+/**
+ * `cacheDocument` with the entity list and the activity log as the texts kept per record and event
+ * (the log's events are not changed once taken either): what a save writes.
+ */
+export function cacheDocumentToWrite(store: StoreContext): Map<string, OrderedJson> {
+  return documentOf(store, entitiesJson(store.entities.values()), entitiesJson(store.actions.events));
 }
 
 /** The sync error line while the cache file cannot be written. */
@@ -74,7 +110,7 @@ export class CacheWriteError extends Error {
 export async function saveCache(store: StoreContext): Promise<boolean> {
   if (!store.cloudActive || store.userUuid === '') return true;
   store.localCache.accountId = store.userUuid;
-  const written = await store.localCache.write(() => cacheDocument(store));
+  const written = await store.localCache.write(() => cacheDocumentToWrite(store));
   if (written) {
     unsaved.delete(store);
     if (store.syncError === CACHE_WRITE_FAILED) {
@@ -127,7 +163,7 @@ export function readCacheDocument(doc: JsonObject, userUuid: string): Loaded | n
   if (version > CACHE_VERSION) return null;
   const entities = new Map<string, EntityRecord>();
   // The document is a fresh parse that nothing else holds, so its records are taken as they are.
-  for (const record of objectsIn(doc.entities)) entities.set(recordKey(record), record);
+  if (Array.isArray(doc.entities)) for (const record of doc.entities) if (isJsonObject(record)) entities.set(recordKey(record), record);
   return {
     migrationPending: version < CACHE_VERSION,
     entities,
@@ -150,8 +186,9 @@ export async function loadCache(store: StoreContext): Promise<void> {
   // The account may have changed while the file was read.
   if (loaded === null || store.userUuid !== userUuid) return;
   store.cacheMigrationPending = loaded.migrationPending;
-  store.entities.clear();
-  for (const [key, record] of loaded.entities) store.entities.set(key, record);
+  // The loaded map becomes the entity cache: nothing holds the old one across this turn.
+  store.entities = loaded.entities;
+  forgetEntries(store);
   store.cursor = loaded.cursor;
   store.bootstrapComplete = loaded.bootstrapComplete;
   store._outbox = loaded.outbox;

@@ -283,7 +283,8 @@ export async function saveCloudNote(
     raiseRev(store, note.id, rev);
     // A newer version pulled meanwhile stays in the cache and on screen; the save itself is held.
     const written = writePushedRecord(store, 'note', note.id, rev, (held) =>
-      held === undefined ? undefined : { ...held, rev, payload: copyJson(payload) },
+      // The service's hash named the older text; the hash of this one comes with the next change.
+      held === undefined ? undefined : { ...held, rev, content_hash: '', payload: copyJson(payload) },
     );
     const newerHeld = !written && store.entities.has(key);
     sessionApplied(store, session, rev);
@@ -292,7 +293,7 @@ export async function saveCloudNote(
       projectId: note.projectId,
       title: note.title,
       path: note.path,
-      hash: note.hash,
+      hash: '',
       size: note.size,
       mtime: note.mtime,
       rev,

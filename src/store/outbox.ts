@@ -379,7 +379,10 @@ function afterApplied(store: StoreContext, pass: FlushPass, op: OutboxOp, type: 
     if (record === undefined) return undefined;
     const next = { ...record };
     if (rev !== null) next.rev = rev;
-    if (newer === undefined && isJsonObject(op.payload)) next.payload = copyJson(op.payload);
+    if (newer === undefined && isJsonObject(op.payload)) {
+      next.payload = copyJson(op.payload);
+      next.content_hash = '';
+    }
     return next;
   });
   if (newer !== undefined && rev !== null && newer.base_rev === op.base_rev) {

@@ -37,11 +37,15 @@ export { diaryNoteDate, diaryHasBody, diaryEventTime, diaryTimelineItem, type Di
 export { MAX_TIMELINE_ITEMS } from './projection_timeline';
 
 const NOT_INVENTORY = ['管家聊天/', '管家对话/', 'agent-handoff/'];
+const NOT_INVENTORY_INSIDE = NOT_INVENTORY.map((part) => '/' + part);
 
 /** Whether a note counts as one of its project's documents: butler chats and agent hand-offs do not. */
 export function isProjectInventoryNotePath(path: string): boolean {
-  const p = withSlashes(path);
-  return !NOT_INVENTORY.some((part) => p.startsWith(part) || p.includes('/' + part));
+  const p = path.includes('\\') ? withSlashes(path) : path;
+  for (let i = 0; i < NOT_INVENTORY.length; i++) {
+    if (p.startsWith(NOT_INVENTORY[i]) || p.includes(NOT_INVENTORY_INSIDE[i])) return false;
+  }
+  return true;
 }
 
 const NO_NOTES: NoteMeta[] = [];
@@ -126,13 +130,33 @@ const NONE: Entry = { kind: 'none' };
  * record), so a rebuild after a write works out only the records the write replaced, and the notes it
  * hands out stay the same objects while their records stand.
  */
-const entries = new WeakMap<EntityRecord, Entry>();
+type EntryTable = WeakMap<EntityRecord, Entry>;
 
-function entryOf(record: EntityRecord, type: string, id: string, rev: number, payload: JsonObject): Entry {
-  const held = entries.get(record);
+/** One table per store, so a store that takes in a whole new cache can drop its old table at once. */
+const entryTables = new WeakMap<object, EntryTable>();
+
+function entryTableOf(store: object): EntryTable {
+  let table = entryTables.get(store);
+  if (table === undefined) {
+    table = new WeakMap();
+    entryTables.set(store, table);
+  }
+  return table;
+}
+
+/**
+ * After the store's cache was replaced by one read from disk, none of its records has an entry yet:
+ * the old entries go at once, rather than weighing on the table until their records are collected.
+ */
+export function forgetEntries(store: object): void {
+  entryTables.delete(store);
+}
+
+function entryOf(table: EntryTable, record: EntityRecord, type: string, id: string, rev: number, payload: JsonObject): Entry {
+  const held = table.get(record);
   if (held !== undefined) return held;
   const made = makeEntry(record, type, id, rev, payload);
-  entries.set(record, made);
+  table.set(record, made);
   return made;
 }
 
@@ -209,8 +233,8 @@ function diaryItem(entry: DiaryEntry, record: EntityRecord, noteTime: string): T
 
 export function buildManifestFromCache(store: StoreContext): void {
   const projects = new Map<string, JsonObject>();
-  const notes = new Map<string, NoteMeta>();
-  const noteEntries: NoteEntry[] = [];
+  let noteEntries: NoteEntry[] = [];
+  let noteWithoutId = false;
   const folders: FolderItem[] = [];
   const images: ImageItem[] = [];
   const tasks = new Map<string, TaskItem>();
@@ -225,6 +249,7 @@ export function buildManifestFromCache(store: StoreContext): void {
   const noteTimes = new Map<string, string>();
   let folderOrder: string[] = [];
   let projectOrder: string[] = [];
+  const table = entryTableOf(store);
   store.e2eeState = null;
 
   // Live records: those of the cache that are not tombstones, in cache order.
@@ -249,7 +274,7 @@ export function buildManifestFromCache(store: StoreContext): void {
       default:
         break;
     }
-    const entry = entryOf(record, type, id, rev, payload);
+    const entry = entryOf(table, record, type, id, rev, payload);
     switch (entry.kind) {
       case 'folder':
         folders.push(entry.item);
@@ -259,10 +284,8 @@ export function buildManifestFromCache(store: StoreContext): void {
         break;
       case 'note': {
         if (entry.diaryDay !== null) noteTimes.set(entry.diaryDay, entry.meta.mtime);
-        if (notes.has(entry.key)) break;
-        notes.set(entry.key, entry.meta);
+        if (entry.meta.id === '') noteWithoutId = true;
         noteEntries.push(entry);
-        if (entry.inventory) inventory.set(entry.meta.projectId, (inventory.get(entry.meta.projectId) ?? 0) + 1);
         break;
       }
       case 'diary':
@@ -292,7 +315,10 @@ export function buildManifestFromCache(store: StoreContext): void {
   }
   const feed: Candidate[] = diaryRecords.length === 0 ? (timeline as Candidate[]) : timeline.filter((c): c is Candidate => c !== null);
 
-  const noteList = [...notes.values()];
+  // Ids are unique in the cache (its key holds the id), so only a note without one can repeat a key.
+  if (noteWithoutId) noteEntries = firstOfEachKey(noteEntries);
+  const noteList = noteEntries.map((entry) => entry.meta);
+  for (const entry of noteEntries) if (entry.inventory) inventory.set(entry.meta.projectId, (inventory.get(entry.meta.projectId) ?? 0) + 1);
   const taskList = [...tasks.values()];
   const logged = new Set<string>();
   for (const it of imageItems(images)) feed.push(ready(it));
@@ -324,6 +350,16 @@ export function buildManifestFromCache(store: StoreContext): void {
     updatedAt: localSeconds(nowDate(clock)),
   });
   store.lastSyncAt = localSeconds(nowDate(clock));
+}
+
+/** The first note of each key, in order: a key met before drops the later note. */
+function firstOfEachKey(entries: NoteEntry[]): NoteEntry[] {
+  const seen = new Set<string>();
+  return entries.filter((entry) => {
+    if (seen.has(entry.key)) return false;
+    seen.add(entry.key);
+    return true;
+  });
 }
 
 function projectInfo(id: string, payload: JsonObject, inventory: ReadonlyMap<string, number>): ProjectInfo {

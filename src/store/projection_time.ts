@@ -51,16 +51,14 @@ export function normalizeWhen(text: string): string {
   return t.slice(0, 16);
 }
 
-/** A zone-less ISO date-time, the form most stored times take. */
-const ZONELESS = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:[.,]\d{1,9})?)?$/;
-
 const daysIn = (year: number, month: number): number =>
   month === 2 ? (year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0) ? 29 : 28) : [4, 6, 9, 11].includes(month) ? 30 : 31;
 
-/** Per local hour ("YYYY-MM-DDTHH"): whether its clock readings all exist as they are (no shift there). */
-const plainHours = new Map<string, boolean>();
+/** Per local hour (year, month, day and hour as one number): whether its clock readings all exist as they are. */
+const plainHours = new Map<number, boolean>();
 
-function isPlainHour(key: string, year: number, month: number, day: number, hour: number): boolean {
+function isPlainHour(year: number, month: number, day: number, hour: number): boolean {
+  const key = ((year * 100 + month) * 100 + day) * 100 + hour;
   let plain = plainHours.get(key);
   if (plain === undefined) {
     plain = [0, 30, 59].every((minute) => {
@@ -73,20 +71,58 @@ function isPlainHour(key: string, year: number, month: number, day: number, hour
   return plain;
 }
 
+const DASH = 0x2d;
+const COLON = 0x3a;
+const LETTER_T = 0x54;
+
+/** The number spelt by `count` ASCII digits at `at`; -1 when one of them is not a digit. */
+function digitsAt(t: string, at: number, count: number): number {
+  let value = 0;
+  for (let i = at; i < at + count; i++) {
+    const digit = t.charCodeAt(i) - 0x30;
+    if (digit < 0 || digit > 9) return -1;
+    value = value * 10 + digit;
+  }
+  return value;
+}
+
+/**
+ * Whether the text is a zone-less ISO date-time, "YYYY-MM-DDTHH:MM" with optional ":SS" and then
+ * optional "." or "," and one to nine digits: the form most stored times take. Read by character, as
+ * it runs for every note of a rebuild.
+ */
+function zonelessParts(t: string): [number, number, number, number, number] | null {
+  const n = t.length;
+  if (n < 16 || t.charCodeAt(4) !== DASH || t.charCodeAt(7) !== DASH || t.charCodeAt(10) !== LETTER_T || t.charCodeAt(13) !== COLON) return null;
+  const year = digitsAt(t, 0, 4);
+  const month = digitsAt(t, 5, 2);
+  const day = digitsAt(t, 8, 2);
+  const hour = digitsAt(t, 11, 2);
+  const minute = digitsAt(t, 14, 2);
+  if (year < 0 || month < 0 || day < 0 || hour < 0 || minute < 0) return null;
+  if (n > 16) {
+    if (n < 19 || t.charCodeAt(16) !== COLON) return null;
+    const second = digitsAt(t, 17, 2);
+    if (second < 0 || second > 59) return null;
+    if (n > 19) {
+      const mark = t.charCodeAt(19);
+      if ((mark !== 0x2e && mark !== 0x2c) || n < 21 || n > 29 || digitsAt(t, 20, n - 20) < 0) return null;
+    }
+  }
+  return [year, month, day, hour, minute];
+}
+
 /**
  * The local minute of a zone-less ISO date-time read straight from its digits, without a Date per
  * text; null when the text is not one, or names a time the clock skips or a value that rolls over,
  * which the Date path handles.
  */
 function localMinuteOf(t: string): string | null {
-  const m = ZONELESS.exec(t);
-  if (m === null) return null;
-  const year = Number(m[1]);
-  const month = Number(m[2]);
-  const day = Number(m[3]);
-  const hour = Number(m[4]);
-  if (year < 1000 || month < 1 || month > 12 || day < 1 || day > daysIn(year, month) || hour > 23) return null;
-  if (Number(m[5]) > 59 || (m[6] !== undefined && Number(m[6]) > 59)) return null;
-  if (!isPlainHour(t.slice(0, 13), year, month, day, hour)) return null;
-  return `${year}-${m[2]}-${m[3]} ${m[4]}:${m[5]}`;
+  const parts = zonelessParts(t);
+  if (parts === null) return null;
+  const [year, month, day, hour, minute] = parts;
+  if (year < 1000 || month < 1 || month > 12 || day < 1 || day > daysIn(year, month) || hour > 23 || minute > 59) return null;
+  if (!isPlainHour(year, month, day, hour)) return null;
+  // The year has four digits from 1000 on, so the text's own digits are the local minute.
+  return `${t.slice(0, 10)} ${t.slice(11, 16)}`;
 }

@@ -2,7 +2,7 @@
 // snapshot and incremental pull, the long poll, the store's error wording and its reaction to 401.
 import type { StoreContext } from './context';
 import type { ActionContract, ActionEvent } from '../action_contract';
-import { copyJson, errorText, intOr, JsonTypeError, mapOf, objectsIn, textOf, tryParseObject, writeJson, type JsonObject } from '../core/json';
+import { copyJson, errorText, intOr, JsonTypeError, mapOf, objectsIn, textOf, tryParseObject, writeJson, type JsonObject, type JsonValue } from '../core/json';
 import { localSeconds, nowDate } from '../core/time';
 import { withSlashes } from '../core/text';
 import { isTombstone, recordKey, recordSeq, recordServerSeq } from '../core/entities';
@@ -202,20 +202,32 @@ async function pull(store: StoreContext, api: CloudApi): Promise<PullCount> {
 /** Fields of a pulled record that say where it sits in the service's stream, not what it holds. */
 const STREAM_FIELDS = new Set(['seq', 'server_seq', 'updated_by', 'updated_at']);
 
+/** What the service works out itself from a write: its hash of the content and its time of the write. */
+const DERIVED_FIELDS = new Set(['content_hash', 'client_updated_at']);
+
 /**
  * Whether the cache holds this change already: the same revision, and every field other than the
  * stream's bookkeeping the same (the service's hash and time included, so nothing shown would change).
+ * A record this device wrote itself carries no hash (the service's is not known until it comes back):
+ * at the same revision with the same payload it is this device's own write coming back, and what the
+ * service derived from it is not taken either, so the echo changes nothing.
  */
 function alreadyHeld(held: EntityRecord | undefined, change: JsonObject): boolean {
   if (held === undefined || isTombstone(held) || intOr(held.rev, -1) !== intOr(change.rev, -2)) return false;
+  const ownWrite = textOf(held.content_hash) === '';
   for (const key of Object.keys(change)) {
-    if (STREAM_FIELDS.has(key)) continue;
-    const a = change[key];
-    const b = held[key];
-    if (a === b) continue;
-    if (a === null || b === null || b === undefined || typeof a !== 'object' || typeof b !== 'object' || writeJson(a) !== writeJson(b)) return false;
+    if (STREAM_FIELDS.has(key) || (ownWrite && DERIVED_FIELDS.has(key))) continue;
+    // Both are live (a tombstone never gets here), however each spells it.
+    if (key === 'deleted') continue;
+    if (!sameValue(change[key], held[key])) return false;
   }
   return true;
+}
+
+function sameValue(a: JsonValue | undefined, b: JsonValue | undefined): boolean {
+  if (a === b) return true;
+  if (a === null || b === null || a === undefined || b === undefined || typeof a !== 'object' || typeof b !== 'object') return false;
+  return writeJson(a) === writeJson(b);
 }
 
 /** What a pull did: how many changes it took in, and how many it held already. */

@@ -7,13 +7,18 @@ export function sameFields(a: object, b: object): boolean {
   if (Object.getPrototypeOf(a) !== Object.getPrototypeOf(b)) return false;
   const ra = a as Record<string, unknown>;
   const rb = b as Record<string, unknown>;
-  const keys = Object.keys(ra);
-  if (keys.length !== Object.keys(rb).length) return false;
-  for (const key of keys) {
-    if (!Object.prototype.hasOwnProperty.call(rb, key) || !sameValue(ra[key], rb[key])) return false;
+  // Own enumerable keys, walked without making a list of them: a rebuild compares thousands of items.
+  let count = 0;
+  for (const key in ra) {
+    if (!hasOwn(ra, key)) continue;
+    count++;
+    if (!hasOwn(rb, key) || !sameValue(ra[key], rb[key])) return false;
   }
-  return true;
+  for (const key in rb) if (hasOwn(rb, key)) count--;
+  return count === 0;
 }
+
+const hasOwn = (obj: object, key: string): boolean => Object.prototype.hasOwnProperty.call(obj, key);
 
 function sameValue(a: unknown, b: unknown): boolean {
   if (Object.is(a, b)) return true;

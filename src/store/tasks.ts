@@ -65,18 +65,32 @@ export async function loadTaskFiles(store: StoreContext): Promise<TaskFile[]> {
   return sortTasks(loaded);
 }
 
+/**
+ * Parses of notes that carry their own text, per note object: a note object never changes, so its parse
+ * stays right whatever its hash says (a note this device just saved keeps the hash of its older text
+ * until the service's comes back, or none at all).
+ */
+const parsedNotes = new WeakMap<NoteMeta, TaskFile>();
+
 async function readTaskNote(store: StoreContext, note: NoteMeta): Promise<TaskFile | null> {
+  if (!isBlank(note.content)) {
+    let parsed = parsedNotes.get(note);
+    if (parsed === undefined) {
+      parsed = TaskFile.fromNote(note, note.content);
+      parsedNotes.set(note, parsed);
+    }
+    return parsed;
+  }
+  // Text fetched from the desktop companion, whose hash names the file's content.
   const key = cacheKey(note.path, note.hash);
   const cached = store.taskFileCache.get(key);
   if (cached !== undefined) return cached;
-  let content = note.content;
-  if (isBlank(content)) {
-    try {
-      content = await store.api.note(note.path);
-    } catch {
-      // An unreachable note is left out of the list.
-      content = '';
-    }
+  let content: string;
+  try {
+    content = await store.api.note(note.path);
+  } catch {
+    // An unreachable note is left out of the list.
+    content = '';
   }
   if (isBlank(content)) return null;
   const task = TaskFile.fromNote(note, content);
