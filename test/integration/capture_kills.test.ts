@@ -134,7 +134,9 @@ describe('a capture whose process is killed', () => {
   it.each(KINDS.map((k) => [k.name, k] as const))('%s: at no step loses what it reported, nor lands twice', { timeout: 120_000 }, async (_name, kind) => {
     const probe = await expectSound(kind, null);
     expect(probe.reported).toBe(true);
-    expect(probe.fileSteps).toBeGreaterThan(0);
+    // One that reports before its push has put it on disk first; the others may write nothing (their
+    // pulled echo changes nothing).
+    if (kind.returnsFirst) expect(probe.fileSteps).toBeGreaterThan(0);
     expect(probe.requests).toBeGreaterThan(0);
     const kills: Kill[] = [];
     for (let after = 0; after < probe.fileSteps; after++) {
