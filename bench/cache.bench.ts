@@ -52,8 +52,10 @@ for (const notes of [1_000, 10_000, 50_000]) {
   });
 
   describe(`load, ${size}`, () => {
-    // The load also rebuilds the projection, as the store does.
-    bench('loadCache', () => loadCache(reader), opts);
+    // The load also rebuilds the projection, as the store does: at start-up into a store that holds
+    // nothing yet, and again into one that holds the same state.
+    bench('loadCache at start-up (a fresh store)', () => loadCache(cloudStore(files)), opts);
+    bench('loadCache again (the same state held)', () => loadCache(reader), opts);
     bench('loadCache without the projection (read + document)', async () => {
       const read = await reader.localCache.read();
       if (read === null || readCacheDocument(read, 'bench') === null) throw new Error('cache not read');
