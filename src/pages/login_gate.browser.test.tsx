@@ -101,4 +101,63 @@ describe('LoginGate', () => {
     expect(watch.seen()).toBe(false);
     watch.stop();
   });
+
+  describe('logging out', () => {
+    /** Presses the system back button the way Ionic reports it. */
+    async function pressBack(): Promise<void> {
+      const handlers: ((next: () => void) => Promise<void> | void)[] = [];
+      const detail = { register: (_priority: number, handler: (next: () => void) => Promise<void> | void) => handlers.push(handler) };
+      document.dispatchEvent(new CustomEvent('ionBackButton', { detail }));
+      for (const handler of handlers) await handler(() => undefined);
+    }
+
+    /** Signed in with cloud sync off and a manifest set, so the home tab offers "去登录". */
+    function signedIn() {
+      const made = setup();
+      made.store.cloudToken = 'stored';
+      made.store.cloudUser = 'demo';
+      made.store.ossManifestUrl = 'https://oss.example.com/manifest.json';
+      made.platform.http.always({ error: 'refused' }, 'oss.example.com');
+      return made;
+    }
+
+    it('keeps a page opened over the shell, logged out, and going back from it shows the form', async () => {
+      const { store } = signedIn();
+      render(<LoginGate store={store} />);
+      await page.getByTestId('home-login').click();
+      const pushed = page.getByTestId('me-page').last();
+      await expect.element(pushed.getByTestId('profile-name')).toHaveTextContent('demo');
+      await pushed.getByTestId('logout').click();
+      await expect.element(page.getByTestId('home-shell')).not.toBeInTheDocument();
+      await expect.element(pushed.getByTestId('profile-name')).toHaveTextContent('未登录');
+      await expect.element(pushed.getByTestId('logout')).not.toBeInTheDocument();
+      await pressBack();
+      await expect.element(page.getByTestId('login-form')).toBeVisible();
+      await expect.element(page.getByTestId('me-page')).not.toBeInTheDocument();
+      await expect.element(page.getByTestId('nav-host')).not.toBeInTheDocument();
+    });
+
+    it('shows the form straight away when nothing was open over the shell', async () => {
+      const { store } = signedIn();
+      render(<LoginGate store={store} />);
+      await expect.element(page.getByTestId('home-shell')).toBeVisible();
+      await store.logoutCloud();
+      await expect.element(page.getByTestId('login-form')).toBeVisible();
+      await expect.element(page.getByTestId('nav-host')).not.toBeInTheDocument();
+    });
+
+    it('logging in again from the open page brings the shell back beneath it', async () => {
+      const { store } = signedIn();
+      render(<LoginGate store={store} />);
+      await page.getByTestId('home-login').click();
+      await page.getByTestId('me-page').last().getByTestId('logout').click();
+      await expect.element(page.getByTestId('home-shell')).not.toBeInTheDocument();
+      store.cloudToken = 'again';
+      store.notify();
+      await expect.element(page.getByTestId('home-shell')).toBeInTheDocument();
+      await pressBack();
+      await expect.element(page.getByTestId('home-shell')).toBeVisible();
+      expect(page.getByTestId('login-form').query()).toBeNull();
+    });
+  });
 });
