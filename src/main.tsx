@@ -1,41 +1,63 @@
 import { createRoot } from 'react-dom/client';
 import './fonts/first_screen.css';
-import { QuillmarApp } from './app';
-import { preloadLoginForm } from './pages/login_gate';
+import { QuillmarApp, type AppStore } from './app';
+import { preloadLoginForm, preloadSignedInApp } from './pages/login_gate';
+import { readTokenStored } from './platform/app/stored_token';
 import { applyQmTheme } from './theme';
 import { reportFrameworkError } from './view_errors';
 
-/** The login screen's text, by the weight it is set in. */
-const FIRST_SCREEN_TEXT: readonly (readonly [string, string])[] = [
-  ['400', '登录后同步笔记、任务和项目账号密码'],
-  ['500', '登录中…'],
-  ['900', 'Quillmar'],
-];
-
 /**
- * Fetches the font subsets the login screen's text needs now: laid out before they arrive, the text
- * would first be matched glyph by glyph against the system's fonts, which costs more than the fetch.
+ * Fetches the faces the entry's CSS declares, which are those of the login screen's text: laid out
+ * before they arrive, the text would first be matched glyph by glyph against the system's fonts, which
+ * costs more than the fetch.
  */
 function loadFirstScreenFaces(): void {
-  for (const [weight, text] of FIRST_SCREEN_TEXT) void document.fonts.load(`${weight} 16px "Noto Sans SC"`, text).catch(() => undefined);
+  document.fonts.forEach((face) => void face.load().catch(() => undefined));
+}
+
+/** Settles once the frame after the next one has begun: what was drawn before has been painted. */
+function afterNextPaint(): Promise<void> {
+  return new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
 }
 
 async function main(): Promise<void> {
   applyQmTheme(document.documentElement);
   loadFirstScreenFaces();
-  // The store, the platform and the start-up services are fetched and parsed beside the first paint.
-  const starting = import('./app_start');
-  preloadLoginForm();
+  const formCode = preloadLoginForm();
   const root = createRoot(document.getElementById('root')!, {
     onUncaughtError: reportFrameworkError,
     onRecoverableError: reportFrameworkError,
     // A failed view already printed its one throttled line through the view's own hook.
     onCaughtError: () => undefined,
   });
-  root.render(<QuillmarApp store={null} />);
-  const store = await (await starting).createAppStore();
-  root.render(<QuillmarApp store={store} />);
+  let store: AppStore | null = null;
+  let tokenStored: boolean | null = null;
+  let storeReady: Promise<AppStore> | undefined;
+  const draw = () => root.render(<QuillmarApp store={store} tokenStored={tokenStored} storeReady={storeReady} />);
+  draw();
+  // A peek at the token picks the first screen before the store exists; the store reads it again.
+  tokenStored = await readTokenStored();
+  if (tokenStored === false) {
+    // The form first: the store's code (platform, services, sync) is parsed once it is on screen, and
+    // a login tapped before then waits for it.
+    storeReady = (async () => {
+      await formCode;
+      draw();
+      await afterNextPaint();
+      return createStore();
+    })();
+  } else {
+    if (tokenStored) preloadSignedInApp();
+    storeReady = createStore();
+  }
+  store = await storeReady;
+  draw();
   void store.init();
+}
+
+/** The store, the platform and the start-up services: their own chunk, which the first screen never needs. */
+function createStore(): Promise<AppStore> {
+  return import('./app_start').then((m) => m.createAppStore());
 }
 
 void main();

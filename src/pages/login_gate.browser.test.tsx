@@ -5,6 +5,7 @@ import { render } from 'vitest-browser-react';
 import { page } from 'vitest/browser';
 import { NavHost } from '../nav';
 import { createFakeStore } from '../test_support/fake_store';
+import type { AppStore } from '../store';
 import { LoginGate } from './login_gate';
 
 beforeAll(() => {
@@ -100,6 +101,37 @@ describe('LoginGate', () => {
     await expect.poll(() => store.refreshing).toBe(false);
     expect(watch.seen()).toBe(false);
     watch.stop();
+  });
+
+  describe('before the store exists', () => {
+    it('shows the form when no token is stored, and a login tapped meanwhile waits for the store', async () => {
+      const { store, platform } = setup({ read: false });
+      platform.http.reply({ json: { success: false, error: '账号或密码不对' } }, '/client/login');
+      let made: (store: AppStore) => void = () => undefined;
+      const storeReady = new Promise<AppStore>((resolve) => (made = resolve));
+      const screen = await render(<LoginGate store={null} tokenStored={false} storeReady={storeReady} />);
+      await fill('login-account', 'demo');
+      await page.getByTestId('login-submit').click();
+      await expect.element(page.getByTestId('login-submit')).toHaveTextContent('登录中…');
+      made(store);
+      await screen.rerender(<LoginGate store={store} tokenStored={false} storeReady={storeReady} />);
+      await expect.element(page.getByTestId('login-error')).toHaveTextContent('账号或密码不对');
+      await expect.element(inputOf('login-account')).toHaveValue('demo');
+    });
+
+    it('with a token stored waits for the store, then opens the shell without showing the form', async () => {
+      const { store, platform } = setup({ read: false });
+      await platform.secrets.set('cloud.token', 'stored');
+      const watch = watchFor('login-form');
+      const screen = await render(<LoginGate store={null} tokenStored={true} />);
+      await expect.element(page.getByTestId('gate-blank')).toBeInTheDocument();
+      await screen.rerender(<LoginGate store={store} tokenStored={true} />);
+      void store.init();
+      await expect.element(page.getByTestId('home-shell')).toBeVisible();
+      await expect.poll(() => store.refreshing).toBe(false);
+      expect(watch.seen()).toBe(false);
+      watch.stop();
+    });
   });
 
   describe('logging out', () => {

@@ -18,26 +18,42 @@ const SignedInApp = lazyView<SignedInAppProps>(() => import('../signed_in_app').
 const LoginForm = lazyView<LoginFormProps>(() => import('./login_form').then((m) => m.LoginForm), <Blank />);
 
 /** The form is a few kilobytes: fetched while the store's code loads, it is there when the settings are. */
-export const preloadLoginForm = (): void => void LoginForm.preload().catch(() => undefined);
+export const preloadLoginForm = (): Promise<unknown> => LoginForm.preload().catch(() => undefined);
+/** With a token stored, the signed-in app's code is fetched beside the store's. */
+export const preloadSignedInApp = (): void => void SignedInApp.preload().catch(() => undefined);
+
+export interface LoginGateProps {
+  /** Null while the store's code loads. */
+  store: AppStore | null;
+  /**
+   * Whether the entry point found a token stored (null: not known): until the store has read its
+   * settings, false shows the form at once.
+   */
+  tokenStored?: boolean | null;
+  /** Settles with the store; a login tapped before it was made waits for it. */
+  storeReady?: Promise<AppStore>;
+}
 
 /** Stands in for the store while its code loads: nothing read, no token. */
 const noStore = new Observable();
 
 /**
  * The signed-in app while a cloud token is stored, else the login form; nothing until the settings are
- * read. `store` is null while its code still loads.
+ * read, unless the entry point found no token.
  */
-export function LoginGate({ store }: { store: AppStore | null }) {
+export function LoginGate({ store, tokenStored = null, storeReady }: LoginGateProps) {
   const settingsRead = useStoreSelect<Observable, boolean>(store ?? noStore, () => store?.settingsRead === true);
   const loggedIn = useStoreSelect<Observable, boolean>(store ?? noStore, () => store?.loggedInCloud === true);
+  const formShown = settingsRead || tokenStored === false;
   // The form's state outlives a visit to the shell: after a logout the fields come back as left.
   const [account, setAccount] = useState('');
   const [password, setPassword] = useState('');
   const [error, setError] = useState('');
   const { run: runLogin, busy } = useAction(async (mounted) => {
-    if (store === null) return;
     setError('');
-    const result = await store.loginCloud(account, password);
+    const made = store ?? (await storeReady);
+    if (made === undefined) return;
+    const result = await made.loginCloud(account, password);
     if (mounted()) setError(result);
   });
   // The signed-in app stays after a logout while pages are open over the shell; they show their
@@ -45,7 +61,7 @@ export function LoginGate({ store }: { store: AppStore | null }) {
   const [appOpen, setAppOpen] = useState(false);
   if (loggedIn && !appOpen) setAppOpen(true);
   const onPagesClosed = useCallback(() => setAppOpen(false), []);
-  const form = settingsRead ? (
+  const form = formShown ? (
     <LoginForm
       account={account}
       password={password}
