@@ -115,8 +115,12 @@ describe('LoginGate', () => {
       await expect.element(page.getByTestId('login-submit')).toHaveTextContent('登录中…');
       made(store);
       await screen.rerender(<LoginGate store={store} tokenStored={false} storeReady={storeReady} />);
+      // The login goes out only once the start-up has read the settings.
+      expect(platform.http.requests.filter((r) => r.url.endsWith('/client/login'))).toHaveLength(0);
+      void store.init();
       await expect.element(page.getByTestId('login-error')).toHaveTextContent('账号或密码不对');
       await expect.element(inputOf('login-account')).toHaveValue('demo');
+      await expect.poll(() => store.refreshing).toBe(false);
     });
 
     it('with a token stored waits for the store, then opens the shell without showing the form', async () => {

@@ -37,6 +37,18 @@ export interface LoginGateProps {
 /** Stands in for the store while its code loads: nothing read, no token. */
 const noStore = new Observable();
 
+/** Settles once the store has read its settings, so that a login never races the start-up's reads. */
+function settingsReadBy(store: AppStore): Promise<void> {
+  if (store.settingsRead) return Promise.resolve();
+  return new Promise((done) => {
+    const stop = store.subscribe(() => {
+      if (!store.settingsRead) return;
+      stop();
+      done();
+    });
+  });
+}
+
 /**
  * The signed-in app while a cloud token is stored, else the login form; nothing until the settings are
  * read, unless the entry point found no token.
@@ -53,6 +65,7 @@ export function LoginGate({ store, tokenStored = null, storeReady }: LoginGatePr
     setError('');
     const made = store ?? (await storeReady);
     if (made === undefined) return;
+    await settingsReadBy(made);
     const result = await made.loginCloud(account, password);
     if (mounted()) setError(result);
   });
