@@ -9,6 +9,7 @@ import '@ionic/react/css/padding.css';
 import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/display.css';
 import { useEffect, type ReactElement } from 'react';
+import { loadFacesWhenIdle } from './widgets/idle_faces';
 import type { AppStore } from './store';
 import { NavHost, usePagesAbove } from './nav';
 import { HomeShell } from './pages/home_shell';
@@ -24,6 +25,8 @@ export interface SignedInAppProps {
   onPagesClosed?: () => void;
 }
 
+const loadHeavyFaces = () => loadFacesWhenIdle(() => import('./fonts/heavy_faces.css'));
+
 /** The logged-out root: tells the gate once the last page above it has gone. */
 function LoggedOutRoot({ view, onPagesClosed }: { view: ReactElement; onPagesClosed?: () => void }) {
   const above = usePagesAbove();
@@ -38,6 +41,7 @@ function LoggedOutRoot({ view, onPagesClosed }: { view: ReactElement; onPagesClo
  * drops the shell but leaves those pages on screen, with `loggedOut` below them.
  */
 export function SignedInApp({ store, loggedOut, onPagesClosed }: SignedInAppProps) {
+  useEffect(loadHeavyFaces, []);
   const root = loggedOut ? <LoggedOutRoot view={loggedOut} onPagesClosed={onPagesClosed} /> : <HomeShell store={store} />;
   return (
     <IonApp className="qm-app">

@@ -3,6 +3,7 @@
 // the fields' state, so they outlive a visit to the home shell.
 import { sparkles } from 'ionicons/icons';
 import { useEffect, useId, type CSSProperties, type InputHTMLAttributes } from 'react';
+import { loadFacesWhenIdle } from '../widgets/idle_faces';
 import './login_form.css';
 
 /** The material sparkle icon as a mask, painted in the brand blue by the CSS. */
@@ -32,22 +33,11 @@ function OutlinedField({ testId, label, ...input }: { testId: string; label: str
   );
 }
 
-/**
- * The whole text faces (an error message, a typed name), once the form is up and the page is idle: the
- * first screen declared only the subsets of its own text, and the many rules cost a style pass.
- */
-function loadTextFacesWhenIdle(): () => void {
-  const load = () => void import('../fonts/text_faces.css').catch(() => undefined);
-  if (typeof requestIdleCallback !== 'function') {
-    const timer = setTimeout(load, 1000);
-    return () => clearTimeout(timer);
-  }
-  const handle = requestIdleCallback(load, { timeout: 3000 });
-  return () => cancelIdleCallback(handle);
-}
+/** The whole text faces (an error message, a typed name): the first screen declared only its own subsets. */
+const loadTextFaces = () => loadFacesWhenIdle(() => import('../fonts/text_faces.css'));
 
 export function LoginForm({ account, password, error, busy, onAccount, onPassword, onLogin }: LoginFormProps) {
-  useEffect(loadTextFacesWhenIdle, []);
+  useEffect(loadTextFaces, []);
   return (
     <div className="qm-login" data-testid="login-page">
       <div className="qm-login__center">
