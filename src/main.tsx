@@ -15,7 +15,7 @@ function loadFirstScreenFaces(): void {
   document.fonts.forEach((face) => void face.load().catch(() => undefined));
 }
 
-/** Settles once the frame after the next one has begun: what was drawn before has been painted. */
+/** Settles just after the next frame has been painted. */
 function afterNextPaint(): Promise<void> {
   return new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
 }
