@@ -1,35 +1,63 @@
 import { createRoot } from 'react-dom/client';
 import './fonts/first_screen.css';
-import { QuillmarApp } from './app';
-import { ErrorLog } from './error_log';
-import { createPlatform } from './platform/app/create_platform';
-import { AppStore } from './store';
-import { AgentRunStore } from './services/agent_run_store';
-import { ChatConnection } from './chat_connection';
-import { QmTaskService } from './task_service';
-import { AppNotifications } from './notifications';
-import { AppUpdater } from './core/updater';
+import { QuillmarApp, type AppStore } from './app';
+import { preloadLoginForm, preloadSignedInApp } from './pages/login_gate';
+import { readTokenStored } from './platform/app/stored_token';
 import { applyQmTheme } from './theme';
 import { reportFrameworkError } from './view_errors';
 
+/**
+ * Fetches the faces the entry's CSS declares, which are those of the login screen's text: laid out
+ * before they arrive, the text would first be matched glyph by glyph against the system's fonts, which
+ * costs more than the fetch.
+ */
+function loadFirstScreenFaces(): void {
+  document.fonts.forEach((face) => void face.load().catch(() => undefined));
+}
+
+/** Settles just after the next frame has been painted. */
+function afterNextPaint(): Promise<void> {
+  return new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
+}
+
 async function main(): Promise<void> {
   applyQmTheme(document.documentElement);
-  const platform = await createPlatform();
-  QmTaskService.setup(platform.channels.alarm, platform.clock);
-  AgentRunStore.setup({ prefs: platform.prefs, clock: platform.clock });
-  AppNotifications.setup({ notifications: platform.notifications, alarm: platform.channels.alarm, clock: platform.clock, logger: platform.logger });
-  AppUpdater.setup({ ...platform, updateBase: platform.config.updateBase });
-  ChatConnection.instance.replyNotifier = { showReply: (text, options) => AppNotifications.showReply(text, options) };
-  const store = new AppStore(platform);
-  ErrorLog.setup(platform.clock, (text) => store.uploadErrorLog(text));
+  loadFirstScreenFaces();
+  const formCode = preloadLoginForm();
   const root = createRoot(document.getElementById('root')!, {
     onUncaughtError: reportFrameworkError,
     onRecoverableError: reportFrameworkError,
     // A failed view already printed its one throttled line through the view's own hook.
     onCaughtError: () => undefined,
   });
-  root.render(<QuillmarApp store={store} />);
+  let store: AppStore | null = null;
+  let tokenStored: boolean | null = null;
+  let storeReady: Promise<AppStore> | undefined;
+  const draw = () => root.render(<QuillmarApp store={store} tokenStored={tokenStored} storeReady={storeReady} />);
+  draw();
+  // A peek at the token picks the first screen before the store exists; the store reads it again.
+  tokenStored = await readTokenStored();
+  if (tokenStored === false) {
+    // The form first: the store's code (platform, services, sync) is parsed once it is on screen, and
+    // a login tapped before then waits for it.
+    storeReady = (async () => {
+      await formCode;
+      draw();
+      await afterNextPaint();
+      return createStore();
+    })();
+  } else {
+    if (tokenStored) preloadSignedInApp();
+    storeReady = createStore();
+  }
+  store = await storeReady;
+  draw();
   void store.init();
+}
+
+/** The store, the platform and the start-up services: their own chunk, which the first screen never needs. */
+function createStore(): Promise<AppStore> {
+  return import('./app_start').then((m) => m.createAppStore());
 }
 
 void main();

@@ -216,6 +216,15 @@ export function useIsTopPage(): boolean {
   return open.at(-1)?.key === key;
 }
 
+/** How many pages lie above the calling one, those still leaving included (0 outside a NavHost). */
+export function usePagesAbove(): number {
+  const stack = useContext(StackContext);
+  const key = useContext(LayerContext);
+  const layers = useSyncExternalStore(stack?.subscribe ?? noSubscribe, stack?.layers ?? noLayers, stack?.layers ?? noLayers);
+  const index = layers.findIndex((l) => l.key === key);
+  return index < 0 ? 0 : layers.length - 1 - index;
+}
+
 const noSubscribe = () => () => {};
 const emptyLayers: readonly NavLayer<ReactElement>[] = [];
 const noLayers = () => emptyLayers;

@@ -8,18 +8,44 @@ import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
 import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/display.css';
+import { useEffect, type ReactElement } from 'react';
+import { loadFacesWhenIdle } from './widgets/idle_faces';
 import type { AppStore } from './store';
-import { NavHost } from './nav';
+import { NavHost, usePagesAbove } from './nav';
 import { HomeShell } from './pages/home_shell';
 import { reportViewError } from './view_errors';
 
 setupIonicReact({ mode: 'md' });
 
-/** The home shell at the root of the navigation stack; pages it opens are pushed above it. */
-export function SignedInApp({ store }: { store: AppStore }) {
+export interface SignedInAppProps {
+  store: AppStore;
+  /** After a logout: the root in place of the home shell, under the pages still open over it. */
+  loggedOut?: ReactElement;
+  /** Hears that, logged out, no page is left above the root. */
+  onPagesClosed?: () => void;
+}
+
+const loadHeavyFaces = () => loadFacesWhenIdle(() => import('./fonts/heavy_faces.css'));
+
+/** The logged-out root: tells the gate once the last page above it has gone. */
+function LoggedOutRoot({ view, onPagesClosed }: { view: ReactElement; onPagesClosed?: () => void }) {
+  const above = usePagesAbove();
+  useEffect(() => {
+    if (above === 0) onPagesClosed?.();
+  }, [above, onPagesClosed]);
+  return view;
+}
+
+/**
+ * The home shell at the root of the navigation stack; pages it opens are pushed above it. A logout
+ * drops the shell but leaves those pages on screen, with `loggedOut` below them.
+ */
+export function SignedInApp({ store, loggedOut, onPagesClosed }: SignedInAppProps) {
+  useEffect(loadHeavyFaces, []);
+  const root = loggedOut ? <LoggedOutRoot view={loggedOut} onPagesClosed={onPagesClosed} /> : <HomeShell store={store} />;
   return (
     <IonApp className="qm-app">
-      <NavHost root={<HomeShell store={store} />} onViewError={reportViewError} />
+      <NavHost root={root} onViewError={reportViewError} />
     </IonApp>
   );
 }

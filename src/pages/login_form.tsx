@@ -2,7 +2,8 @@
 // the first screen of a signed-out start parses neither Ionic nor the signed-in pages. The gate keeps
 // the fields' state, so they outlive a visit to the home shell.
 import { sparkles } from 'ionicons/icons';
-import { useId, type CSSProperties, type InputHTMLAttributes } from 'react';
+import { useEffect, useId, type CSSProperties, type InputHTMLAttributes } from 'react';
+import { loadFacesWhenIdle } from '../widgets/idle_faces';
 import './login_form.css';
 
 /** The material sparkle icon as a mask, painted in the brand blue by the CSS. */
@@ -32,7 +33,11 @@ function OutlinedField({ testId, label, ...input }: { testId: string; label: str
   );
 }
 
+/** The whole text faces (an error message, a typed name): the first screen declared only its own subsets. */
+const loadTextFaces = () => loadFacesWhenIdle(() => import('../fonts/text_faces.css'));
+
 export function LoginForm({ account, password, error, busy, onAccount, onPassword, onLogin }: LoginFormProps) {
+  useEffect(loadTextFaces, []);
   return (
     <div className="qm-login" data-testid="login-page">
       <div className="qm-login__center">

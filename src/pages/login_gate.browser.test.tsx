@@ -5,6 +5,7 @@ import { render } from 'vitest-browser-react';
 import { page } from 'vitest/browser';
 import { NavHost } from '../nav';
 import { createFakeStore } from '../test_support/fake_store';
+import type { AppStore } from '../store';
 import { LoginGate } from './login_gate';
 
 beforeAll(() => {
@@ -100,5 +101,99 @@ describe('LoginGate', () => {
     await expect.poll(() => store.refreshing).toBe(false);
     expect(watch.seen()).toBe(false);
     watch.stop();
+  });
+
+  describe('before the store exists', () => {
+    it('shows the form when no token is stored, and a login tapped meanwhile waits for the store', async () => {
+      const { store, platform } = setup({ read: false });
+      platform.http.reply({ json: { success: false, error: '账号或密码不对' } }, '/client/login');
+      let made: (store: AppStore) => void = () => undefined;
+      const storeReady = new Promise<AppStore>((resolve) => (made = resolve));
+      const screen = await render(<LoginGate store={null} tokenStored={false} storeReady={storeReady} />);
+      await fill('login-account', 'demo');
+      await page.getByTestId('login-submit').click();
+      await expect.element(page.getByTestId('login-submit')).toHaveTextContent('登录中…');
+      made(store);
+      await screen.rerender(<LoginGate store={store} tokenStored={false} storeReady={storeReady} />);
+      // The login goes out only once the start-up has read the settings.
+      expect(platform.http.requests.filter((r) => r.url.endsWith('/client/login'))).toHaveLength(0);
+      void store.init();
+      await expect.element(page.getByTestId('login-error')).toHaveTextContent('账号或密码不对');
+      await expect.element(inputOf('login-account')).toHaveValue('demo');
+      await expect.poll(() => store.refreshing).toBe(false);
+    });
+
+    it('with a token stored waits for the store, then opens the shell without showing the form', async () => {
+      const { store, platform } = setup({ read: false });
+      await platform.secrets.set('cloud.token', 'stored');
+      const watch = watchFor('login-form');
+      const screen = await render(<LoginGate store={null} tokenStored={true} />);
+      await expect.element(page.getByTestId('gate-blank')).toBeInTheDocument();
+      await screen.rerender(<LoginGate store={store} tokenStored={true} />);
+      void store.init();
+      await expect.element(page.getByTestId('home-shell')).toBeVisible();
+      await expect.poll(() => store.refreshing).toBe(false);
+      expect(watch.seen()).toBe(false);
+      watch.stop();
+    });
+  });
+
+  describe('logging out', () => {
+    /** Presses the system back button the way Ionic reports it. */
+    async function pressBack(): Promise<void> {
+      const handlers: ((next: () => void) => Promise<void> | void)[] = [];
+      const detail = { register: (_priority: number, handler: (next: () => void) => Promise<void> | void) => handlers.push(handler) };
+      document.dispatchEvent(new CustomEvent('ionBackButton', { detail }));
+      for (const handler of handlers) await handler(() => undefined);
+    }
+
+    /** Signed in with cloud sync off and a manifest set, so the home tab offers "去登录". */
+    function signedIn() {
+      const made = setup();
+      made.store.cloudToken = 'stored';
+      made.store.cloudUser = 'demo';
+      made.store.ossManifestUrl = 'https://oss.example.com/manifest.json';
+      made.platform.http.always({ error: 'refused' }, 'oss.example.com');
+      return made;
+    }
+
+    it('keeps a page opened over the shell, logged out, and going back from it shows the form', async () => {
+      const { store } = signedIn();
+      render(<LoginGate store={store} />);
+      await page.getByTestId('home-login').click();
+      const pushed = page.getByTestId('me-page').last();
+      await expect.element(pushed.getByTestId('profile-name')).toHaveTextContent('demo');
+      await pushed.getByTestId('logout').click();
+      await expect.element(page.getByTestId('home-shell')).not.toBeInTheDocument();
+      await expect.element(pushed.getByTestId('profile-name')).toHaveTextContent('未登录');
+      await expect.element(pushed.getByTestId('logout')).not.toBeInTheDocument();
+      await pressBack();
+      await expect.element(page.getByTestId('login-form')).toBeVisible();
+      await expect.element(page.getByTestId('me-page')).not.toBeInTheDocument();
+      await expect.element(page.getByTestId('nav-host')).not.toBeInTheDocument();
+    });
+
+    it('shows the form straight away when nothing was open over the shell', async () => {
+      const { store } = signedIn();
+      render(<LoginGate store={store} />);
+      await expect.element(page.getByTestId('home-shell')).toBeVisible();
+      await store.logoutCloud();
+      await expect.element(page.getByTestId('login-form')).toBeVisible();
+      await expect.element(page.getByTestId('nav-host')).not.toBeInTheDocument();
+    });
+
+    it('logging in again from the open page brings the shell back beneath it', async () => {
+      const { store } = signedIn();
+      render(<LoginGate store={store} />);
+      await page.getByTestId('home-login').click();
+      await page.getByTestId('me-page').last().getByTestId('logout').click();
+      await expect.element(page.getByTestId('home-shell')).not.toBeInTheDocument();
+      store.cloudToken = 'again';
+      store.notify();
+      await expect.element(page.getByTestId('home-shell')).toBeInTheDocument();
+      await pressBack();
+      await expect.element(page.getByTestId('home-shell')).toBeVisible();
+      expect(page.getByTestId('login-form').query()).toBeNull();
+    });
   });
 });
