@@ -1,3 +1,5 @@
+import { useLayoutEffect } from 'react';
+import { createRoot } from 'react-dom/client';
 import { describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { page } from 'vitest/browser';
@@ -19,6 +21,29 @@ function gatedLoader() {
 }
 
 describe('lazyView', () => {
+  it('draws the view when a preload lands between its first draw and its effect', async () => {
+    const { load, calls } = gatedLoader();
+    const Lazy = lazyView(load, <p data-testid="waiting">…</p>);
+    void Lazy.preload();
+    // A layout effect runs after the draw but before the view's own effect: the code lands in between.
+    function Land() {
+      useLayoutEffect(() => calls[0].resolve(), []);
+      return null;
+    }
+    const host = document.createElement('div');
+    document.body.append(host);
+    const root = createRoot(host);
+    root.render(
+      <>
+        <Lazy name="小林" />
+        <Land />
+      </>,
+    );
+    await expect.element(page.getByText('你好，小林')).toBeVisible();
+    root.unmount();
+    host.remove();
+  });
+
   it('draws the fallback until the code is there, then the view with its props; later draws load nothing', async () => {
     const { load, calls } = gatedLoader();
     const Lazy = lazyView(load, <p data-testid="waiting">…</p>);

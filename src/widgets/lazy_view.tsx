@@ -29,7 +29,11 @@ export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>
     const [, setReady] = useState(loaded !== null);
     const [failure, setFailure] = useState<{ error: unknown } | null>(null);
     useEffect(() => {
-      if (loaded !== null) return;
+      // The code may have landed between the first draw and this effect: draw it now.
+      if (loaded !== null) {
+        setReady(true);
+        return;
+      }
       let live = true;
       preload().then(
         () => live && setReady(true),
