@@ -1,6 +1,7 @@
 // A deterministic workspace of realistic size: notes of a few KB of Chinese markdown with front matter,
 // plus the diaries, tasks, folders, projects, flashes and activity events that sit beside them.
 import type { JsonObject } from '../src/core/json';
+import type { ActionEvent } from '../src/action_contract';
 
 const SENTENCES = [
   '今天把同步模块的边界重新梳理了一遍，离线草稿和编辑锁的关系终于清楚了。',
@@ -94,4 +95,16 @@ export function makeWorkspace(noteCount: number, seed = 7): Workspace {
     });
   }
   return { entities, actions };
+}
+
+/** Saves of `count / 2` new notes: each created, then edited once from another body (so nothing is absorbed). */
+export function saveEvents(count: number): ActionEvent[] {
+  const events: ActionEvent[] = [];
+  for (let i = 0; events.length < count; i++) {
+    const path = `项目${i % 20}/文档/新笔记-${i}.md`;
+    const base = { entity_type: 'note', entity_id: `new-${i}`, project: `项目${i % 20}`, actor: '', device: '', rev: 0, title: `新笔记 ${i}`, path };
+    events.push({ ...base, action: 'note_created', field: 'path', before: '', after: path, at: 1_720_000_000 + i, source: 'mobile-create', body_hash: `c${i}`, event_id: `c-${i}` });
+    events.push({ ...base, action: 'note_content_updated', field: 'body', before: `x${i}`, after: `e${i}`, at: 1_720_000_100 + i, source: 'mobile-save', body_hash: `e${i}`, event_id: `e-${i}` });
+  }
+  return events;
 }

@@ -12,9 +12,8 @@ import { createTestPlatform } from '../src/platform/test/create_test_platform';
 import type { OutboxOp } from '../src/store/outbox_types';
 import type { NoteMeta } from '../src/models';
 import type { EditSession } from '../src/store/note_saves';
-import type { ActionEvent } from '../src/action_contract';
 import { startLocalCloud } from '../cloud/server';
-import { makeWorkspace } from './fixtures';
+import { makeWorkspace, saveEvents } from './fixtures';
 import { StringFiles } from './string_files';
 
 const SIZES = [1_000, 10_000, 50_000] as const;
@@ -122,17 +121,6 @@ for (const ops of [1_000, 10_000]) {
   });
 }
 
-/** Saves of `count / 2` new notes: each created, then edited once from another body (so nothing is absorbed). */
-function saveEvents(count: number): ActionEvent[] {
-  const events: ActionEvent[] = [];
-  for (let i = 0; events.length < count; i++) {
-    const path = `项目${i % 20}/文档/新笔记-${i}.md`;
-    const base = { entity_type: 'note', entity_id: `new-${i}`, project: `项目${i % 20}`, actor: '', device: '', rev: 0, title: `新笔记 ${i}`, path };
-    events.push({ ...base, action: 'note_created', field: 'path', before: '', after: path, at: 1_720_000_000 + i, source: 'mobile-create', body_hash: `c${i}`, event_id: `c-${i}` });
-    events.push({ ...base, action: 'note_content_updated', field: 'body', before: `x${i}`, after: `e${i}`, at: 1_720_000_100 + i, source: 'mobile-save', body_hash: `e${i}`, event_id: `e-${i}` });
-  }
-  return events;
-}
 
 describe('ActionLog.addAll of 10000 events, with the rebuild and the cache write', () => {
   const events = saveEvents(10_000);
