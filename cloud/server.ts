@@ -83,10 +83,10 @@ function serve(service: CloudService, server: 'cloud' | 'desktop', handler: Hand
     try {
       raw = await readRaw(inc, bodyLimitOf(service, inc));
     } catch (e) {
-      // The rest of the body is not read: the answer goes out and the connection closes behind it.
+      // The rest of the body is not kept. Closing at once would reset a client still writing before it
+      // read the answer, so what still comes is read and dropped for a moment, then the socket goes.
       if (!(e instanceof HttpError)) throw e;
-      res.setHeader('Connection', 'close');
-      res.on('finish', () => inc.socket.destroySoon());
+      res.on('finish', () => lingerThenClose(inc));
       return sendJson(res, e.status, e.body);
     }
     try {
@@ -198,4 +198,15 @@ export async function startLocalCloud(opts: LocalCloudOptions = {}): Promise<Loc
       return closed;
     },
   };
+}
+
+/** How long a refused body is still read (and dropped) after the answer went out. */
+const LINGER_MS = 2_000;
+
+function lingerThenClose(inc: IncomingMessage): void {
+  const socket = inc.socket;
+  inc.resume();
+  const timer = setTimeout(() => socket.destroy(), LINGER_MS);
+  timer.unref();
+  socket.once('close', () => clearTimeout(timer));
 }
