@@ -2,6 +2,8 @@
 // plus the diaries, tasks, folders, projects, flashes and activity events that sit beside them.
 import type { JsonObject } from '../src/core/json';
 import type { ActionEvent } from '../src/action_contract';
+import type { CloudApi, PushReply } from '../src/cloud';
+import type { OutboxOp } from '../src/store/outbox_types';
 
 const SENTENCES = [
   '今天把同步模块的边界重新梳理了一遍，离线草稿和编辑锁的关系终于清楚了。',
@@ -107,4 +109,22 @@ export function saveEvents(count: number): ActionEvent[] {
     events.push({ ...base, action: 'note_content_updated', field: 'body', before: `x${i}`, after: `e${i}`, at: 1_720_000_100 + i, source: 'mobile-save', body_hash: `e${i}`, event_id: `e-${i}` });
   }
   return events;
+}
+
+const applied: PushReply = { success: true, error: '', results: [{ status: 'applied', rev: 1 }], server_seq: 1, _http_status: 200 };
+/** A cloud client whose every push is answered "applied" at once. */
+export const applyingCloud = { push: async (): Promise<PushReply> => applied } as unknown as CloudApi;
+
+/** `count` queued flash ops of new entities, each due now. */
+export function queuedFlashes(count: number): OutboxOp[] {
+  return Array.from({ length: count }, (_, i) => ({
+    op_id: `op-${i}`,
+    entity_type: 'flash',
+    entity_id: `flash-new-${i}`,
+    base_rev: 0,
+    payload: { date: '2024-05-06', time: '2024-05-06 10:00', text: `闪念 ${i}` },
+    queued_at: '2024-05-06 10:00:00.000',
+    retry_count: 0,
+    next_retry_at: 0,
+  }));
 }

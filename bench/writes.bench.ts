@@ -7,13 +7,11 @@ import { afterAll, bench, describe } from 'vitest';
 import { AppStore } from '../src/store';
 import { recordKey } from '../src/core/entities';
 import type { JsonObject } from '../src/core/json';
-import type { CloudApi, PushReply } from '../src/cloud';
 import { createTestPlatform } from '../src/platform/test/create_test_platform';
-import type { OutboxOp } from '../src/store/outbox_types';
 import type { NoteMeta } from '../src/models';
 import type { EditSession } from '../src/store/note_saves';
 import { startLocalCloud } from '../cloud/server';
-import { makeWorkspace, saveEvents } from './fixtures';
+import { applyingCloud, makeWorkspace, queuedFlashes, saveEvents } from './fixtures';
 import { StringFiles } from './string_files';
 
 const SIZES = [1_000, 10_000, 50_000] as const;
@@ -91,29 +89,13 @@ describe('online note save (pushed under the lock)', () => {
   }
 });
 
-const applied: PushReply = { success: true, error: '', results: [{ status: 'applied', rev: 1 }], server_seq: 1, _http_status: 200 };
-const stub = { push: async (): Promise<PushReply> => applied } as unknown as CloudApi;
-
-function queued(count: number): OutboxOp[] {
-  return Array.from({ length: count }, (_, i) => ({
-    op_id: `op-${i}`,
-    entity_type: 'flash',
-    entity_id: `flash-new-${i}`,
-    base_rev: 0,
-    payload: { date: '2024-05-06', time: '2024-05-06 10:00', text: `闪念 ${i}` },
-    queued_at: '2024-05-06 10:00:00.000',
-    retry_count: 0,
-    next_retry_at: 0,
-  }));
-}
-
 for (const ops of [1_000, 10_000]) {
   describe(`outbox flush of ${ops} ops (pushes answered at once), with the cache write`, () => {
     for (const n of SIZES) {
       const store = filledStore(n, undefined);
-      store._cloudApi = () => stub;
+      store._cloudApi = () => applyingCloud;
       bench(label(n), async () => {
-        store._outbox = queued(ops);
+        store._outbox = queuedFlashes(ops);
         await store._flushOutbox();
         if (store._outbox.length !== 0) throw new Error('ops left');
       }, { iterations: 5, warmupIterations: 1, time: 0 });

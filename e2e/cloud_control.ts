@@ -68,6 +68,16 @@ export class CloudControl {
   }
 }
 
+/** The local cloud as a spec starts from: the demo data seeded again, sockets taken, no logs, no faults. */
+export async function freshCloud(request: APIRequestContext): Promise<CloudControl> {
+  const cloud = new CloudControl(request);
+  await cloud.reset();
+  await cloud.refuseSockets(false);
+  await cloud.clearLogs();
+  await cloud.clearFaults();
+  return cloud;
+}
+
 export async function signIn(page: Page, account = 'demo', password = 'quillmar-demo'): Promise<void> {
   await page.goto('/');
   await page.getByTestId('login-account').locator('input').fill(account);

@@ -1,15 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
-import { CloudControl, signIn } from './cloud_control';
+import { CloudControl, freshCloud, signIn } from './cloud_control';
 import { cloudDiary, dayKeyFrom, desktopDiary, DiaryScreen, failNext, writeFromAnotherClient } from './diary_page';
 import { E2E_CLOUD_ORIGIN, E2E_DESKTOP_PORT } from './ports';
 
 let cloud: CloudControl;
 
 test.beforeEach(async ({ request }) => {
-  cloud = new CloudControl(request);
-  await cloud.reset();
-  await cloud.refuseSockets(false);
-  await cloud.clearLogs();
+  cloud = await freshCloud(request);
 });
 
 async function diaryFromHome(page: Page): Promise<DiaryScreen> {

@@ -1,7 +1,7 @@
 // Dictation in the diary editor, with Chromium's stand-in microphone (a generated tone) in place of a real one.
 import { expect, test } from '@playwright/test';
 import { FAKE_MICROPHONE, TRANSCRIPT_SAMPLES } from './browser';
-import { CloudControl, signIn } from './cloud_control';
+import { freshCloud, signIn } from './cloud_control';
 import { cloudDiary, dayKeyFrom, DiaryScreen } from './diary_page';
 
 test.use(FAKE_MICROPHONE);
@@ -9,9 +9,7 @@ test.use(FAKE_MICROPHONE);
 
 test('dictated text lands at the caret of the diary and is saved with the day', async ({ page, request }) => {
   test.setTimeout(60_000);
-  const cloud = new CloudControl(request);
-  await cloud.reset();
-  await cloud.clearLogs();
+  const cloud = await freshCloud(request);
   await signIn(page);
   await expect(page.getByTestId('home-page')).toBeVisible();
   const diary = new DiaryScreen(page);

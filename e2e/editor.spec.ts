@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { CloudControl } from './cloud_control';
+import { CloudControl, freshCloud } from './cloud_control';
 import { E2E_CLOUD_ORIGIN } from './ports';
 import { caretAtEnd, DEMO_NOTE, openDemoNote, openFromFeed } from './editor_kit';
 
@@ -12,10 +12,7 @@ const PICKED_PNG = Buffer.from(
 let cloud: CloudControl;
 
 test.beforeEach(async ({ request }) => {
-  cloud = new CloudControl(request);
-  await cloud.reset();
-  await cloud.refuseSockets(false);
-  await cloud.clearLogs();
+  cloud = await freshCloud(request);
 });
 
 async function noteMarkdown(id: string): Promise<string> {

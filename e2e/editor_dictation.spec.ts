@@ -1,13 +1,11 @@
 // Dictation in the editor against the local cloud's transcription, with Chromium's fake microphone.
 import { expect, test } from '@playwright/test';
 import { FAKE_MICROPHONE } from './browser';
-import { CloudControl } from './cloud_control';
+import { freshCloud } from './cloud_control';
 import { caretAtEnd, DEMO_NOTE, openDemoNote } from './editor_kit';
 
 test.beforeEach(async ({ request }) => {
-  const cloud = new CloudControl(request);
-  await cloud.reset();
-  await cloud.refuseSockets(false);
+  await freshCloud(request);
 });
 
 test.use(FAKE_MICROPHONE);

@@ -1,15 +1,12 @@
 import { expect, test } from '@playwright/test';
-import { CloudControl, inboxNotesWith, signIn } from './cloud_control';
+import { CloudControl, freshCloud, inboxNotesWith, signIn } from './cloud_control';
 import { HomeTab } from './home_page';
 import { E2E_CLOUD_ORIGIN } from './ports';
 
 let cloud: CloudControl;
 
 test.beforeEach(async ({ request }) => {
-  cloud = new CloudControl(request);
-  await cloud.reset();
-  await cloud.refuseSockets(false);
-  await cloud.clearLogs();
+  cloud = await freshCloud(request);
 });
 
 async function home(page: import('@playwright/test').Page): Promise<HomeTab> {

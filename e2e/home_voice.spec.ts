@@ -1,16 +1,14 @@
 // Dictation on the home tab, with Chromium's stand-in microphone (a generated tone) in place of a real one.
 import { expect, test } from '@playwright/test';
 import { FAKE_MICROPHONE, TRANSCRIPT_SAMPLES } from './browser';
-import { CloudControl, signIn } from './cloud_control';
+import { freshCloud, signIn } from './cloud_control';
 import { HomeTab } from './home_page';
 
 test.use(FAKE_MICROPHONE);
 
 
 test('dictated text is transcribed into the field and saved as a flash under today', async ({ page, request }) => {
-  const cloud = new CloudControl(request);
-  await cloud.reset();
-  await cloud.clearLogs();
+  const cloud = await freshCloud(request);
   await signIn(page);
   const tab = new HomeTab(page);
   await tab.ready();

@@ -1,14 +1,11 @@
 import { expect, test, type Page, type Route } from '@playwright/test';
-import { CloudControl, signIn } from './cloud_control';
+import { CloudControl, freshCloud, signIn } from './cloud_control';
 import { E2E_CLOUD_ORIGIN, E2E_DESKTOP_PORT } from './ports';
 
 let cloud: CloudControl;
 
 test.beforeEach(async ({ request }) => {
-  cloud = new CloudControl(request);
-  await cloud.reset();
-  await cloud.refuseSockets(false);
-  await cloud.clearLogs();
+  cloud = await freshCloud(request);
 });
 
 async function openMe(page: Page): Promise<void> {

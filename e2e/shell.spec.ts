@@ -1,13 +1,10 @@
 import { expect, test } from '@playwright/test';
-import { CloudControl, inboxNotesWith, signIn } from './cloud_control';
+import { CloudControl, freshCloud, inboxNotesWith, signIn } from './cloud_control';
 
 let cloud: CloudControl;
 
 test.beforeEach(async ({ request }) => {
-  cloud = new CloudControl(request);
-  await cloud.reset();
-  await cloud.refuseSockets(false);
-  await cloud.clearLogs();
+  cloud = await freshCloud(request);
 });
 
 test('a wrong password shows the service refusal', async ({ page }) => {

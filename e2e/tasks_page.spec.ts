@@ -1,15 +1,11 @@
 import { expect, test, type Page } from '@playwright/test';
-import { CloudControl, desktopNotes, openInDesktopMode } from './cloud_control';
+import { CloudControl, freshCloud, desktopNotes, openInDesktopMode } from './cloud_control';
 import { E2E_DESKTOP_PORT } from './ports';
 
 let cloud: CloudControl;
 
 test.beforeEach(async ({ request, page }) => {
-  cloud = new CloudControl(request);
-  await cloud.reset();
-  await cloud.refuseSockets(false);
-  await cloud.clearLogs();
-  await cloud.clearFaults();
+  cloud = await freshCloud(request);
   await openInDesktopMode(page, `http://127.0.0.1:${E2E_DESKTOP_PORT}`);
 });
 

@@ -1,15 +1,11 @@
 import { expect, test, type Page } from '@playwright/test';
-import { CloudControl, cloudTasks, desktopNotes, openInDesktopMode, signIn } from './cloud_control';
+import { CloudControl, freshCloud, cloudTasks, desktopNotes, openInDesktopMode, signIn } from './cloud_control';
 import { E2E_DESKTOP_PORT } from './ports';
 
 let cloud: CloudControl;
 
 test.beforeEach(async ({ request }) => {
-  cloud = new CloudControl(request);
-  await cloud.reset();
-  await cloud.refuseSockets(false);
-  await cloud.clearLogs();
-  await cloud.clearFaults();
+  cloud = await freshCloud(request);
 });
 
 const tile = (page: Page, kind: string, title: string) => page.getByTestId(`tile-${kind}`).filter({ hasText: title });

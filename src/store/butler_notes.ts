@@ -7,7 +7,7 @@ import { butlerNoteId, makeRecord, type EntityRecord } from '../core/entities';
 import { makeNotePayload } from '../core/entity_payloads';
 import { cachePushedRecord, cacheRecord, captureTime, ensurePushed, pushOwnOp } from './capture_push';
 import { ownPushFailed, ownPushTaken, stageOwnPush } from './outbox';
-import type { PushOutcome } from './push_gateway';
+import { outcomeRev, type PushOutcome } from './push_gateway';
 import { CLOUD_LOGIN_NEEDED } from './uploads';
 
 export const BUTLER_NOTE_TITLE = '管家对话';
@@ -59,7 +59,7 @@ export async function sendButlerText(store: StoreContext, projectFolder: string,
     await ownPushFailed(store, op);
     throw error;
   }
-  ownPushTaken(store, op, outcome.kind === 'offline' || outcome.kind === 'expired' ? null : outcome.rev);
+  ownPushTaken(store, op, outcomeRev(outcome));
   cachePushedRecord(store, record(1));
   await store._saveCache();
 }

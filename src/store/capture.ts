@@ -18,7 +18,7 @@ import {
   titleFromText,
 } from './capture_notes';
 import { cachePushedRecord, cacheRecord, captureTime, ensurePushed, pushNewOutcome, pushOwnOp } from './capture_push';
-import { isHeld, type PushOutcome } from './push_gateway';
+import { isHeld, outcomeRev } from './push_gateway';
 import { ownPushFailed, ownPushTaken, stageOwnPush } from './outbox';
 import type { OutboxOp } from './outbox_types';
 import { CLOUD_LOGIN_NEEDED, prepareImage, uploadPrepared } from './uploads';
@@ -81,7 +81,7 @@ async function confirmInBackground(store: StoreContext, record: EntityRecord, op
       await ownPushFailed(store, op);
       return;
     }
-    ownPushTaken(store, op, pushedRev(outcome));
+    ownPushTaken(store, op, outcomeRev(outcome));
     // A pull may have brought the server's record meanwhile (or the cache was cleared): that one stands.
     if (store.entities.get(key) === record) {
       cachePushedRecord(store, makeRecord({ entityType: 'note', entityId: id, rev: 1, payload, clientUpdatedAt: textOf(payload.mtime) }));
@@ -191,12 +191,7 @@ export async function addCloudFlash(store: StoreContext, text: string): Promise<
     await ownPushFailed(store, op);
     return;
   }
-  ownPushTaken(store, op, pushedRev(outcome));
+  ownPushTaken(store, op, outcomeRev(outcome));
   cachePushedRecord(store, makeRecord({ entityType: 'flash', entityId: id, rev: 1, payload, clientUpdatedAt: time }));
   await store.refresh();
-}
-
-/** The revision a push answered; null when it gave none or got no answer. */
-function pushedRev(outcome: PushOutcome): number | null {
-  return outcome.kind === 'offline' || outcome.kind === 'expired' ? null : outcome.rev;
 }

@@ -49,6 +49,11 @@ export type PushOutcome =
   /** The service answered 401 to a push whose login was checked; cloud sync is off now. */
   | { kind: 'expired'; error: SessionExpiredError };
 
+/** The revision a push answered; null when it gave none or got no answer. */
+export function outcomeRev(outcome: PushOutcome): number | null {
+  return outcome.kind === 'offline' || outcome.kind === 'expired' ? null : outcome.rev;
+}
+
 /** The edit lock could not be had: another device holds it, or the lock service did not answer. */
 export interface NotLocked {
   kind: 'not-locked';

@@ -67,8 +67,8 @@ export async function loadTaskFiles(store: StoreContext): Promise<TaskFile[]> {
 
 /**
  * Parses of notes that carry their own text, per note object: a note object never changes, so its parse
- * stays right whatever its hash says (a note this device just saved keeps the hash of its older text
- * until the service's comes back, or none at all).
+ * stays right whatever its hash says (a note this device just saved has none until the service's record
+ * comes back, so path and hash would not tell two of its saves apart).
  */
 const parsedNotes = new WeakMap<NoteMeta, TaskFile>();
 
