@@ -9,6 +9,7 @@ import { buildManifestFromCache } from '../src/store/projection';
 import { LocalCache } from '../src/core/local_cache';
 import { makeWorkspace } from './fixtures';
 import { StringFiles } from './string_files';
+import { onCleanHeap } from './clean_heap';
 
 function cloudStore(files: StringFiles): AppStore {
   const store = new AppStore({ ...createTestPlatform(), files });
@@ -30,7 +31,10 @@ function filledStore(notes: number): { store: AppStore; files: StringFiles } {
 }
 
 /** Few rounds for the big workspaces: one round of 50,000 notes moves about 115 MB. */
-const rounds = (notes: number) => (notes >= 50_000 ? { iterations: 8, warmupIterations: 2, time: 0 } : notes >= 10_000 ? { iterations: 20, warmupIterations: 3, time: 0 } : {});
+const rounds = (notes: number) => ({
+  ...onCleanHeap,
+  ...(notes >= 50_000 ? { iterations: 8, warmupIterations: 2, time: 0 } : notes >= 10_000 ? { iterations: 20, warmupIterations: 3, time: 0 } : {}),
+});
 
 for (const notes of [1_000, 10_000, 50_000]) {
   const { store, files } = filledStore(notes);
@@ -63,6 +67,13 @@ for (const notes of [1_000, 10_000, 50_000]) {
     bench('JSON.parse (floor)', () => {
       JSON.parse(text);
     }, opts);
+    // A load keeps what it read until the next one replaces it, so its parse result outlives young
+    // collections; this floor does the same.
+    let kept: unknown = null;
+    bench('JSON.parse, the result kept until the next (floor of a load)', () => {
+      kept = JSON.parse(text);
+    }, opts);
+    void kept;
   });
 
   describe(`projection, ${size}`, () => {

@@ -181,4 +181,24 @@ describe('ActionLog.grouped', () => {
     ties.addAll([ev('a', { entity_id: '1' }), ev('b', { entity_id: '2' })]);
     expect(ties.grouped().map((g) => g.entityId)).toEqual(['1', '2']);
   });
+
+  it('hands out the same groups until the log changes', () => {
+    const log = new ActionLog(3);
+    log.addAll([ev('a', { at: 1 })]);
+    const first = log.grouped();
+    expect(log.grouped()).toBe(first);
+    expect(log.addAll([ev('a', { at: 1 })])).toBe(0);
+    expect(log.grouped()).toBe(first);
+    const changes: [string, () => void, number[]][] = [
+      ['addAll', () => log.addAll([ev('b', { at: 2 }), ev('c', { at: 3 }), ev('d', { at: 4 })]), [4, 3, 2]],
+      ['replaceAll', () => log.replaceAll([ev('e', { at: 5 })]), [5]],
+      ['clear', () => log.clear(), []],
+    ];
+    for (const [, change, ats] of changes) {
+      const before = log.grouped();
+      change();
+      expect(log.grouped()).not.toBe(before);
+      expect(log.grouped().map((g) => g.at)).toEqual(ats);
+    }
+  });
 });

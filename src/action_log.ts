@@ -5,15 +5,16 @@ import { intOr, isJsonObject, textOf } from './core/json';
 import { ActionContract, type ActionEvent } from './action_contract';
 
 /** One feed entry's worth of events: one entity, one time, one writer. Keys in this order. */
+/** A group as `grouped` hands it out: the same object until the log changes, its events the log's own. */
 export interface ActionGroup {
-  actions: ActionEvent[];
-  label: string;
-  at: number;
-  path: string;
-  title: string;
-  entityId: string;
-  entityType: string;
-  source: string;
+  readonly actions: readonly ActionEvent[];
+  readonly label: string;
+  readonly at: number;
+  readonly path: string;
+  readonly title: string;
+  readonly entityId: string;
+  readonly entityType: string;
+  readonly source: string;
 }
 
 export const MAX_ACTION_EVENTS = 800;
@@ -58,6 +59,8 @@ function absorbedByCreation(byPath: ReadonlyMap<string, PathHistory>, event: Act
 
 export class ActionLog {
   private list: ActionEvent[] = [];
+  /** `grouped` of the list as it stands; every rebuild of the projection asks for it. */
+  private groups: readonly ActionGroup[] | null = null;
 
   constructor(readonly maxEvents: number = MAX_ACTION_EVENTS) {}
 
@@ -88,6 +91,7 @@ export class ActionLog {
       recordPath(byPath, copy);
       taken++;
     }
+    if (taken > 0) this.groups = null;
     this.trim();
     return taken;
   }
@@ -95,6 +99,7 @@ export class ActionLog {
   /** Loads a stored list as it is: no repeat checks; non-objects and events without id are dropped. */
   replaceAll(list: unknown): void {
     this.list = [];
+    this.groups = null;
     if (Array.isArray(list)) {
       for (const item of list) {
         if (isJsonObject(item) && idOf(item) !== '') this.list.push(copyOf(item));
@@ -105,7 +110,10 @@ export class ActionLog {
 
   private trim(): void {
     const excess = this.list.length - this.maxEvents;
-    if (excess > 0) this.list.splice(0, excess);
+    if (excess > 0) {
+      this.list.splice(0, excess);
+      this.groups = null;
+    }
   }
 
   /** Copies of the events, oldest first, as the cache file stores them. */
@@ -114,7 +122,12 @@ export class ActionLog {
   }
 
   /** Groups by entity, time and writer, newest first (ties in log order), at most 200. */
-  grouped(): ActionGroup[] {
+  grouped(): readonly ActionGroup[] {
+    this.groups ??= this.group();
+    return this.groups;
+  }
+
+  private group(): readonly ActionGroup[] {
     const groups = new Map<string, ActionEvent[]>();
     for (const event of this.list) {
       const key = `${keyPart(event.entity_type)}|${keyPart(event.entity_id)}|${keyPart(event.at)}|${keyPart(event.source)}`;
@@ -130,7 +143,7 @@ export class ActionLog {
     return order.slice(0, MAX_GROUPS).map(({ actions, at }) => {
       const first = actions[0];
       return {
-        actions: actions.map(copyOf),
+        actions,
         label: ActionContract.summarize(actions),
         at,
         path: textOf(first.path),
@@ -144,5 +157,6 @@ export class ActionLog {
 
   clear(): void {
     this.list = [];
+    this.groups = null;
   }
 }

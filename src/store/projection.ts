@@ -3,7 +3,7 @@
 import type { StoreContext } from './context';
 import type { JsonObject } from '../core/json';
 import { isJsonObject, textMapOf, textOf } from '../core/json';
-import { trimEndChar, withSlashes } from '../core/text';
+import { trimEndChar } from '../core/text';
 import {
   SETTING_PROJECT_ORDER,
   SETTING_WORKSPACE_ORDER,
@@ -27,8 +27,9 @@ import {
 import { isDeleteDraft } from './outbox_types';
 import { DiaryData, FolderItem, ImageItem, ManifestData, NoteMeta, ProjectInfo, TaskItem, type TimelineItem } from '../models';
 import { diaryNoteDate, diaryTimelineItem } from './projection_diary';
-import { activityItems, feedPathOf, finishTimeline, flashItem, imageItems, noteCandidate, ready, taskItems, type Candidate } from './projection_timeline';
+import { activityOf, feedPathOf, finishTimeline, flashItem, imageItems, noteCandidate, ready, taskItems, type Candidate } from './projection_timeline';
 import { normalizeWhen } from './projection_time';
+import { FEED_HIDDEN, INVENTORY, notePathKinds } from './note_path_kinds';
 import { localSeconds, nowDate } from '../core/time';
 import { shareList, shareMap } from './sharing';
 
@@ -36,16 +37,9 @@ export { todayKey, normalizeWhen } from './projection_time';
 export { diaryNoteDate, diaryHasBody, diaryEventTime, diaryTimelineItem, type DiaryTimes } from './projection_diary';
 export { MAX_TIMELINE_ITEMS } from './projection_timeline';
 
-const NOT_INVENTORY = ['管家聊天/', '管家对话/', 'agent-handoff/'];
-const NOT_INVENTORY_INSIDE = NOT_INVENTORY.map((part) => '/' + part);
-
 /** Whether a note counts as one of its project's documents: butler chats and agent hand-offs do not. */
 export function isProjectInventoryNotePath(path: string): boolean {
-  const p = path.includes('\\') ? withSlashes(path) : path;
-  for (let i = 0; i < NOT_INVENTORY.length; i++) {
-    if (p.startsWith(NOT_INVENTORY[i]) || p.includes(NOT_INVENTORY_INSIDE[i])) return false;
-  }
-  return true;
+  return (notePathKinds(path) & INVENTORY) !== 0;
 }
 
 const NO_NOTES: NoteMeta[] = [];
@@ -88,8 +82,12 @@ const isLiveNote = (payload: JsonObject): boolean => !isDeleteDraft(payload);
 
 /** One map for every note and diary without attachments, rather than a new empty one each. */
 const NO_RESOURCES: ReadonlyMap<string, string> = new Map();
-const resourcesOf = (value: JsonObject[string] | undefined): ReadonlyMap<string, string> =>
-  isJsonObject(value) && Object.keys(value).length > 0 ? textMapOf(value) : NO_RESOURCES;
+function resourcesOf(value: JsonObject[string] | undefined): ReadonlyMap<string, string> {
+  if (!isJsonObject(value)) return NO_RESOURCES;
+  // The first own key is enough to know, without listing them all for every note of a load.
+  for (const name in value) if (Object.hasOwn(value, name)) return textMapOf(value);
+  return NO_RESOURCES;
+}
 
 /** What a live note record gives the projection, whatever the other records hold. */
 interface NoteEntry {
@@ -102,8 +100,6 @@ interface NoteEntry {
   diaryDay: string | null;
   /** Its feed entry; null when the path never shows in the feed (butler chats, task notes). */
   candidate: Candidate | null;
-  /** The path the feed compares with the logged paths. */
-  feedPath: string;
 }
 
 interface DiaryEntry {
@@ -126,38 +122,72 @@ type Entry =
 const NONE: Entry = { kind: 'none' };
 
 /**
- * What each record gives, kept per record object: cached records are values (a change puts a new
- * record), so a rebuild after a write works out only the records the write replaced, and the notes it
- * hands out stay the same objects while their records stand.
+ * What each record gives, kept from the last rebuild in cache order: cached records are values (a
+ * change puts a new record), so a rebuild after a write works out only the records the write replaced,
+ * and the notes it hands out stay the same objects while their records stand. Kept as two lists
+ * walked beside the cache rather than a table keyed by record: a load of 50,000 records then hashes
+ * nothing, and the collector has no weak table to trace.
  */
-type EntryTable = WeakMap<EntityRecord, Entry>;
+interface EntryTable {
+  records: EntityRecord[];
+  entries: Entry[];
+}
 
 /** One table per store, so a store that takes in a whole new cache can drop its old table at once. */
 const entryTables = new WeakMap<object, EntryTable>();
 
-function entryTableOf(store: object): EntryTable {
-  let table = entryTables.get(store);
-  if (table === undefined) {
-    table = new WeakMap();
-    entryTables.set(store, table);
-  }
-  return table;
-}
-
 /**
  * After the store's cache was replaced by one read from disk, none of its records has an entry yet:
- * the old entries go at once, rather than weighing on the table until their records are collected.
+ * the old entries go at once.
  */
 export function forgetEntries(store: object): void {
   entryTables.delete(store);
 }
 
-function entryOf(table: EntryTable, record: EntityRecord, type: string, id: string, rev: number, payload: JsonObject): Entry {
-  const held = table.get(record);
-  if (held !== undefined) return held;
-  const made = makeEntry(record, type, id, rev, payload);
-  table.set(record, made);
-  return made;
+/** How far past a changed place the walk looks for the record: removals in a row it still follows. */
+const LOOK_AHEAD = 8;
+
+/**
+ * The last rebuild's entries, read in step with this rebuild's records. The cache keeps its order (a
+ * changed record stays in its place, a new one comes last), so the record at the walk's place is
+ * usually the one held there; a record removed since is stepped over. A record met out of that order
+ * gets its entry made again, which gives the same entry.
+ */
+class EntryWalk {
+  private at = 0;
+  readonly next: EntryTable = { records: [], entries: [] };
+
+  constructor(private readonly last: EntryTable | undefined) {}
+
+  entryOf(record: EntityRecord, make: () => Entry): Entry {
+    const entry = this.held(record) ?? make();
+    this.next.records.push(record);
+    this.next.entries.push(entry);
+    return entry;
+  }
+
+  /** Keeps the place of a record that gives no entry (tombstones, settings, projects). */
+  pass(record: EntityRecord): void {
+    this.held(record);
+    this.next.records.push(record);
+    this.next.entries.push(NONE);
+  }
+
+  private held(record: EntityRecord): Entry | undefined {
+    const last = this.last;
+    if (last === undefined) return undefined;
+    const records = last.records;
+    const end = Math.min(records.length, this.at + LOOK_AHEAD + 1);
+    for (let i = this.at; i < end; i++) {
+      if (records[i] === record) {
+        this.at = i + 1;
+        return last.entries[i];
+      }
+    }
+    // A new or replaced record: the walk moves on by its place.
+    this.at++;
+    return undefined;
+  }
 }
 
 function makeEntry(record: EntityRecord, type: string, id: string, rev: number, payload: JsonObject): Entry {
@@ -185,14 +215,14 @@ function makeEntry(record: EntityRecord, type: string, id: string, rev: number, 
         content: textOf(payload.markdown),
         resources: resourcesOf(payload.resources),
       });
+      const kinds = notePathKinds(path);
       return {
         kind: 'note',
         key: id !== '' ? id : `${path}|${hash}`,
         meta,
-        inventory: isProjectInventoryNotePath(path),
+        inventory: (kinds & INVENTORY) !== 0,
         diaryDay: diaryNoteDate(path),
-        candidate: noteCandidate(meta),
-        feedPath: feedPathOf(path),
+        candidate: (kinds & FEED_HIDDEN) !== 0 ? null : noteCandidate(meta),
       };
     }
     case 'diary': {
@@ -249,12 +279,15 @@ export function buildManifestFromCache(store: StoreContext): void {
   const noteTimes = new Map<string, string>();
   let folderOrder: string[] = [];
   let projectOrder: string[] = [];
-  const table = entryTableOf(store);
+  const walk = new EntryWalk(entryTables.get(store));
   store.e2eeState = null;
 
   // Live records: those of the cache that are not tombstones, in cache order.
   for (const record of store.entities.values()) {
-    if (isTombstone(record)) continue;
+    if (isTombstone(record)) {
+      walk.pass(record);
+      continue;
+    }
     const type = recordType(record);
     const id = recordId(record);
     const rev = recordRev(record);
@@ -263,18 +296,21 @@ export function buildManifestFromCache(store: StoreContext): void {
     switch (type) {
       case 'e2ee_state':
         store.e2eeState = payload;
+        walk.pass(record);
         continue;
       case 'setting':
         if (id === SETTING_WORKSPACE_ORDER) folderOrder = readSettingList(payload, 'folderOrder');
         else if (id === SETTING_PROJECT_ORDER) projectOrder = readSettingList(payload, 'projectOrder');
+        walk.pass(record);
         continue;
       case 'project':
         if (textOf(payload.name) !== '' || textOf(payload.folder) !== '') projects.set(id, payload);
+        walk.pass(record);
         continue;
       default:
         break;
     }
-    const entry = entryOf(table, record, type, id, rev, payload);
+    const entry = walk.entryOf(record, () => makeEntry(record, type, id, rev, payload));
     switch (entry.kind) {
       case 'folder':
         folders.push(entry.item);
@@ -320,15 +356,10 @@ export function buildManifestFromCache(store: StoreContext): void {
   const noteList = noteEntries.map((entry) => entry.meta);
   for (const entry of noteEntries) if (entry.inventory) inventory.set(entry.meta.projectId, (inventory.get(entry.meta.projectId) ?? 0) + 1);
   const taskList = [...tasks.values()];
-  const logged = new Set<string>();
+  const { items: activity, logged } = activityOf(store.actions.grouped());
   for (const it of imageItems(images)) feed.push(ready(it));
-  for (const it of activityItems(store.actions.grouped(), logged)) feed.push(ready(it));
-  for (const entry of noteEntries) {
-    const candidate = entry.candidate;
-    if (candidate === null || logged.has(entry.feedPath)) continue;
-    if (entry.diaryDay !== null && shownDiaries.has(entry.diaryDay)) continue;
-    feed.push(candidate);
-  }
+  for (const it of activity) feed.push(ready(it));
+  for (const entry of noteEntries) if (entry.candidate !== null) feed.push(entry.candidate);
   for (const it of taskItems(taskList, noteList)) feed.push(ready(it));
 
   const projectList = [...projects].map(([id, payload]) => projectInfo(id, payload, inventory));
@@ -344,12 +375,20 @@ export function buildManifestFromCache(store: StoreContext): void {
     folders: shareList(prev?.folders, folders),
     images: shareList(prev?.images, images),
     tasks: shareList(prev?.tasks, taskList),
-    timeline: shareList(prev?.timeline, finishTimeline(feed)),
+    timeline: shareList(prev?.timeline, finishTimeline(feed, (note) => noteShown(note.path, logged, shownDiaries))),
     folderOrder: shareList(prev?.folderOrder, folderOrder),
     projectOrder: shareList(prev?.projectOrder, projectOrder),
     updatedAt: localSeconds(nowDate(clock)),
   });
   store.lastSyncAt = localSeconds(nowDate(clock));
+  entryTables.set(store, walk.next);
+}
+
+/** Whether a note's feed entry shows: not when an activity group shows its path or a diary item its day. */
+function noteShown(path: string, logged: ReadonlySet<string>, shownDiaries: ReadonlySet<string>): boolean {
+  if (logged.has(feedPathOf(path))) return false;
+  const day = diaryNoteDate(path);
+  return day === null || !shownDiaries.has(day);
 }
 
 /** The first note of each key, in order: a key met before drops the later note. */

@@ -177,4 +177,34 @@ describe('a rebuild after writes', () => {
     expect(store.manifest?.notes[0]).toBe(a);
     expect(store.manifest?.notes[1].content).toBe('z');
   });
+
+  // Removals shift the cache's order under the kept entries: a few in a row are stepped over; after a
+  // long run the notes behind it may be made again, with the same content.
+  it.each([
+    { removed: [5], kept: true },
+    { removed: [2, 7, 8], kept: true },
+    { removed: [3, 4, 5, 6, 7, 8, 9, 10, 11, 12], kept: false },
+  ])('after removing notes $removed, the rest are the same notes', ({ removed, kept }) => {
+    const { store } = createTestStore();
+    const note = (i: number, text: string): Write => ({
+      kind: 'put',
+      type: 'note',
+      id: `n${i}`,
+      payload: { project: '工作', path: `工作/${i}.md`, title: `N${i}`, markdown: text, mtime: '', resources: {} },
+    });
+    for (let i = 0; i < 20; i++) apply(store, note(i, 'x'), i);
+    buildManifestFromCache(store);
+    const before = new Map((store.manifest?.notes ?? []).map((n) => [n.id, n]));
+    for (const i of removed) apply(store, { kind: 'remove', type: 'note', id: `n${i}` }, 100 + i);
+    apply(store, note(15, 'changed'), 200);
+    buildManifestFromCache(store);
+    const notes = store.manifest?.notes ?? [];
+    expect(notes.map((n) => n.id)).toEqual(Array.from({ length: 20 }, (_, i) => i).filter((i) => !removed.includes(i)).map((i) => `n${i}`));
+    expect(notes.find((n) => n.id === 'n15')?.content).toBe('changed');
+    if (kept) expect(notes.filter((n) => n.id !== 'n15').every((n) => n === before.get(n.id))).toBe(true);
+    const { store: fresh } = createTestStore();
+    for (const [key, record] of store.entities) fresh.entities.set(key, copyJson(record));
+    buildManifestFromCache(fresh);
+    expect(state(store)).toEqual(state(fresh));
+  });
 });

@@ -51,14 +51,25 @@ export function normalizeWhen(text: string): string {
   return t.slice(0, 16);
 }
 
-const daysIn = (year: number, month: number): number =>
-  month === 2 ? (year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0) ? 29 : 28) : [4, 6, 9, 11].includes(month) ? 30 : 31;
+function daysIn(year: number, month: number): number {
+  switch (month) {
+    case 2:
+      return year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0) ? 29 : 28;
+    case 4:
+    case 6:
+    case 9:
+    case 11:
+      return 30;
+    default:
+      return 31;
+  }
+}
 
-/** Per local hour (year, month, day and hour as one number): whether its clock readings all exist as they are. */
+/** Per local hour: whether its clock readings all exist as they are. Keyed by a small integer. */
 const plainHours = new Map<number, boolean>();
 
 function isPlainHour(year: number, month: number, day: number, hour: number): boolean {
-  const key = ((year * 100 + month) * 100 + day) * 100 + hour;
+  const key = ((year * 13 + month) * 32 + day) * 24 + hour;
   let plain = plainHours.get(key);
   if (plain === undefined) {
     plain = [0, 30, 59].every((minute) => {
@@ -87,42 +98,35 @@ function digitsAt(t: string, at: number, count: number): number {
 }
 
 /**
- * Whether the text is a zone-less ISO date-time, "YYYY-MM-DDTHH:MM" with optional ":SS" and then
- * optional "." or "," and one to nine digits: the form most stored times take. Read by character, as
- * it runs for every note of a rebuild.
+ * Whether what follows "YYYY-MM-DDTHH:MM" is nothing, or ":SS" and then optionally "." or "," and one
+ * to nine digits: the rest of a zone-less ISO date-time.
  */
-function zonelessParts(t: string): [number, number, number, number, number] | null {
+function zonelessTail(t: string): boolean {
   const n = t.length;
-  if (n < 16 || t.charCodeAt(4) !== DASH || t.charCodeAt(7) !== DASH || t.charCodeAt(10) !== LETTER_T || t.charCodeAt(13) !== COLON) return null;
+  if (n === 16) return true;
+  if (n < 19 || t.charCodeAt(16) !== COLON) return false;
+  const second = digitsAt(t, 17, 2);
+  if (second < 0 || second > 59) return false;
+  if (n === 19) return true;
+  const mark = t.charCodeAt(19);
+  return (mark === 0x2e || mark === 0x2c) && n >= 21 && n <= 29 && digitsAt(t, 20, n - 20) >= 0;
+}
+
+/**
+ * The local minute of a zone-less ISO date-time ("YYYY-MM-DDTHH:MM", optional ":SS" and fraction) read
+ * straight from its digits, without a Date per text: the form most stored times take, read for every
+ * note of a rebuild. Null when the text is not one, or names a time the clock skips or a value that
+ * rolls over, which the Date path handles.
+ */
+function localMinuteOf(t: string): string | null {
+  if (t.length < 16 || t.charCodeAt(4) !== DASH || t.charCodeAt(7) !== DASH || t.charCodeAt(10) !== LETTER_T || t.charCodeAt(13) !== COLON) return null;
   const year = digitsAt(t, 0, 4);
   const month = digitsAt(t, 5, 2);
   const day = digitsAt(t, 8, 2);
   const hour = digitsAt(t, 11, 2);
   const minute = digitsAt(t, 14, 2);
-  if (year < 0 || month < 0 || day < 0 || hour < 0 || minute < 0) return null;
-  if (n > 16) {
-    if (n < 19 || t.charCodeAt(16) !== COLON) return null;
-    const second = digitsAt(t, 17, 2);
-    if (second < 0 || second > 59) return null;
-    if (n > 19) {
-      const mark = t.charCodeAt(19);
-      if ((mark !== 0x2e && mark !== 0x2c) || n < 21 || n > 29 || digitsAt(t, 20, n - 20) < 0) return null;
-    }
-  }
-  return [year, month, day, hour, minute];
-}
-
-/**
- * The local minute of a zone-less ISO date-time read straight from its digits, without a Date per
- * text; null when the text is not one, or names a time the clock skips or a value that rolls over,
- * which the Date path handles.
- */
-function localMinuteOf(t: string): string | null {
-  const parts = zonelessParts(t);
-  if (parts === null) return null;
-  const [year, month, day, hour, minute] = parts;
-  if (year < 1000 || month < 1 || month > 12 || day < 1 || day > daysIn(year, month) || hour > 23 || minute > 59) return null;
-  if (!isPlainHour(year, month, day, hour)) return null;
+  if (year < 1000 || month < 1 || month > 12 || day < 1 || hour < 0 || hour > 23 || minute < 0 || minute > 59) return null;
+  if (day > daysIn(year, month) || !zonelessTail(t) || !isPlainHour(year, month, day, hour)) return null;
   // The year has four digits from 1000 on, so the text's own digits are the local minute.
   return `${t.slice(0, 10)} ${t.slice(11, 16)}`;
 }

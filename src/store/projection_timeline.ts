@@ -23,8 +23,27 @@ export function imageItems(images: readonly ImageItem[]): TimelineItem[] {
   return images.map((image) => item('image', normalizeWhen(image.mtime), image.title || '图片', '图片', `image:${image.hash}`));
 }
 
+/** The feed's part of the activity groups: their items, and the path of every group shown. */
+export interface Activity {
+  items: readonly TimelineItem[];
+  logged: ReadonlySet<string>;
+}
+
+/** Per list of groups: the log hands out the same list until it changes, and most rebuilds do not change it. */
+const activityOfGroups = new WeakMap<readonly ActionGroup[], Activity>();
+
+export function activityOf(groups: readonly ActionGroup[]): Activity {
+  let activity = activityOfGroups.get(groups);
+  if (activity === undefined) {
+    const logged = new Set<string>();
+    activity = { items: activityItems(groups, logged), logged };
+    activityOfGroups.set(groups, activity);
+  }
+  return activity;
+}
+
 /** Items of the activity groups; `logged` receives the path of every group shown. */
-export function activityItems(groups: readonly ActionGroup[], logged: Set<string>): TimelineItem[] {
+function activityItems(groups: readonly ActionGroup[], logged: Set<string>): TimelineItem[] {
   const out: TimelineItem[] = [];
   for (const group of groups) {
     const path = slashes(group.path);
@@ -69,17 +88,8 @@ const make = (candidate: Candidate): TimelineItem =>
 /** A note path with "\" read as "/", as the feed compares it. */
 export const feedPathOf = (stored: string): string => (stored.includes('\\') ? slashes(stored) : stored);
 
-/**
- * The feed entry of a note, whatever the rest of the feed holds; null for notes that never show
- * (butler chats and task notes).
- */
-export function noteCandidate(note: NoteMeta): Candidate | null {
-  const stored = note.path;
-  if (stored.includes('/管家聊天/') || stored.includes('/管家对话/')) return null;
-  const path = feedPathOf(stored);
-  if (path.startsWith('任务/') || path.startsWith('任务管理/') || path.includes('/任务/') || path.includes('/任务管理/')) return null;
-  return { time: normalizeWhen(note.contentMtime || note.mtime), source: note };
-}
+/** The feed entry of a note that may show (see `notePathKinds`), whatever the rest of the feed holds. */
+export const noteCandidate = (note: NoteMeta): Candidate => ({ time: normalizeWhen(note.contentMtime || note.mtime), source: note });
 
 function noteItem(note: NoteMeta): TimelineItem {
   const stored = note.path;
@@ -148,9 +158,11 @@ const before = (items: readonly Candidate[], a: number, b: number): boolean =>
 
 /**
  * Newest first by time text (ties in the order added), first of each key kept, at most 120. A heap
- * hands out the newest one by one, so only the entries that reach the feed are ordered and made.
+ * hands out the newest one by one, so only the entries that reach the feed are ordered and made;
+ * a note `shown` turns away is passed over as if it had never been a candidate, and only the notes
+ * handed out are asked.
  */
-export function finishTimeline(candidates: readonly Candidate[]): TimelineItem[] {
+export function finishTimeline(candidates: readonly Candidate[], shown: (note: NoteMeta) => boolean = () => true): TimelineItem[] {
   const heap = candidates.map((_, i) => i);
   const down = (start: number, size: number): void => {
     let at = start;
@@ -172,6 +184,8 @@ export function finishTimeline(candidates: readonly Candidate[]): TimelineItem[]
     size--;
     heap[0] = heap[size];
     down(0, size);
+    const source = candidates[top].source;
+    if (source instanceof NoteMeta && !shown(source)) continue;
     const it = make(candidates[top]);
     const key = dedupeKey(it);
     if (seen.has(key)) continue;
