@@ -128,5 +128,19 @@ function localMinuteOf(t: string): string | null {
   if (year < 1000 || month < 1 || month > 12 || day < 1 || hour < 0 || hour > 23 || minute < 0 || minute > 59) return null;
   if (day > daysIn(year, month) || !zonelessTail(t) || !isPlainHour(year, month, day, hour)) return null;
   // The year has four digits from 1000 on, so the text's own digits are the local minute.
-  return `${t.slice(0, 10)} ${t.slice(11, 16)}`;
+  return minuteOfDigits(t);
+}
+
+const BLANK = 0x20;
+
+/**
+ * "YYYY-MM-DD HH:MM" from the digits of "YYYY-MM-DDTHH:MM…", made in one piece: a text joined from
+ * slices is a rope, and the feed's sort would flatten each one again at its first comparison.
+ */
+function minuteOfDigits(t: string): string {
+  // prettier-ignore
+  return String.fromCharCode(
+    t.charCodeAt(0), t.charCodeAt(1), t.charCodeAt(2), t.charCodeAt(3), DASH, t.charCodeAt(5), t.charCodeAt(6), DASH,
+    t.charCodeAt(8), t.charCodeAt(9), BLANK, t.charCodeAt(11), t.charCodeAt(12), COLON, t.charCodeAt(14), t.charCodeAt(15),
+  );
 }
