@@ -159,8 +159,8 @@ class EntryWalk {
 
   constructor(private readonly last: EntryTable | undefined) {}
 
-  entryOf(record: EntityRecord, make: () => Entry): Entry {
-    const entry = this.held(record) ?? make();
+  /** Keeps the record's entry, in its place, for the next rebuild. */
+  keep(record: EntityRecord, entry: Entry): Entry {
     this.next.records.push(record);
     this.next.entries.push(entry);
     return entry;
@@ -169,11 +169,11 @@ class EntryWalk {
   /** Keeps the place of a record that gives no entry (tombstones, settings, projects). */
   pass(record: EntityRecord): void {
     this.held(record);
-    this.next.records.push(record);
-    this.next.entries.push(NONE);
+    this.keep(record, NONE);
   }
 
-  private held(record: EntityRecord): Entry | undefined {
+  /** The entry the last rebuild made of this very record, if the walk meets it. */
+  held(record: EntityRecord): Entry | undefined {
     const last = this.last;
     if (last === undefined) return undefined;
     const records = last.records;
@@ -310,7 +310,7 @@ export function buildManifestFromCache(store: StoreContext): void {
       default:
         break;
     }
-    const entry = walk.entryOf(record, () => makeEntry(record, type, id, rev, payload));
+    const entry = walk.keep(record, walk.held(record) ?? makeEntry(record, type, id, rev, payload));
     switch (entry.kind) {
       case 'folder':
         folders.push(entry.item);
