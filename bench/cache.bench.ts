@@ -67,13 +67,6 @@ for (const notes of [1_000, 10_000, 50_000]) {
     bench('JSON.parse (floor)', () => {
       JSON.parse(text);
     }, opts);
-    // A load keeps what it read until the next one replaces it, so its parse result outlives young
-    // collections; this floor does the same.
-    let kept: unknown = null;
-    bench('JSON.parse, the result kept until the next (floor of a load)', () => {
-      kept = JSON.parse(text);
-    }, opts);
-    void kept;
   });
 
   describe(`projection, ${size}`, () => {
