@@ -4,8 +4,10 @@
 import { intOr, isJsonObject, textOf } from './core/json';
 import { ActionContract, type ActionEvent } from './action_contract';
 
-/** One feed entry's worth of events: one entity, one time, one writer. Keys in this order. */
-/** A group as `grouped` hands it out: the same object until the log changes, its events the log's own. */
+/**
+ * One feed entry's worth of events: one entity, one time, one writer. Keys in this order. `grouped`
+ * hands out the same groups until the log changes, and their events are the log's own.
+ */
 export interface ActionGroup {
   readonly actions: readonly ActionEvent[];
   readonly label: string;
