@@ -33,7 +33,7 @@ export function shallowEqual<T>(a: T, b: T): boolean {
   if (ka.length !== kb.length) return false;
   const ra = a as Record<string, unknown>;
   const rb = b as Record<string, unknown>;
-  return ka.every((k) => Object.prototype.hasOwnProperty.call(rb, k) && Object.is(ra[k], rb[k]));
+  return ka.every((k) => Object.hasOwn(rb, k) && Object.is(ra[k], rb[k]));
 }
 
 export type LoadState<T> =

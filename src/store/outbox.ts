@@ -109,8 +109,7 @@ export function stageOwnPush(store: StoreContext, entityType: string, entityId: 
 
 /**
  * The service took the writer's push of its op: the op leaves the outbox (a newer draft of the entity
- * queued meanwhile stays, and when it was made on the same base it now builds on this push, as after a
- * flush). Nothing is saved here.
+ * queued meanwhile stays, rebased on this push as after a flush). Nothing is saved here.
  */
 export function ownPushTaken(store: StoreContext, op: OutboxOp, rev: number | null): void {
   ownPushes.delete(op);
@@ -120,8 +119,18 @@ export function ownPushTaken(store: StoreContext, op: OutboxOp, rev: number | nu
     store._outbox = store._outbox.filter((o) => !same(o));
     return;
   }
-  const newer = store._outbox.find((o) => textOf(o.entity_id) === op.entity_id);
-  if (newer !== undefined && rev !== null && newer.base_rev === op.base_rev) newer.base_rev = rev;
+  rebaseOnPush(store._outbox.find((o) => textOf(o.entity_id) === op.entity_id), op, rev);
+}
+
+/**
+ * A newer draft of the entity, queued while `pushed` was out and made on the same base revision, now
+ * builds on that push: it moves to the push's revision instead of conflicting with the device's own
+ * write. Answers whether it moved.
+ */
+function rebaseOnPush(newer: OutboxOp | undefined, pushed: OutboxOp, rev: number | null): boolean {
+  if (newer === undefined || rev === null || newer.base_rev !== pushed.base_rev) return false;
+  newer.base_rev = rev;
+  return true;
 }
 
 /**
@@ -367,9 +376,8 @@ function setPayload(change: Map<string, OrderedJson>, payload: OutboxOp['payload
 
 /**
  * An applied (or duplicate) push: the cached record takes the new revision and the pushed payload. A
- * newer draft of the same entity queued during the push keeps its payload in the cache, and when it was
- * made on the same base revision it now builds on this push, so it moves to the new revision instead of
- * conflicting with the device's own write.
+ * newer draft of the same entity queued during the push keeps its payload in the cache and is rebased
+ * on this push (`rebaseOnPush`).
  */
 function afterApplied(store: StoreContext, pass: FlushPass, op: OutboxOp, type: string, id: string, rev: number | null): void {
   const newer = pass.other(op, id);
@@ -385,10 +393,7 @@ function afterApplied(store: StoreContext, pass: FlushPass, op: OutboxOp, type: 
     }
     return next;
   });
-  if (newer !== undefined && rev !== null && newer.base_rev === op.base_rev) {
-    newer.base_rev = rev;
-    pass.changed();
-  }
+  if (rebaseOnPush(newer, op, rev)) pass.changed();
 }
 
 function sameJson(a: JsonValue | undefined, b: JsonValue | undefined): boolean {

@@ -10,15 +10,13 @@ export function sameFields(a: object, b: object): boolean {
   // Own enumerable keys, walked without making a list of them: a rebuild compares thousands of items.
   let count = 0;
   for (const key in ra) {
-    if (!hasOwn(ra, key)) continue;
+    if (!Object.hasOwn(ra, key)) continue;
     count++;
-    if (!hasOwn(rb, key) || !sameValue(ra[key], rb[key])) return false;
+    if (!Object.hasOwn(rb, key) || !sameValue(ra[key], rb[key])) return false;
   }
-  for (const key in rb) if (hasOwn(rb, key)) count--;
+  for (const key in rb) if (Object.hasOwn(rb, key)) count--;
   return count === 0;
 }
-
-const hasOwn = (obj: object, key: string): boolean => Object.prototype.hasOwnProperty.call(obj, key);
 
 function sameValue(a: unknown, b: unknown): boolean {
   if (Object.is(a, b)) return true;

@@ -116,5 +116,5 @@ export const QM_ICONS: Readonly<Record<QmIconName, readonly IconStroke[]>> = {
 };
 
 export function isQmIconName(name: string): name is QmIconName {
-  return Object.prototype.hasOwnProperty.call(QM_ICONS, name);
+  return Object.hasOwn(QM_ICONS, name);
 }

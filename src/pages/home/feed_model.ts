@@ -40,7 +40,7 @@ const KINDS: Readonly<Record<string, FeedKind>> = {
 const OTHER_KIND: FeedKind = { railIcon: 'document', color: '#1E56D6', chipIcon: null, tap: 'inert' };
 
 export function kindOf(type: string): FeedKind {
-  return Object.prototype.hasOwnProperty.call(KINDS, type) ? KINDS[type] : OTHER_KIND;
+  return Object.hasOwn(KINDS, type) ? KINDS[type] : OTHER_KIND;
 }
 
 /** Flashes and inspirations wear the brand blue in their chip instead of their kind colour. */

@@ -4,7 +4,6 @@ import { readBuildConfig } from '../build_config';
 import type { BuildConfig, Platform } from '../types';
 import { createSystemClock } from '../shared/clock';
 import { createCrypto } from '../shared/crypto';
-import { PrefsSecretStore } from '../shared/prefs_secret_store';
 import { createCryptoRandom } from '../shared/random';
 import { BrowserImageCodec } from './browser_image_codec';
 import { createCapacitorHaptics } from './capacitor_haptics';
@@ -21,7 +20,7 @@ import { createNativeMedia } from './native_media';
 import { NativeHttp } from './native_http';
 import { createNativeRecorders } from './native_recorder';
 import { readPackageInfo } from './package_info';
-import { SecureSecretStore } from './secure_secret_store';
+import { appSecrets } from './app_secrets';
 import { createWebChannels } from './web_channels';
 import { CapacitorNotifications } from './capacitor_notifications';
 import { CapacitorClipboard } from './capacitor_clipboard';
@@ -40,7 +39,7 @@ export async function createPlatform(config: Partial<BuildConfig> = {}): Promise
   return {
     config: { ...readBuildConfig(import.meta.env), ...config },
     prefs,
-    secrets: native ? new SecureSecretStore(prefs) : new PrefsSecretStore(prefs),
+    secrets: appSecrets(prefs, native),
     files,
     http: native ? new NativeHttp(clock) : new FetchHttp(clock),
     sockets,
