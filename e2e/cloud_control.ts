@@ -78,6 +78,21 @@ export async function freshCloud(request: APIRequestContext): Promise<CloudContr
   return cloud;
 }
 
+/**
+ * Waits until the page's text is drawn in the shipped font in every weight: the signed-in app declares
+ * its heavier weights once it is idle, and a screenshot of its first moments would show their text in a
+ * fallback face (boxes, on a machine without Chinese system fonts).
+ */
+export async function shippedFacesIn(page: Page): Promise<void> {
+  // A heavy face in use: the sheet is declared and the page's text asked for it.
+  await page.waitForFunction(() => [...document.fonts].some((face) => face.weight === '700' && face.status === 'loaded'));
+  // Then every face the text asks for, after two frames in which the layout could ask.
+  await page.evaluate(async () => {
+    await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+    await document.fonts.ready;
+  });
+}
+
 export async function signIn(page: Page, account = 'demo', password = 'quillmar-demo'): Promise<void> {
   await page.goto('/');
   await page.getByTestId('login-account').locator('input').fill(account);

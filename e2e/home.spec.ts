@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { CloudControl, freshCloud, inboxNotesWith, signIn } from './cloud_control';
+import { CloudControl, freshCloud, inboxNotesWith, shippedFacesIn, signIn } from './cloud_control';
 import { HomeTab } from './home_page';
 import { E2E_CLOUD_ORIGIN } from './ports';
 
@@ -157,6 +157,7 @@ test('an image row opens the picture full screen, and its close button comes bac
 
 test('screenshots of the home tab with a full feed', async ({ page }) => {
   const tab = await home(page);
+  await shippedFacesIn(page);
   await page.screenshot({ path: 'reports/screens/home-feed.png' });
   await tab.scroll.evaluate((el) => el.scrollBy(0, 1400));
   await page.waitForTimeout(300);
