@@ -6,7 +6,6 @@ import { recordKey } from '../src/core/entities';
 import { createTestPlatform } from '../src/platform/test/create_test_platform';
 import { cacheDocument, loadCache, readCacheDocument, saveCache } from '../src/store/cache';
 import { buildManifestFromCache } from '../src/store/projection';
-import { LocalCache } from '../src/core/local_cache';
 import { makeWorkspace } from './fixtures';
 import { StringFiles } from './string_files';
 import { onCleanHeap } from './clean_heap';
@@ -32,16 +31,17 @@ function filledStore(notes: number): { store: AppStore; files: StringFiles } {
 
 /** Few rounds for the big workspaces: one round of 50,000 notes moves about 115 MB. */
 const rounds = (notes: number) => ({
-  ...onCleanHeap,
+  ...onCleanHeap, warmupIterations: 40,
   ...(notes >= 50_000 ? { iterations: 8, warmupIterations: 2, time: 0 } : notes >= 10_000 ? { iterations: 20, warmupIterations: 3, time: 0 } : {}),
 });
 
 for (const notes of [1_000, 10_000, 50_000]) {
   const { store, files } = filledStore(notes);
   const doc = Object.fromEntries(cacheDocument(store));
+  // The floor reads the document as plain JSON; the cache file is what a save writes of it, whose
+  // bodies follow the JSON and are not parsed.
   const text = JSON.stringify(doc);
-  const path = LocalCache.pathFor('bench');
-  void files.writeText('appSupport', path, text);
+  await saveCache(store);
   const reader = cloudStore(files);
   const opts = rounds(notes);
   const size = `${notes} notes, ${(new TextEncoder().encode(text).length / 1e6).toFixed(0)} MB`;
@@ -62,7 +62,7 @@ for (const notes of [1_000, 10_000, 50_000]) {
     bench('loadCache again (the same state held)', () => loadCache(reader), opts);
     bench('loadCache without the projection (read + document)', async () => {
       const read = await reader.localCache.read();
-      if (read === null || readCacheDocument(read, 'bench') === null) throw new Error('cache not read');
+      if (read === null || readCacheDocument(read.doc, 'bench', read.trailer) === null) throw new Error('cache not read');
     }, opts);
     bench('JSON.parse (floor)', () => {
       JSON.parse(text);

@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
 import { ActionContract, type ActionEvent } from './action_contract';
 import { ActionLog } from './action_log';
-import { textOf, writeJson } from './core/json';
+import { intOr, textOf, writeJson } from './core/json';
 import { SeededRandom } from './platform/test/seeded_random';
 
 const hex = (algo: string) => (text: string) => createHash(algo).update(text, 'utf8').digest('hex');
@@ -180,6 +181,35 @@ describe('ActionLog.grouped', () => {
     const ties = new ActionLog();
     ties.addAll([ev('a', { entity_id: '1' }), ev('b', { entity_id: '2' })]);
     expect(ties.grouped().map((g) => g.entityId)).toEqual(['1', '2']);
+  });
+
+  it('groups as one key per entity, time text and writer, stably sorted by whole seconds', () => {
+    // The grouping as first written: one map over the whole log, then a stable sort.
+    const part = (v: ActionEvent[string]): string => (v == null ? 'null' : textOf(v));
+    const reference = (list: readonly ActionEvent[]): string[][] => {
+      const groups = new Map<string, ActionEvent[]>();
+      for (const e of list) {
+        const key = `${part(e.entity_type)}|${part(e.entity_id)}|${part(e.at)}|${part(e.source)}`;
+        groups.set(key, [...(groups.get(key) ?? []), e]);
+      }
+      return [...groups.values()].sort((a, b) => intOr(b[0].at, 0) - intOr(a[0].at, 0)).slice(0, 200).map((g) => g.map((e) => textOf(e.event_id)));
+    };
+    const at = fc.oneof(fc.integer({ min: 0, max: 6 }), fc.constantFrom(1.5, '3', null, -0));
+    const event = fc.record({ entity_id: fc.constantFrom('a', 'b', null), source: fc.constantFrom('s', 't'), at, step: fc.integer({ min: 0, max: 3 }) });
+    fc.assert(
+      fc.property(fc.array(event, { maxLength: 320 }), fc.boolean(), (drawn, ordered) => {
+        let clock = 0;
+        const events = drawn.map((d, i) => {
+          clock += d.step;
+          // Ordered logs take whole, non-decreasing times; the others keep what was drawn.
+          return ev(`e${i}`, { entity_id: d.entity_id, source: d.source, at: ordered ? clock : d.at });
+        });
+        const log = new ActionLog(1000);
+        log.replaceAll(events);
+        expect(log.grouped().map((g) => g.actions.map((e) => textOf(e.event_id)))).toEqual(reference(log.events));
+      }),
+      { numRuns: 300 },
+    );
   });
 
   it('hands out the same groups until the log changes', () => {

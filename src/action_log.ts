@@ -59,6 +59,42 @@ function absorbedByCreation(byPath: ReadonlyMap<string, PathHistory>, event: Act
   return createdHash !== '' && createdHash === textOf(event.before);
 }
 
+/** A time the two readings of grouping agree on: its text and its whole seconds name the same time. */
+const hasSecondTime = (event: ActionEvent): boolean => Number.isSafeInteger(event.at);
+
+function isInTimeOrder(list: readonly ActionEvent[]): boolean {
+  for (let i = 1; i < list.length; i++) if ((list[i - 1].at as number) > (list[i].at as number)) return false;
+  return true;
+}
+
+/** The groups of events [start, end) of one time, in the order their first events were logged. */
+function groupsOfRun(list: readonly ActionEvent[], start: number, end: number): ActionEvent[][] {
+  if (end - start === 1) return [[list[start]]];
+  const groups = new Map<string, ActionEvent[]>();
+  for (let i = start; i < end; i++) {
+    const event = list[i];
+    const key = `${keyPart(event.entity_type)}|${keyPart(event.entity_id)}|${keyPart(event.source)}`;
+    const group = groups.get(key);
+    if (group) group.push(event);
+    else groups.set(key, [event]);
+  }
+  return [...groups.values()];
+}
+
+function groupOf(actions: readonly ActionEvent[]): ActionGroup {
+  const first = actions[0];
+  return {
+    actions,
+    label: ActionContract.summarize(actions),
+    at: intOr(first.at, 0),
+    path: textOf(first.path),
+    title: textOf(first.title),
+    entityId: textOf(first.entity_id),
+    entityType: first.entity_type == null ? 'note' : textOf(first.entity_type),
+    source: textOf(first.source),
+  };
+}
+
 export class ActionLog {
   private list: ActionEvent[] = [];
   /** `grouped` of the list as it stands; every rebuild of the projection asks for it. */
@@ -130,31 +166,34 @@ export class ActionLog {
   }
 
   private group(): readonly ActionGroup[] {
+    const list = this.list;
+    // The usual log: whole-second times, appended in time order. Events of one group share their
+    // time, so each run of one time is grouped on its own, newest run first, and only until 200.
+    if (list.every(hasSecondTime) && isInTimeOrder(list)) {
+      const out: ActionGroup[] = [];
+      for (let end = list.length; end > 0 && out.length < MAX_GROUPS; ) {
+        let start = end - 1;
+        while (start > 0 && list[start - 1].at === list[end - 1].at) start--;
+        for (const actions of groupsOfRun(list, start, end)) {
+          if (out.length === MAX_GROUPS) break;
+          out.push(groupOf(actions));
+        }
+        end = start;
+      }
+      return out;
+    }
     const groups = new Map<string, ActionEvent[]>();
-    for (const event of this.list) {
+    for (const event of list) {
       const key = `${keyPart(event.entity_type)}|${keyPart(event.entity_id)}|${keyPart(event.at)}|${keyPart(event.source)}`;
       const group = groups.get(key);
       if (group) group.push(event);
       else groups.set(key, [event]);
     }
-    const order: { actions: ActionEvent[]; at: number }[] = [];
-    for (const actions of groups.values()) order.push({ actions, at: intOr(actions[0].at, 0) });
+    const order = [...groups.values()];
     // Array.prototype.sort is stable, so equal times keep their log order. Only the groups kept are
-    // labelled and copied.
-    order.sort((a, b) => b.at - a.at);
-    return order.slice(0, MAX_GROUPS).map(({ actions, at }) => {
-      const first = actions[0];
-      return {
-        actions,
-        label: ActionContract.summarize(actions),
-        at,
-        path: textOf(first.path),
-        title: textOf(first.title),
-        entityId: textOf(first.entity_id),
-        entityType: first.entity_type == null ? 'note' : textOf(first.entity_type),
-        source: textOf(first.source),
-      };
-    });
+    // labelled.
+    order.sort((a, b) => intOr(b[0].at, 0) - intOr(a[0].at, 0));
+    return order.slice(0, MAX_GROUPS).map(groupOf);
   }
 
   clear(): void {

@@ -128,8 +128,12 @@ export function taskItems(tasks: readonly TaskItem[], notes: readonly NoteMeta[]
   for (const task of tasks) if (task.done && task.completedAt === '' && task.path !== '') wanted.add(task.path);
   const noteTimes = new Map<string, string>();
   if (wanted.size > 0) {
+    // A path's length is known without hashing it, and few note paths share a wanted one's.
+    const lengths = new Set<number>();
+    for (const path of wanted) lengths.add(path.length);
     for (const note of notes) {
-      if (wanted.has(note.path) && !noteTimes.has(note.path)) noteTimes.set(note.path, note.mtime);
+      const path = note.path;
+      if (lengths.has(path.length) && wanted.has(path) && !noteTimes.has(path)) noteTimes.set(path, note.mtime);
     }
   }
   const out: TimelineItem[] = [];
