@@ -17,7 +17,6 @@ export default defineConfig({
           include: ['src/**/*.test.ts', 'cloud/**/*.test.ts', 'test/**/*.test.ts'],
           exclude: ['**/*.browser.test.ts', '**/*.browser.test.tsx', 'node_modules/**'],
           env: { TZ: 'Asia/Shanghai' },
-          benchmark: { include: ['bench/**/*.bench.ts', 'src/**/*.bench.ts'], exclude: ['**/*.browser.bench.ts', '**/*.browser.bench.tsx', 'node_modules/**'] },
           testTimeout: 20_000,
           hookTimeout: 20_000,
         },

@@ -31,7 +31,7 @@ function filledStore(notes: number): { store: AppStore; files: StringFiles } {
 
 /** Few rounds for the big workspaces: one round of 50,000 notes moves about 115 MB. */
 const rounds = (notes: number) => ({
-  ...onCleanHeap, warmupIterations: 40,
+  ...onCleanHeap,
   ...(notes >= 50_000 ? { iterations: 8, warmupIterations: 2, time: 0 } : notes >= 10_000 ? { iterations: 20, warmupIterations: 3, time: 0 } : {}),
 });
 

@@ -356,9 +356,9 @@ export function buildManifestFromCache(store: StoreContext): void {
   const noteList = noteEntries.map((entry) => entry.meta);
   for (const entry of noteEntries) if (entry.inventory) inventory.set(entry.meta.projectId, (inventory.get(entry.meta.projectId) ?? 0) + 1);
   const taskList = [...tasks.values()];
-  const { items: activity, logged } = activityOf(store.actions.grouped());
+  const { candidates: activity, logged } = activityOf(store.actions.grouped());
   for (const it of imageItems(images)) feed.push(ready(it));
-  for (const it of activity) feed.push(ready(it));
+  for (const candidate of activity) feed.push(candidate);
   for (const entry of noteEntries) if (entry.candidate !== null) feed.push(entry.candidate);
   for (const it of taskItems(taskList, noteList)) feed.push(ready(it));
 

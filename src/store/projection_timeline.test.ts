@@ -19,7 +19,8 @@ function byFullSort(candidates: readonly Candidate[]): string[] {
   const out: string[] = [];
   for (const c of sorted) {
     if (c.source instanceof NoteMeta && !shown(c.source)) continue;
-    const title = c.source.title;
+    // Only flashes and notes are drawn here.
+    const title = 'title' in c.source ? c.source.title : '';
     // Flashes repeat per title and day, notes per title and minute.
     const key = c.source instanceof NoteMeta ? `note|${title}|${c.time}` : `flash|${title}|${c.time.slice(0, 10)}`;
     if (seen.has(key)) continue;

@@ -23,9 +23,9 @@ export function imageItems(images: readonly ImageItem[]): TimelineItem[] {
   return images.map((image) => item('image', normalizeWhen(image.mtime), image.title || '图片', '图片', `image:${image.hash}`));
 }
 
-/** The feed's part of the activity groups: their items, and the path of every group shown. */
+/** The feed's part of the activity groups: their entries, and the path of every group shown. */
 export interface Activity {
-  items: readonly TimelineItem[];
+  candidates: readonly Candidate[];
   logged: ReadonlySet<string>;
 }
 
@@ -36,15 +36,41 @@ export function activityOf(groups: readonly ActionGroup[]): Activity {
   let activity = activityOfGroups.get(groups);
   if (activity === undefined) {
     const logged = new Set<string>();
-    activity = { items: activityItems(groups, logged), logged };
+    activity = { candidates: activityCandidates(groups, logged), logged };
     activityOfGroups.set(groups, activity);
   }
   return activity;
 }
 
-/** Items of the activity groups; `logged` receives the path of every group shown. */
-function activityItems(groups: readonly ActionGroup[], logged: Set<string>): TimelineItem[] {
-  const out: TimelineItem[] = [];
+/** A shown group's feed entry: its item is made when the feed first takes it, and kept. */
+class GroupEntry {
+  private made: TimelineItem | null = null;
+
+  constructor(
+    private readonly group: ActionGroup,
+    private readonly path: string,
+    private readonly isFolder: boolean,
+    private readonly time: string,
+  ) {}
+
+  item(): TimelineItem {
+    const { group, path, isFolder } = this;
+    this.made ??= item(
+      isFolder ? 'folder' : 'note',
+      this.time,
+      trimText(group.title) !== '' ? group.title : lastSegment(path),
+      isFolder ? '' : '笔记',
+      path,
+      group.label,
+      group.actions.map((event) => textOf(event.event_id)).join(','),
+    );
+    return this.made;
+  }
+}
+
+/** Entries of the activity groups that show; `logged` receives the path of every one. */
+function activityCandidates(groups: readonly ActionGroup[], logged: Set<string>): Candidate[] {
+  const out: Candidate[] = [];
   for (const group of groups) {
     const path = slashes(group.path);
     const isFolder = group.actions.some((event) => textOf(event.action) === 'folder_created');
@@ -52,18 +78,8 @@ function activityItems(groups: readonly ActionGroup[], logged: Set<string>): Tim
     if (!(isFolder ? ActionContract.shouldTrackFolderPath(path) : ActionContract.shouldTrackPath(path))) continue;
     if (ActionContract.isTaskPath(path)) continue;
     if (trimText(group.label) === '' || group.at <= 0) continue;
-    const eventIds = group.actions.map((event) => textOf(event.event_id)).join(',');
-    out.push(
-      item(
-        isFolder ? 'folder' : 'note',
-        minuteOfEpochSeconds(group.at),
-        trimText(group.title) !== '' ? group.title : lastSegment(path),
-        isFolder ? '' : '笔记',
-        path,
-        group.label,
-        eventIds,
-      ),
-    );
+    const time = minuteOfEpochSeconds(group.at);
+    out.push({ time, source: new GroupEntry(group, path, isFolder, time) });
     logged.add(path);
   }
   return out;
@@ -77,13 +93,16 @@ const TITLE_MARKS = /^[#>*\-\s]+/;
  */
 export interface Candidate {
   time: string;
-  source: TimelineItem | NoteMeta;
+  source: TimelineItem | NoteMeta | GroupEntry;
 }
 
 export const ready = (it: TimelineItem): Candidate => ({ time: it.time, source: it });
 
-const make = (candidate: Candidate): TimelineItem =>
-  candidate.source instanceof NoteMeta ? noteItem(candidate.source) : candidate.source;
+function make(candidate: Candidate): TimelineItem {
+  const source = candidate.source;
+  if (source instanceof NoteMeta) return noteItem(source);
+  return source instanceof GroupEntry ? source.item() : source;
+}
 
 /** A note path with "\" read as "/", as the feed compares it. */
 export const feedPathOf = (stored: string): string => (stored.includes('\\') ? slashes(stored) : stored);
@@ -168,17 +187,20 @@ const before = (items: readonly Candidate[], a: number, b: number): boolean =>
  */
 export function finishTimeline(candidates: readonly Candidate[], shown: (note: NoteMeta) => boolean = () => true): TimelineItem[] {
   const heap = candidates.map((_, i) => i);
+  // Moves the entry at `start` down to its place: the entries above it move up into the gap it leaves.
   const down = (start: number, size: number): void => {
+    const moving = heap[start];
     let at = start;
     for (;;) {
       const left = 2 * at + 1;
-      if (left >= size) return;
+      if (left >= size) break;
       const right = left + 1;
       const first = right < size && before(candidates, heap[right], heap[left]) ? right : left;
-      if (!before(candidates, heap[first], heap[at])) return;
-      [heap[at], heap[first]] = [heap[first], heap[at]];
+      if (!before(candidates, heap[first], moving)) break;
+      heap[at] = heap[first];
       at = first;
     }
+    heap[at] = moving;
   };
   for (let i = (heap.length >> 1) - 1; i >= 0; i--) down(i, heap.length);
   const seen = new Set<string>();
