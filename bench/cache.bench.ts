@@ -6,6 +6,7 @@ import { recordKey } from '../src/core/entities';
 import { createTestPlatform } from '../src/platform/test/create_test_platform';
 import { cacheDocument, loadCache, readCacheDocument, saveCache } from '../src/store/cache';
 import { buildManifestFromCache } from '../src/store/projection';
+import { LocalCache } from '../src/core/local_cache';
 import { makeWorkspace } from './fixtures';
 import { StringFiles } from './string_files';
 import { onCleanHeap } from './clean_heap';
@@ -38,10 +39,9 @@ const rounds = (notes: number) => ({
 for (const notes of [1_000, 10_000, 50_000]) {
   const { store, files } = filledStore(notes);
   const doc = Object.fromEntries(cacheDocument(store));
-  // The floor reads the document as plain JSON; the cache file is what a save writes of it, whose
-  // bodies follow the JSON and are not parsed.
   const text = JSON.stringify(doc);
-  await saveCache(store);
+  const path = LocalCache.pathFor('bench');
+  void files.writeText('appSupport', path, text);
   const reader = cloudStore(files);
   const opts = rounds(notes);
   const size = `${notes} notes, ${(new TextEncoder().encode(text).length / 1e6).toFixed(0)} MB`;
@@ -62,7 +62,7 @@ for (const notes of [1_000, 10_000, 50_000]) {
     bench('loadCache again (the same state held)', () => loadCache(reader), opts);
     bench('loadCache without the projection (read + document)', async () => {
       const read = await reader.localCache.read();
-      if (read === null || readCacheDocument(read.doc, 'bench', read.trailer) === null) throw new Error('cache not read');
+      if (read === null || readCacheDocument(read, 'bench') === null) throw new Error('cache not read');
     }, opts);
     bench('JSON.parse (floor)', () => {
       JSON.parse(text);

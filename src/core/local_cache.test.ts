@@ -75,7 +75,7 @@ describe('migrateLegacy', () => {
 describe('read', () => {
   it('moves a legacy file of the account in at the first read', async () => {
     const { files, cache } = setup({ [LEGACY]: doc({ cursor: 5 }) });
-    expect((await cache.read())?.doc).toMatchObject({ userUuid: 'u1', cursor: 5 });
+    expect(await cache.read()).toMatchObject({ userUuid: 'u1', cursor: 5 });
     expect(cache.lastMigration).toBe('migrated');
     expect(files.paths(ROOT)).toEqual([FILE, BACKUP]);
   });

@@ -2,7 +2,6 @@
 // of an older version (no account folder) moves into the account's folder.
 import type { FileRoot, Files } from '../platform/types';
 import { textOf, tryParseObject, writeJson, type JsonObject, type OrderedJson } from './json';
-import { TrailedDocument, readTrailed, writeTrailed, type TrailedText } from './trailed_text';
 import { AccountScope } from './account_scope';
 
 // ---- one write queue per file ----------------------------------------------------------------------
@@ -99,8 +98,6 @@ export function localCacheMigrationText(outcome: LocalCacheMigration): string {
 
 /** A cache document: a Map keeps its key order as written; an object its own order. */
 export type CacheMap = Map<string, OrderedJson> | { [key: string]: OrderedJson };
-/** What a write puts in the file: a document, or one with the texts that follow it. */
-export type CacheContent = CacheMap | TrailedDocument<CacheMap>;
 
 const ROOT: FileRoot = 'appSupport';
 export const CACHE_FILE_NAME = 'sync-cache.json';
@@ -167,18 +164,18 @@ export class LocalCache {
   }
 
   /**
-   * The account's document and the texts after it, or null when there is none that this account may
-   * use. A document that `tooNew` names (written by a newer app) is still given back, but a copy of it
-   * is kept aside first, so the next save does not destroy it. Never throws.
+   * The account's document, or null when there is none that this account may use. A document that
+   * `tooNew` names (written by a newer app) is still given back, but a copy of it is kept aside first,
+   * so the next save does not destroy it. Never throws.
    */
-  async read(options: { tooNew?: (doc: JsonObject) => boolean } = {}): Promise<TrailedText | null> {
+  async read(options: { tooNew?: (doc: JsonObject) => boolean } = {}): Promise<JsonObject | null> {
     const account = this._accountId;
     if (account === '') {
       this.lastMigration = LocalCacheMigration.noAccount;
       return null;
     }
     if (!(await this.hasRoot())) return null;
-    let result: TrailedText | null = null;
+    let result: JsonObject | null = null;
     try {
       // Inside the file's queue, so a read never meets a half-moved legacy file or a write in progress.
       await this.queueOf(account).run(async () => {
@@ -186,7 +183,7 @@ export class LocalCache {
         if (!(await this.files.exists(ROOT, path))) {
           const recovered = await this.recoverTemp(account);
           if (recovered !== null) {
-            if (options.tooNew?.(recovered.doc) === true) await this.setAside(account, LocalCache.newerPathFor(account));
+            if (options.tooNew?.(recovered) === true) await this.setAside(account, LocalCache.newerPathFor(account));
             result = recovered;
             return;
           }
@@ -195,10 +192,10 @@ export class LocalCache {
         } else if (this.lastMigration === LocalCacheMigration.notAttempted) {
           this.lastMigration = LocalCacheMigration.alreadyIsolated;
         }
-        const read = readTrailed(await this.files.readText(ROOT, path));
-        if (read !== null && textOf(read.doc.userUuid) === account) {
-          if (options.tooNew?.(read.doc) === true) await this.setAside(account, LocalCache.newerPathFor(account));
-          result = read;
+        const map = tryParseObject(await this.files.readText(ROOT, path));
+        if (map !== null && textOf(map.userUuid) === account) {
+          if (options.tooNew?.(map) === true) await this.setAside(account, LocalCache.newerPathFor(account));
+          result = map;
           return;
         }
         await this.setAside(account, LocalCache.rejectedPathFor(account));
@@ -215,7 +212,7 @@ export class LocalCache {
    * document is now on disk (false without an account or a root, for another account's document, or
    * when the write failed).
    */
-  async write(map: CacheContent | (() => CacheContent)): Promise<boolean> {
+  async write(map: CacheMap | (() => CacheMap)): Promise<boolean> {
     const account = this._accountId;
     if (account === '' || !(await this.hasRoot())) return false;
     let written = false;
@@ -224,11 +221,10 @@ export class LocalCache {
         written = false;
         const path = LocalCache.pathFor(account);
         if (!(await this.files.exists(ROOT, path)) && (await this.recoverTemp(account)) === null) await this.migrate(account);
-        const content = typeof map === 'function' ? map() : map;
-        const { doc, trailer } = content instanceof TrailedDocument ? content : { doc: content, trailer: [] };
+        const doc = typeof map === 'function' ? map() : map;
         const uuid = uuidOf(doc);
         if (uuid !== '' && uuid !== account) return;
-        await this.files.writeAtomic(ROOT, path, writeTrailed(writeJson(withUuid(doc, account)), trailer), LocalCache.tempPathFor(account));
+        await this.files.writeAtomic(ROOT, path, writeJson(withUuid(doc, account)), LocalCache.tempPathFor(account));
         written = true;
       });
     } catch {
@@ -243,12 +239,12 @@ export class LocalCache {
    * last write, cut off after the target was deleted: it is moved into place (read straight from the
    * temporary file when that move fails). Runs inside the file's queue.
    */
-  private async recoverTemp(account: string): Promise<TrailedText | null> {
+  private async recoverTemp(account: string): Promise<JsonObject | null> {
     const temp = LocalCache.tempPathFor(account);
     try {
       if (!(await this.files.exists(ROOT, temp))) return null;
-      const map = readTrailed(await this.files.readText(ROOT, temp));
-      if (map === null || textOf(map.doc.userUuid) !== account) return null;
+      const map = tryParseObject(await this.files.readText(ROOT, temp));
+      if (map === null || textOf(map.userUuid) !== account) return null;
       try {
         await this.files.rename(ROOT, temp, LocalCache.pathFor(account));
       } catch {

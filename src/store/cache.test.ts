@@ -5,7 +5,6 @@ import { createCloudStore, putRecords } from '../test_support/store';
 import type { MemoryFiles } from '../platform/test/memory_files';
 import type { OutboxOp } from './outbox_types';
 import { loadCache, saveCache } from './cache';
-import { readTrailed } from '../core/trailed_text';
 
 const ROOT = 'appSupport';
 const FILE = 'accounts/u1/sync-cache.json';
@@ -35,7 +34,7 @@ function reopened(files: MemoryFiles): AppStore {
   return createCloudStore('u1', { files: files.reopen() }).store;
 }
 
-const stored = (files: MemoryFiles): JsonObject => readTrailed(files.peekText(ROOT, FILE) ?? '')?.doc ?? {};
+const stored = (files: MemoryFiles): JsonObject => JSON.parse(files.peekText(ROOT, FILE) ?? 'null') as JsonObject;
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -49,13 +48,11 @@ describe('saveCache', () => {
   it('writes the document with its keys in order', async () => {
     const { store, files } = filled();
     await saveCache(store);
-    // The note's body follows the document; its place holds a mark and the body's length.
-    const marked = { ...NOTE, payload: { ...(NOTE.payload as JsonObject), markdown: '\u00003' } };
-    const json =
+    expect(files.peekText(ROOT, FILE)).toBe(
       '{"cacheVersion":4,"userUuid":"u1","cursor":12,"bootstrapComplete":true,"cacheMigration":"entity-id-v1",' +
-      '"savedAt":"2024-05-06 12:30:45.678","entities":[' + JSON.stringify(marked) + '],"outbox":[' + JSON.stringify(OP) + '],' +
-      '"actions":[' + JSON.stringify(EVENT) + ']}';
-    expect(files.peekText(ROOT, FILE)).toBe(`${json.length}\n${json}# 甲`);
+        '"savedAt":"2024-05-06 12:30:45.678","entities":[' + JSON.stringify(NOTE) + '],"outbox":[' + JSON.stringify(OP) + '],' +
+        '"actions":[' + JSON.stringify(EVENT) + ']}',
+    );
   });
 
   it('marks a pending migration and stamps microseconds when there are some', async () => {

@@ -5,7 +5,6 @@ import { localStampOfMicros } from '../core/time';
 import { recordKey, type EntityRecord } from '../core/entities';
 import { readOutbox, type OutboxOp } from './outbox_types';
 import { buildManifestFromCache, forgetEntries } from './projection';
-import { TrailedDocument } from '../core/trailed_text';
 
 /** The version this app writes; documents below it force a full snapshot, from the next one up are left alone. */
 export const CACHE_VERSION = 4;
@@ -60,111 +59,35 @@ function documentOf(store: StoreContext, entities: EntityRecord[] | RawJsonList,
 }
 
 /**
- * Where a record's note or diary body stood in the file: the mark and the body's length. The bodies
- * follow the document, in record order (see trailed_text.ts), and are read back as slices of the file.
- * Every well-formed body is moved, so a mark met in a file read back was put there; a body with a lone
- * surrogate stays in the JSON, which keeps it exactly.
- */
-const BODY_MARK = '\u0000';
-const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
-
-/** The body a record's file text leaves out, or null when it keeps its payload whole. */
-function movedBody(record: JsonObject): string | null {
-  const payload = record.payload;
-  if (!isJsonObject(payload)) return null;
-  const body = payload.markdown;
-  return typeof body === 'string' && !LONE_SURROGATE.test(body) ? body : null;
-}
-
-/** A record's text in the file, and the body that follows the document for it. */
-interface RecordFileText {
-  text: string;
-  body: string | null;
-}
-
-/**
- * The file text of each cached record, kept while the record object stands. Cached records are values
+ * The JSON text of each cached record, kept while the record object stands. Cached records are values
  * (a change puts a new record in; nothing writes into one), so a save serialises only the records
  * changed since the last one and joins the texts of the rest. The outbox is written whole: the flush
  * updates its ops in place.
  */
-const recordTexts = new WeakMap<JsonObject, RecordFileText>();
+const recordTexts = new WeakMap<JsonObject, string>();
 
-function recordFileText(record: JsonObject): RecordFileText {
-  let kept = recordTexts.get(record);
-  if (kept === undefined) {
-    const body = movedBody(record);
-    kept =
-      body === null
-        ? { text: writeJson(record), body: null }
-        : { text: writeJson({ ...record, payload: { ...(record.payload as JsonObject), markdown: `${BODY_MARK}${body.length}` } }), body };
-    recordTexts.set(record, kept);
+function recordText(record: JsonObject): string {
+  let text = recordTexts.get(record);
+  if (text === undefined) {
+    text = writeJson(record);
+    recordTexts.set(record, text);
   }
-  return kept;
+  return text;
 }
 
-/** The activity log's events as JSON text, each kept while the event stands (the log never changes one). */
-const eventTexts = new WeakMap<JsonObject, string>();
-
-function eventsJson(events: Iterable<JsonObject>): RawJsonList {
+/** A list of records as JSON text, the same text `writeJson` makes of the list. */
+export function entitiesJson(entities: Iterable<JsonObject>): RawJsonList {
   const parts: string[] = [];
-  for (const event of events) {
-    let text = eventTexts.get(event);
-    if (text === undefined) {
-      text = writeJson(event);
-      eventTexts.set(event, text);
-    }
-    parts.push(text);
-  }
+  for (const record of entities) parts.push(recordText(record));
   return new RawJsonList(parts);
 }
 
 /**
- * `cacheDocument` as a save writes it: the entity list and the activity log as the texts kept per
- * record and event, and the records' bodies after the document.
+ * `cacheDocument` with the entity list and the activity log as the texts kept per record and event
+ * (the log's events are not changed once taken either): what a save writes.
  */
-export function cacheDocumentToWrite(store: StoreContext): TrailedDocument<Map<string, OrderedJson>> {
-  const texts: string[] = [];
-  const bodies: string[] = [];
-  for (const record of store.entities.values()) {
-    const { text, body } = recordFileText(record);
-    texts.push(text);
-    if (body !== null) bodies.push(body);
-  }
-  return new TrailedDocument(documentOf(store, new RawJsonList(texts), eventsJson(store.actions.events)), bodies);
-}
-
-/**
- * Puts back, in record order, the bodies a file's records left out. False when the marks and the texts
- * after the document do not match: the file was not written whole by this app.
- */
-function restoreBodies(records: readonly JsonObject[], trailer: string): boolean {
-  let at = 0;
-  for (const record of records) {
-    const payload = record.payload;
-    if (!isJsonObject(payload)) continue;
-    const mark = payload.markdown;
-    if (typeof mark !== 'string' || mark.charCodeAt(0) !== 0) continue;
-    const length = markedLength(mark);
-    // A body kept in the JSON may start like a mark, but holds a lone surrogate where a mark has digits.
-    if (length < 0) continue;
-    if (length > trailer.length - at) return false;
-    payload.markdown = trailer.slice(at, at + length);
-    at += length;
-  }
-  return at === trailer.length;
-}
-
-/** The length a body mark names, or -1 for a text that is not a mark. */
-function markedLength(mark: string): number {
-  if (mark.length < 2 || mark.length > 16) return -1;
-  let length = 0;
-  for (let i = 1; i < mark.length; i++) {
-    const digit = mark.charCodeAt(i) - 48;
-    if (digit < 0 || digit > 9) return -1;
-    length = length * 10 + digit;
-  }
-  return length;
+export function cacheDocumentToWrite(store: StoreContext): Map<string, OrderedJson> {
+  return documentOf(store, entitiesJson(store.entities.values()), entitiesJson(store.actions.events));
 }
 
 /** The sync error line while the cache file cannot be written. */
@@ -232,27 +155,20 @@ interface Loaded {
   actions: unknown;
 }
 
-/**
- * Reads a document of this account (a fresh parse, whose records it takes) with the texts that followed
- * it in the file (null for a plain JSON file); null when it is not one the store may take.
- */
-export function readCacheDocument(doc: JsonObject, userUuid: string, trailer: string | null = null): Loaded | null {
+/** Reads a document of this account (a fresh parse, whose records it takes); null when it is not one the store may take. */
+export function readCacheDocument(doc: JsonObject, userUuid: string): Loaded | null {
   if (textOf(doc.userUuid) !== userUuid) return null;
   const version = intOr(doc.cacheVersion, 0);
   // A newer app wrote it: leave it and the store alone.
   if (version > CACHE_VERSION) return null;
-  // The document is a fresh parse that nothing else holds, so its records are taken as they are.
-  const records = Array.isArray(doc.entities) ? doc.entities.filter(isJsonObject) : [];
-  // Bodies that do not fit their marks leave no record to trust: the next refresh takes a full
-  // snapshot, and the outbox and the log are kept.
-  const whole = trailer === null || restoreBodies(records, trailer);
   const entities = new Map<string, EntityRecord>();
-  if (whole) for (const record of records) entities.set(recordKey(record), record);
+  // The document is a fresh parse that nothing else holds, so its records are taken as they are.
+  if (Array.isArray(doc.entities)) for (const record of doc.entities) if (isJsonObject(record)) entities.set(recordKey(record), record);
   return {
     migrationPending: version < CACHE_VERSION,
     entities,
-    cursor: whole ? intOr(doc.cursor, 0) : 0,
-    bootstrapComplete: whole && boolOf(doc.bootstrapComplete),
+    cursor: intOr(doc.cursor, 0),
+    bootstrapComplete: boolOf(doc.bootstrapComplete),
     outbox: readOutbox(doc.outbox),
     actions: Array.isArray(doc.actions) ? doc.actions.filter(isJsonObject) : [],
   };
@@ -264,9 +180,9 @@ export async function loadCache(store: StoreContext): Promise<void> {
   if (userUuid === '') return;
   store.localCache.accountId = userUuid;
   // A document of a newer app is kept aside before the first save of this one replaces it.
-  const read = await store.localCache.read({ tooNew: (doc) => intOr(doc.cacheVersion, 0) > CACHE_VERSION });
-  if (read === null) return;
-  const loaded = readCacheDocument(read.doc, userUuid, read.trailer);
+  const doc = await store.localCache.read({ tooNew: (read) => intOr(read.cacheVersion, 0) > CACHE_VERSION });
+  if (doc === null) return;
+  const loaded = readCacheDocument(doc, userUuid);
   // The account may have changed while the file was read.
   if (loaded === null || store.userUuid !== userUuid) return;
   store.cacheMigrationPending = loaded.migrationPending;

@@ -37,8 +37,6 @@ async function outboxAfterRestart(files: MemoryFiles): Promise<string[]> {
 /** Saves the outbox `ids` on `files` (which may be set to crash); never throws. */
 async function saveOutbox(files: MemoryFiles, ids: string[]): Promise<void> {
   const store = storeOn(files);
-  // A cached body too, so a torn write can also cut the texts after the document.
-  putRecords(store, [{ entity_type: 'note', entity_id: 'n', rev: 1, payload: { markdown: '正文'.repeat(40) } }]);
   store._outbox = ids.map((id) => op('note', id, { markdown: id }, { op_id: id }));
   await store._saveCache();
 }
@@ -97,29 +95,6 @@ describe('a process killed at any file step of a cache save', () => {
       files.put(ROOT, `${FILE}.tmp`, temp);
       expect(await outboxAfterRestart(files), name).toEqual(expected);
     }
-  });
-});
-
-describe('a cache file whose bodies do not fit their marks', () => {
-  it.each<[string, (text: string) => string]>([
-    ['cut short', (text) => text.slice(0, -1)],
-    ['with text left over', (text) => `${text}多`],
-  ])('%s drops the records for a full snapshot and keeps the outbox and the log', async (_name, spoil) => {
-    const files = new MemoryFiles();
-    const saved = storeOn(files);
-    putRecords(saved, [{ entity_type: 'note', entity_id: 'n', rev: 1, payload: { path: 'P/a.md', markdown: '正文' } }]);
-    saved._outbox = [op('note', 'n', { markdown: '草稿' }, { op_id: 'kept' })];
-    saved.actions.replaceAll([{ entity_type: 'note', entity_id: 'n', action: 'note_created', at: 1714953600, path: 'P/a.md', event_id: 'e1' }]);
-    saved.cursor = 7;
-    saved.bootstrapComplete = true;
-    await saved._saveCache();
-    files.put(ROOT, FILE, spoil(files.peekText(ROOT, FILE) ?? ''));
-
-    const store = storeOn(files.reopen());
-    await store._loadCache();
-    expect([store.entities.size, store.cursor, store.bootstrapComplete]).toEqual([0, 0, false]);
-    expect(store._outbox.map((o) => o.op_id)).toEqual(['kept']);
-    expect(store.actions.events.map((e) => e.event_id)).toEqual(['e1']);
   });
 });
 

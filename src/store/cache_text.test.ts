@@ -1,39 +1,28 @@
-// A save joins the kept text of each record instead of serialising the whole entity list again, and
-// puts the records' bodies after the document: the file must read back as the plain writer's document
-// of the same state, save after save.
+// A save joins the kept text of each record instead of serialising the whole entity list again: the
+// file must stay byte for byte what the plain writer makes of the same state, save after save.
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { writeJson, type JsonObject, type JsonValue } from '../core/json';
 import { recordKey } from '../core/entities';
-import { readTrailed, writeTrailed } from '../core/trailed_text';
 import type { AppStore } from '../store';
 import type { ActionEvent } from '../action_contract';
 import { createCloudStore } from '../test_support/store';
-import { cacheDocument, cacheDocumentToWrite, readCacheDocument } from './cache';
+import { cacheDocument, cacheDocumentToWrite } from './cache';
 
-/** The plain writer's document of the store's state now, and the one a saved file reads back as (one stamp for both). */
+/** Both texts of the store's state now: the plain writer's, and the one joined from kept texts (one stamp for both). */
 function bothTexts(store: AppStore): [string, string] {
-  const plain = writeJson(JSON.parse(writeJson(new Map(cacheDocument(store)).set('savedAt', 'stamp'))) as JsonValue);
-  const { doc, trailer } = cacheDocumentToWrite(store);
-  const read = readTrailed(writeTrailed(writeJson(new Map(doc).set('savedAt', 'stamp')), trailer));
-  if (read === null || readCacheDocument(read.doc, 'u1', read.trailer) === null) throw new Error('the saved file does not read back');
-  return [plain, writeJson(read.doc)];
+  const plain = writeJson(new Map(cacheDocument(store)).set('savedAt', 'stamp'));
+  const joined = writeJson(new Map(cacheDocumentToWrite(store)).set('savedAt', 'stamp'));
+  return [plain, joined];
 }
 
 const extraKeys = fc.dictionary(fc.oneof(fc.string(), fc.constantFrom('42', '0', '__proto__', 'é', '')), fc.jsonValue({ maxDepth: 3 }), { maxKeys: 4 });
-// Bodies that look like marks, hold lone surrogates, are empty, or are not text at all.
-const body = fc.oneof(
-  fc.string({ unit: fc.constantFrom('a', '笔', '\u0000', '5', '\n', '\uD800', '\uDC00', '😀'), maxLength: 12 }),
-  fc.constantFrom('\u00003', '\u0000', 5, null),
-);
-const bodyPayload = fc.record({ path: fc.constantFrom('p/a.md', ''), markdown: body }, { requiredKeys: ['markdown'] });
-
 const recordArb = fc
   .tuple(
     fc.constantFrom('note', 'diary', 'task', 'flash', 'folder'),
     fc.constantFrom('a', 'b', 'c', 'd', '10', '笔记'),
     fc.integer({ min: -2, max: 40 }),
-    fc.oneof(fc.constant(null), fc.dictionary(fc.string(), fc.jsonValue({ maxDepth: 4 }), { maxKeys: 5 }), bodyPayload),
+    fc.oneof(fc.constant(null), fc.dictionary(fc.string(), fc.jsonValue({ maxDepth: 4 }), { maxKeys: 5 })),
     extraKeys,
   )
   .map(([type, id, rev, payload, extra]): JsonObject => {

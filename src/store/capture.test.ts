@@ -2,7 +2,6 @@
 // exact payloads, and desktop mode without a network.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createCloudStore } from '../test_support/store';
-import { storedCache } from '../test_support/sync_kit';
 import type { FakeHttp, FakeReply } from '../platform/test/fake_http';
 import type { MemoryFiles } from '../platform/test/memory_files';
 import { readTestImage, testPhoto } from '../platform/test/test_image_codec';
@@ -79,7 +78,7 @@ describe('captureInboxText', () => {
     answer({ error: 'refused' });
     await new Promise((r) => setTimeout(r, 10));
     expect(store._outbox).toHaveLength(0);
-    const file = storedCache(files);
+    const file = JSON.parse(files.peekText('appSupport', 'accounts/u1/sync-cache.json') ?? '{}');
     expect(file.outbox).toMatchObject([{ op_id: queued.op_id, payload: { markdown: '一句话' } }]);
   });
 
@@ -89,14 +88,14 @@ describe('captureInboxText', () => {
     await store.captureInboxText('先落盘');
     const [queued] = store._outbox;
     expect(queued).toMatchObject({ entity_type: 'note', base_rev: 0, retry_count: 0, payload: { markdown: '先落盘' } });
-    const onDisk = storedCache(files);
+    const onDisk = JSON.parse(files.peekText('appSupport', 'accounts/u1/sync-cache.json') ?? '{}');
     expect(onDisk.outbox).toMatchObject([{ op_id: queued.op_id, entity_id: queued.entity_id }]);
     // The push carries the op's id, so a retry of it after a lost reply is a "duplicate".
     expect(pushes()[0].changes[0].op_id).toBe(queued.op_id);
     answer(applied);
     await vi.waitFor(() => expect(store._outbox).toHaveLength(0));
     await vi.waitFor(() => {
-      const saved = storedCache(files);
+      const saved = JSON.parse(files.peekText('appSupport', 'accounts/u1/sync-cache.json') ?? '{}');
       expect(saved.outbox).toEqual([]);
     });
   });

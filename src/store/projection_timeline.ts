@@ -187,7 +187,7 @@ const before = (items: readonly Candidate[], a: number, b: number): boolean =>
  */
 export function finishTimeline(candidates: readonly Candidate[], shown: (note: NoteMeta) => boolean = () => true): TimelineItem[] {
   const heap = candidates.map((_, i) => i);
-  // Moves the entry at `start` down to its place: the entries above it move up into the gap it leaves.
+  // Moves the entry at `start` down to its place; each entry that comes before it moves up into the gap.
   const down = (start: number, size: number): void => {
     const moving = heap[start];
     let at = start;

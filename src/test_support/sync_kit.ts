@@ -5,21 +5,10 @@ import type { TestPlatform } from '../platform/test/create_test_platform';
 import type { FakeHttp, FakeReply } from '../platform/test/fake_http';
 import type { JsonObject, JsonValue } from '../core/json';
 import type { OutboxOp } from '../store/outbox_types';
-import type { MemoryFiles } from '../platform/test/memory_files';
-import { readTrailed } from '../core/trailed_text';
-import { readCacheDocument } from '../store/cache';
 import { createCloudStore } from './store';
 
 export const ACCOUNT = 'u1';
 export const CACHE_PATH = `accounts/${ACCOUNT}/sync-cache.json`;
-
-/** The account's cache document on disk, its bodies put back; {} when there is none. */
-export function storedCache(files: MemoryFiles, account = ACCOUNT): JsonObject {
-  const read = readTrailed(files.peekText('appSupport', `accounts/${account}/sync-cache.json`) ?? '');
-  if (read === null) return {};
-  readCacheDocument(read.doc, account, read.trailer);
-  return read.doc;
-}
 
 export interface Kit {
   store: AppStore;
