@@ -7,9 +7,10 @@ import { build } from 'esbuild';
 
 /** @type {import('node:module').LoadHook} */
 export async function load(url, context, nextLoad) {
-  if (!url.startsWith('file:') || !/\.bench\.ts$/.test(new URL(url).pathname)) return nextLoad(url, context);
+  const path = url.startsWith('file:') ? fileURLToPath(url) : '';
+  if (!path.endsWith('.bench.ts')) return nextLoad(url, context);
   const result = await build({
-    entryPoints: [fileURLToPath(url)],
+    entryPoints: [path],
     bundle: true,
     format: 'esm',
     platform: 'node',
