@@ -1,5 +1,5 @@
-// One outbox flush of 1,000 and 10,000 queued ops, every push answered "applied" at once by a applyingCloud
-// client: the pass is linear in the ops (ten times the ops, about ten times the time).
+// One outbox flush of 1,000 and 10,000 queued ops, every push answered "applied" at once by a stub
+// client (`applyingCloud`): the pass is linear in the ops (ten times the ops, about ten times the time).
 import { bench, describe } from 'vitest';
 import { AppStore } from '../src/store';
 import { createTestPlatform } from '../src/platform/test/create_test_platform';

@@ -103,7 +103,6 @@ for (const ops of [1_000, 10_000]) {
   });
 }
 
-
 describe('ActionLog.addAll of 10000 events, with the rebuild and the cache write', () => {
   const events = saveEvents(10_000);
   for (const n of SIZES) {

@@ -1,4 +1,3 @@
-import type { AppStore } from './store';
 import { LoginGate, type LoginGateProps } from './pages/login_gate';
 
 export type QuillmarAppProps = LoginGateProps;
@@ -10,5 +9,3 @@ export type QuillmarAppProps = LoginGateProps;
 export function QuillmarApp(props: QuillmarAppProps) {
   return <LoginGate {...props} />;
 }
-
-export type { AppStore };

@@ -1,6 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import './fonts/first_screen.css';
-import { QuillmarApp, type AppStore } from './app';
+import type { AppStore } from './store';
+import { QuillmarApp } from './app';
 import { preloadLoginForm, preloadSignedInApp } from './pages/login_gate';
 import { readTokenStored } from './platform/app/stored_token';
 import { applyQmTheme } from './theme';
