@@ -1,6 +1,6 @@
 // The page stack behind `nav`: which pages are open, which are animating in or out, and the
 // promises their openers wait on. Plain state so it can be tested without a browser.
-import { Observable } from './store/observable';
+import { Observable } from './observable';
 
 export type LayerPhase = 'entering' | 'shown' | 'leaving';
 

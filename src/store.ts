@@ -9,7 +9,7 @@ import { ActionLog } from './action_log';
 import { LocalCache } from './core/local_cache';
 import { SyncApi } from './api';
 import { CloudApi } from './cloud';
-import { Observable } from './store/observable';
+import { Observable } from './observable';
 import type { StoreContext } from './store/context';
 import * as account from './store/account';
 import * as refreshOps from './store/refresh';

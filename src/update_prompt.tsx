@@ -2,7 +2,7 @@
 import { IonButton, IonProgressBar } from '@ionic/react';
 import { useSyncExternalStore } from 'react';
 import { AppUpdater, type UpdateInfo } from './core/updater';
-import { Observable } from './store/observable';
+import { Observable } from './observable';
 import type { Dialogs } from './widgets/dialogs';
 import type { PageMessageBar } from './widgets/message_bar_state';
 import {

@@ -1,7 +1,7 @@
 // How views read the store and run their asynchronous work. A view re-renders only when what it
 // selected changed; loads and actions never update a view after it is gone.
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type DependencyList } from 'react';
-import type { Observable } from './store/observable';
+import type { Observable, PageController } from './observable';
 
 /**
  * The part of the store a view reads. `select` must answer the same reference while nothing it
@@ -125,4 +125,19 @@ export function useAction<A extends unknown[]>(
     [mounted],
   );
   return { run, busy };
+}
+
+/**
+ * A page's controller: made once for the page's life, started on mount, disposed on unmount, and
+ * read through its snapshot (the page re-renders when the controller replaces its state). Answers
+ * the snapshot and the controller, whose methods the page calls.
+ */
+export function usePageController<S, C extends PageController<S>>(create: () => C): [S, C] {
+  const [controller] = useState(create);
+  useEffect(() => {
+    controller.start();
+    return () => controller.dispose();
+  }, [controller]);
+  const snapshot = useSyncExternalStore(controller.subscribe, controller.snapshot);
+  return [snapshot, controller];
 }

@@ -1,6 +1,6 @@
 import { useCallback, useState } from 'react';
 import type { AppStore } from '../store';
-import { Observable } from '../store/observable';
+import { Observable } from '../observable';
 import { useAction, useStoreSelect } from '../use_store';
 import { lazyView } from '../widgets/lazy_view';
 import type { SignedInAppProps } from '../signed_in_app';

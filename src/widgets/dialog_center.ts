@@ -1,7 +1,7 @@
 // The open dialogs, sheets and action sheets and the promises their callers wait on. The host view
 // draws them with Ionic's overlays and reports back when one was presented or dismissed.
 import type { ReactNode } from 'react';
-import { Observable } from '../store/observable';
+import { Observable } from '../observable';
 
 export interface DialogButton {
   readonly text: string;

@@ -1,6 +1,6 @@
 // The app's one message bar: a single line at the bottom of the screen. A newer message takes the
 // place of the one showing. Plain state; `MessageBarHost` draws it with Ionic's toast.
-import { Observable } from '../store/observable';
+import { Observable } from '../observable';
 
 export interface BarMessage {
   readonly id: number;

@@ -5,7 +5,7 @@ import { errorText } from '../../core/json';
 import { trimText } from '../../core/text';
 import type { Clock, Files, MediaPicker, Recorder, RecordingOptions, TimerHandle } from '../../platform/types';
 import type { AppStore } from '../../store';
-import { Observable } from '../../store/observable';
+import { Observable } from '../../observable';
 
 export const SAVED = '已收进收件箱';
 export const SAVE_FAILED = '保存失败：';

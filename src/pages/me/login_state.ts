@@ -1,6 +1,6 @@
 // The account sheet's login form and its outcome, kept by the me page so that the sheet, drawn over
 // it, follows the state as it changes.
-import { Observable } from '../../store/observable';
+import { Observable } from '../../observable';
 import { LOGIN_OK } from './me_model';
 
 export interface LoginSnapshot {

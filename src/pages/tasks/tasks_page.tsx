@@ -21,7 +21,7 @@ import type { ManifestData, ProjectInfo, SaveResult } from '../../models';
 import { useNav, usePageAlive } from '../../nav';
 import { useStoreSelect } from '../../use_store';
 import { useMessageBar, type Dialogs, useDialogs } from '../../widgets';
-import type { Observable } from '../../store/observable';
+import type { Observable } from '../../observable';
 import { BackButton } from './back_button';
 import { TaskCard } from './task_card';
 import { TaskFileViewPage } from './task_file_view_page';

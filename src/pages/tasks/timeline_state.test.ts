@@ -4,7 +4,7 @@ import { SaveResult } from '../../models';
 import { createSystemClock } from '../../platform/shared/clock';
 import { FakeHaptics } from '../../platform/test/fake_haptics';
 import { RecordingLogger } from '../../platform/test/recording_logger';
-import { Observable } from '../../store/observable';
+import { Observable } from '../../observable';
 import { occurrence, taskNote } from '../../test_support/tasks';
 import { TimelineController, type TimelineStore } from './timeline_state';
 

@@ -6,7 +6,7 @@ import { errorText } from '../../core/json';
 import { dayKey } from '../../core/time';
 import type { SaveResult } from '../../models';
 import type { Clock, Haptics, Logger, TimerHandle } from '../../platform/types';
-import { Observable } from '../../store/observable';
+import { Observable } from '../../observable';
 import { cloudLoad, nextPageSize, PAGE_STEP, type SortKey, type TickMarks, type ViewIndex } from './timeline_model';
 
 /** What the tab needs of the store. */
