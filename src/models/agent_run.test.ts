@@ -92,6 +92,33 @@ describe('epoch times', () => {
     expect(run({ createdAt: value }).createdAt).toBe(ms);
   });
 
+  it('a stored run keeps its times however often it is read and written again', () => {
+    // Started at 1.5 s: read as 1000 ms, which used to be written as 1000 and read back as seconds.
+    let stored: JsonObject = { run_id: 'r1', request_id: 'q1', created_at: 1.5, finished_at: '1970-01-01T00:00:02.250Z' };
+    for (let i = 0; i < 3; i++) {
+      const back = AgentRun.fromJson(stored);
+      expect([back.createdAt, back.finishedAt]).toEqual([1000, 2250]);
+      stored = JSON.parse(JSON.stringify(back.toJson())) as JsonObject;
+    }
+    expect([stored.created_at, stored.finished_at]).toEqual([1, '1970-01-01T00:00:02.250Z']);
+    // Real times stay plain millisecond numbers.
+    expect(run({ created_at: NOW, finished_at: 0 }).toJson()).toMatchObject({ created_at: NOW, finished_at: 0 });
+
+    const time = fc.oneof(
+      fc.integer({ min: -1e15, max: 1e15 }),
+      fc.double({ min: -1e13, max: 1e13, noNaN: true }),
+      fc.date({ min: new Date(-5e13), max: new Date(5e13), noInvalidDate: true }).map((d) => d.toISOString()),
+    );
+    fc.assert(
+      fc.property(time, time, (created, finished) => {
+        const first = run({ created_at: created, finished_at: finished });
+        const again = AgentRun.fromJson(JSON.parse(JSON.stringify(first.toJson())) as JsonObject);
+        expect([again.createdAt, again.finishedAt]).toEqual([first.createdAt, first.finishedAt]);
+      }),
+      { numRuns: 1000 },
+    );
+  });
+
   it('reads "finished_at" before "finishedAt"', () => {
     expect(run({ finished_at: 100_000_000_001, finishedAt: 100_000_000_002 }).finishedAt).toBe(100_000_000_001);
     expect(run({ finished_at: null, finishedAt: 100_000_000_002 }).finishedAt).toBe(100_000_000_002);

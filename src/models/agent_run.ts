@@ -312,8 +312,8 @@ export class AgentRun {
       edges: this.edges.map((e) => ({ from: e.from, to: e.to, label: e.label })),
       task_count: this.taskCount,
       tool: this.tool,
-      created_at: this.createdAt,
-      finished_at: this.finishedAt,
+      created_at: _epochJson(this.createdAt),
+      finished_at: _epochJson(this.finishedAt),
     };
   }
 }
@@ -370,6 +370,18 @@ function _taskCount(map: JsonObject): number {
   if (Array.isArray(map.tasks) && map.tasks.length > 0) return map.tasks.length;
   if (present(map, 'task_count') === undefined) return 1;
   return Math.min(999, Math.max(1, intOf(map.task_count, 'task_count')));
+}
+
+/**
+ * A time in milliseconds written so that `_epoch` reads it back unchanged: as it stands from 1e11 on (and
+ * 0), else as whole seconds, else as an ISO text. A small millisecond number would read back as seconds
+ * and grow a thousandfold with every store round.
+ */
+function _epochJson(ms: number): JsonValue {
+  if (ms === 0 || ms >= MS_THRESHOLD || !Number.isFinite(ms)) return ms;
+  if (ms > 0 && ms % 1000 === 0) return ms / 1000;
+  const date = new Date(ms);
+  return Number.isNaN(date.getTime()) ? ms : date.toISOString();
 }
 
 /**
