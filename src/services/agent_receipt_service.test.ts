@@ -76,6 +76,22 @@ describe('AgentReceiptService.pull', () => {
     expect(await prefs.getInt(CURSOR)).toBe(7);
   });
 
+  it.each<[string, JsonObject]>([
+    ['a next_cursor of 1e21', { success: true, next_cursor: 1e21, receipts: [receipt(8, 'qa')] }],
+    ['a next_cursor of 2^53', { success: true, next_cursor: 2 ** 53, receipts: [receipt(8, 'qa')] }],
+    ['a receipt id of 1e308 after a good one', { success: true, next_cursor: 9, receipts: [receipt(8, 'qa'), receipt(1e308, 'qb')] }],
+  ])('refuses a page with %s: nothing applied, the cursor stays', async (_name, reply) => {
+    await prefs.setInt(CURSOR, 7);
+    const s = server(reply, { success: true, next_cursor: 8, receipts: [receipt(8, 'qa')] });
+    const service = new AgentReceiptService(s.fetch, prefs);
+    await expect(service.pull('', P, 'tok')).rejects.toThrow(JsonTypeError);
+    expect([await prefs.getInt(CURSOR), await AgentRunStore.load(P), [...(await AgentRunStore.unread(P))]]).toEqual([7, [], []]);
+    // The next pull asks from the same place and goes on.
+    expect((await service.pull('', P, 'tok')).applied.map((a) => a.run.requestId)).toEqual(['qa']);
+    expect(s.asked.map((a) => a[2])).toEqual([7, 7]);
+    expect(await prefs.getInt(CURSOR)).toBe(8);
+  });
+
   it('fails only with its own errors on any page the server may send', async () => {
     const field = fc.oneof(fc.jsonValue(), fc.integer({ min: 0, max: 30 }));
     const receiptArb = fc.record({ id: field, project: fc.constantFrom(P, '', '别的', 5), request_id: fc.oneof(fc.constantFrom('q1', 'q2', ' '), fc.jsonValue()), finished_at: field, status: fc.jsonValue() }, { requiredKeys: [] });

@@ -2,7 +2,7 @@
 // cursor, applied to the run store, and the results that changed something marked unread.
 import type { Http, Prefs } from '../platform/types';
 import { PrefPrefixes } from '../core/account_keys';
-import { intOf, isJsonObject, listOf, textOf, tryParseObject, writeJson, type JsonObject } from '../core/json';
+import { intOf, isJsonObject, JsonTypeError, listOf, textOf, tryParseObject, writeJson, type JsonObject } from '../core/json';
 import { trimText } from '../core/text';
 import { receiptsPullUrl } from '../core/cloud_host';
 import { AgentRunStore, type AgentReceiptApply } from './agent_run_store';
@@ -37,6 +37,65 @@ export function httpReceiptFetch(http: Http, cloudApiBase: string): ReceiptFetch
   };
 }
 
+/** One receipt of the asked project, as read from a pull reply. */
+export interface AgentReceipt {
+  /** Sequence number, compared with the cursor. */
+  readonly id: number;
+  readonly requestId: string;
+  readonly runId: string;
+  readonly status: string;
+  readonly finalResult: string;
+  /** Milliseconds since the epoch; 0 = unknown. */
+  readonly finishedAt: number;
+}
+
+/** A successful pull reply: the receipts of the asked project in order, and the cursor to keep (null: none given). */
+export interface AgentReceiptPage {
+  readonly receipts: readonly AgentReceipt[];
+  readonly nextCursor: number | null;
+}
+
+/**
+ * A cursor value: a number truncated to an integer that is exact as a double. A cursor past 2^53 can't
+ * be told from its neighbours, and one stored from such a reply would ask for nothing ever again.
+ */
+function cursorOf(value: unknown, key: string): number {
+  const n = intOf(value, key);
+  if (!Number.isSafeInteger(n)) throw new JsonTypeError(key, 'safe integer', value);
+  return n;
+}
+
+/**
+ * Reads a pull reply for `project`. Throws the server's "error" (or "完成回执拉取失败") when it did not
+ * succeed, and a JsonTypeError when "receipts" is no list or a cursor or time is no number (a cursor
+ * also when it is not a safe integer). Receipts of another project and without a request id are left
+ * out unread.
+ */
+export function readReceiptPage(reply: JsonObject, project: string): AgentReceiptPage {
+  if (reply.success !== true) {
+    const error = textOf(reply.error);
+    throw new Error(error === '' ? RECEIPTS_FAILED : error);
+  }
+  const nextCursor = reply.next_cursor === undefined || reply.next_cursor === null ? null : cursorOf(reply.next_cursor, 'next_cursor');
+  const receipts: AgentReceipt[] = [];
+  for (const receipt of listOf(reply.receipts, 'receipts')) {
+    if (!isJsonObject(receipt)) continue;
+    const owner = trimText(textOf(receipt.project));
+    if (owner !== '' && owner !== project) continue;
+    const requestId = trimText(textOf(receipt.request_id));
+    if (requestId === '') continue;
+    receipts.push({
+      id: cursorOf(receipt.id, 'id'),
+      requestId,
+      runId: textOf(receipt.run_id),
+      status: receipt.status === undefined || receipt.status === null ? 'done' : textOf(receipt.status),
+      finalResult: textOf(receipt.final_result),
+      finishedAt: intOf(receipt.finished_at, 'finished_at'),
+    });
+  }
+  return { receipts, nextCursor };
+}
+
 export class AgentReceiptService {
   constructor(
     private readonly fetch: ReceiptFetch,
@@ -54,37 +113,25 @@ export class AgentReceiptService {
 
   /**
    * Applies the project's receipts after the stored cursor. Fails when the server refuses (its "error"
-   * or "完成回执拉取失败"), on a malformed page, or when the run store cannot write; the cursor is stored
-   * only after a whole page went through, and never goes back.
+   * or "完成回执拉取失败"), on a malformed page (nothing of it is applied then), or when the run store
+   * cannot write; the cursor is stored only after a whole page went through, and never goes back.
    */
   async pull(account: string, project: string, token: string): Promise<AgentReceiptPull> {
     const resolved = AgentRunStore.resolveAccount(account);
     if (trimText(token) === '' || trimText(project) === '' || resolved === '') return EMPTY_RECEIPT_PULL;
     const key = AgentReceiptService.cursorKey(resolved, project);
     const cursor = (await this.prefs.getInt(key)) ?? 0;
-    const reply = await this.fetch(token, project, cursor, RECEIPTS_PAGE);
-    if (reply.success !== true) {
-      const error = textOf(reply.error);
-      throw new Error(error === '' ? RECEIPTS_FAILED : error);
-    }
-    let next = reply.next_cursor === undefined || reply.next_cursor === null ? cursor : intOf(reply.next_cursor, 'next_cursor');
+    const page = readReceiptPage(await this.fetch(token, project, cursor, RECEIPTS_PAGE), project);
+    let next = page.nextCursor ?? cursor;
     const applied: AgentReceiptApply[] = [];
-    for (const receipt of listOf(reply.receipts, 'receipts')) {
-      if (!isJsonObject(receipt)) continue;
-      const owner = trimText(textOf(receipt.project));
-      if (owner !== '' && owner !== project) continue;
-      const requestId = trimText(textOf(receipt.request_id));
-      if (requestId === '') continue;
-      const id = intOf(receipt.id, 'id');
-      const finishedAt = intOf(receipt.finished_at, 'finished_at');
-      const status = receipt.status === undefined || receipt.status === null ? 'done' : textOf(receipt.status);
+    for (const receipt of page.receipts) {
       const outcome = await AgentRunStore.applyReceipt(
-        project, account, finishedAt, requestId, textOf(receipt.run_id), status, textOf(receipt.final_result),
+        project, account, receipt.finishedAt, receipt.requestId, receipt.runId, receipt.status, receipt.finalResult,
       );
-      next = Math.max(next, id);
+      next = Math.max(next, receipt.id);
       if (outcome === null) continue;
       applied.push(outcome);
-      if (outcome.applied) await AgentRunStore.markUnread(project, requestId, account);
+      if (outcome.applied) await AgentRunStore.markUnread(project, receipt.requestId, account);
     }
     if (next > cursor) await this.prefs.setInt(key, next);
     return { applied };
