@@ -17,6 +17,7 @@ import { useStoreSelect } from '../../use_store';
 import { DiaryMarkdownView } from '../../widgets/diary_markdown_view';
 import { useDialogs } from '../../widgets/dialogs';
 import { imageLoaderFor, originOf } from '../../widgets/image_loader';
+import { ImageViewer } from '../../widgets/image_viewer';
 import { useMessageBar } from '../../widgets/message_bar';
 import { ImageLoaderProvider } from '../../widgets/note_image';
 import { preserveBlankLines, stripFrontmatter } from '../../widgets/text_helpers';
@@ -33,6 +34,7 @@ import {
   GOT_IT,
   IMAGE_INSERT_FAILED,
   IMAGE_READ_FAILED,
+  IMAGE_VIEW_FAILED,
   KEEP_EDITING,
   LEAVE_MESSAGE,
   LEAVE_TITLE,
@@ -50,7 +52,6 @@ import {
   WAVE_TICK_MS,
   waveBars,
 } from './editor_model';
-import { FullScreenImage } from './full_screen_image';
 import { MarkdownPreview } from './markdown_preview';
 import './editor_page.css';
 
@@ -267,7 +268,16 @@ function EditorPageBody({ title, content: given, path, baseHash, onSave, frontMa
 
   const openImage = useCallback(
     (hash: string) => {
-      void nav.push(<FullScreenImage url={store.resourceUrl(hash, 'display')} headers={{ ...headers }} loader={imageLoaderFor(store.platform.http, originOf(store.apiRoot))} />);
+      void nav.push(
+        <ImageViewer
+          url={store.resourceUrl(hash, 'display')}
+          headers={{ ...headers }}
+          loader={imageLoaderFor(store.platform.http, originOf(store.apiRoot))}
+          title="图片"
+          failedText={IMAGE_VIEW_FAILED}
+          testId="fullscreen-image"
+        />,
+      );
     },
     [nav, store, headers],
   );

@@ -8,11 +8,13 @@ import type { AppStore } from '../../store';
 import { todayKey } from '../../store/projection_time';
 import { useAction, useStoreSelect } from '../../use_store';
 import { prettyDate } from '../../widgets';
+import { imageLoaderFor, originOf } from '../../widgets/image_loader';
+import { ImageViewer } from '../../widgets/image_viewer';
+import { IMAGE_FAILED } from '../../widgets/note_image';
 import { CaptureCard } from './capture_card';
 import { showsLoginBanner } from './capture_model';
 import { FIRST_PAGE, dayCounts, feedTarget, notesByPath, pagedCount, sortTimeline } from './feed_model';
 import { HomeFeed } from './home_feed';
-import { ImageViewerPage } from './image_viewer';
 import './home.css';
 
 export interface HomePageProps {
@@ -67,7 +69,16 @@ export function HomePage({ store, onOpenDiary, onLogin, onOpenTasks }: HomePageP
         await onOpenTasks?.();
         return;
       case 'image':
-        if (ctx.alive()) await ctx.nav.push(<ImageViewerPage store={store} hash={target.hash} />);
+        if (!ctx.alive()) return;
+        await ctx.nav.push(
+          <ImageViewer
+            url={store.resourceUrl(target.hash, 'display')}
+            headers={store.resourceHeaders}
+            loader={imageLoaderFor(store.platform.http, originOf(store.apiRoot))}
+            failedText={IMAGE_FAILED}
+            testId="image-viewer"
+          />,
+        );
         return;
       case 'note':
         await openNote(ctx, store, target.note);
