@@ -6,7 +6,8 @@ import { bodyObject, HttpError, sendJson, type Req } from './http_util';
 import { DEFAULT_LOCK_TTL_S } from './locks';
 import { handleDownload, handleUpload } from './resources';
 import { DEFAULT_PAGE, readChange, readDevice } from './sync_store';
-import type { BootstrapReply, JsonObject, LockAcquireReply, PullReply, PushReply, ReceiptsReply, WaitReply } from './types';
+import { taskChangeError } from './task_mirror';
+import type { BootstrapReply, JsonObject, LockAcquireReply, PullReply, PushReply, PushResult, ReceiptsReply, WaitReply } from './types';
 
 const PUSH_LOG_LIMIT = 5000;
 
@@ -39,9 +40,13 @@ function push(body: JsonObject, res: ServerResponse, ctx: CloudContext, { accoun
   if (!Array.isArray(changes) || changes.length === 0) throw new HttpError(400, { success: false, error: 'changes 不能为空', results: [] });
   const device = readDevice(body);
   const results = changes.map((raw) => {
-    const result = ws.sync.push(readChange(raw), device);
-    const change = (typeof raw === 'object' && raw !== null && !Array.isArray(raw) ? raw : {}) as JsonObject;
-    ctx.pushLog.push({ account: account.account, device_id: device.device_id, change: structuredClone(change), result, at: ctx.now().getTime() });
+    const change = readChange(raw);
+    const refusal = taskChangeError(ws, change);
+    const result: PushResult = refusal === ''
+      ? ws.sync.push(change, device)
+      : { status: 'invalid', rev: ws.sync.get(change.entity_type, change.entity_id)?.rev ?? 0, error: refusal, entity_type: change.entity_type, entity_id: change.entity_id, seq: ws.sync.head() };
+    const logged = (typeof raw === 'object' && raw !== null && !Array.isArray(raw) ? raw : {}) as JsonObject;
+    ctx.pushLog.push({ account: account.account, device_id: device.device_id, change: structuredClone(logged), result, at: ctx.now().getTime() });
     return result;
   });
   if (ctx.pushLog.length > PUSH_LOG_LIMIT) ctx.pushLog.splice(0, ctx.pushLog.length - PUSH_LOG_LIMIT);

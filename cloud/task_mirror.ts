@@ -1,9 +1,10 @@
-// What the desktop side does with pushed `task` entities: a queued task creation becomes a cloud
-// task, and a tick or edit of a task note is written into that note's front matter.
+// What the service does with pushed `task` entities: a queued task creation becomes a cloud task, a
+// tick or edit naming a cloud task changes that task, and one of a task note is written into that
+// note's front matter (as the desktop side would).
 import { localIso, minuteTime } from './clock';
 import { editFrontMatter } from './frontmatter';
-import { readTaskInput } from './tasks';
-import type { EntityRecord, JsonObject } from './types';
+import { readTaskEdit, readTaskInput } from './tasks';
+import type { EntityRecord, JsonObject, PushChange } from './types';
 import type { Workspace } from './workspace';
 
 export const MIRROR_WRITER = 'desktop';
@@ -43,11 +44,36 @@ function noteChanges(p: JsonObject, now: Date): [string, string | null][] {
   return changes;
 }
 
+/** The id of the cloud task a task entity edits (its own id, else the one its payload names), or "". */
+function cloudTaskId(ws: Workspace, entityId: string, p: JsonObject): string {
+  return [entityId, text(p.taskId), text(p.task_id)].find((id) => id !== '' && ws.tasks.knows(id)) ?? '';
+}
+
+/**
+ * Why a pushed change cannot be applied to the cloud task it names ("" when it can, or names none):
+ * the push is refused rather than stored while the task stays as it was.
+ */
+export function taskChangeError(ws: Workspace, change: PushChange): string {
+  const p = change.payload;
+  if (change.entity_type !== 'task' || change.deleted || !p || isQueuedCreation(p)) return '';
+  const id = cloudTaskId(ws, change.entity_id, p);
+  if (id === '') return '';
+  if (!ws.tasks.get(id)) return '任务不存在';
+  const reading = readTaskEdit(p);
+  return reading.ok ? '' : reading.error;
+}
+
 export function mirrorTask(ws: Workspace, record: EntityRecord, now: Date): void {
   if (record.entity_type !== 'task' || record.deleted === 1 || !record.payload || record.updated_by === MIRROR_WRITER || record.updated_by === 'seed') return;
   const p = record.payload;
   if (isQueuedCreation(p)) {
     ws.tasks.create(readTaskInput(p, record.entity_id));
+    return;
+  }
+  const id = cloudTaskId(ws, record.entity_id, p);
+  if (id !== '') {
+    const reading = readTaskEdit(p);
+    if (reading.ok) ws.tasks.edit(id, reading.edit);
     return;
   }
   const path = text(p.path);

@@ -1,7 +1,7 @@
 // Cloud tasks and their daily occurrences: one-off tasks span their start..due days, repeating
 // tasks occur daily, on given weekdays, or monthly from their start day on.
 import { randomUUID } from 'node:crypto';
-import { at, dayKey, dayOffset, isoWeekday, minuteTime, parseDay, parseMinute, secondTime } from './clock';
+import { at, dayKey, dayOffset, hhmm, isoWeekday, minuteTime, parseDay, parseMinute, secondTime } from './clock';
 import type { CloudTask, JsonObject, RepeatFreq, TaskCompletion, TaskOccurrence } from './types';
 
 /** Missed repeats older than this are no longer listed as overdue. */
@@ -52,6 +52,84 @@ export function readTaskInput(body: JsonObject, fallbackKey = ''): TaskInput {
     status: text(body.status).trim(),
     idempotency_key: text(body.idempotency_key).trim() || fallbackKey,
   };
+}
+
+/**
+ * What a pushed `task` entity changes in a cloud task; a field left out stays as it is. Only a tick
+ * changes the state: `done` of a one-off task, `occurrence` one day of a repeating one (today when its
+ * date is ""). An edit's status is only the state the task had when the dialog opened.
+ */
+export interface TaskEdit {
+  title?: string;
+  start?: Date;
+  due?: Date;
+  startTime?: string;
+  endTime?: string;
+  recurring?: boolean;
+  repeatFreq?: RepeatFreq;
+  weekdays?: number[];
+  done?: boolean;
+  occurrence?: { date: string; done: boolean };
+}
+
+export type EditReading = { ok: true; edit: TaskEdit } | { ok: false; error: string };
+
+export const TIME_FORMAT_ERROR = '时间格式不对，应为 YYYY-MM-DD HH:MM';
+const DONE_WORDS = ['done', 'completed', '已完成'];
+const OPEN_WORDS = ['todo', '未开始', '进行中'];
+
+function firstText(p: JsonObject, ...keys: string[]): string | undefined {
+  const present = keys.filter((k) => p[k] !== undefined && p[k] !== null);
+  if (present.length === 0) return undefined;
+  return present.map((k) => text(p[k]).trim()).find((v) => v !== '') ?? '';
+}
+
+function isClockTime(value: string): boolean {
+  const m = /^(\d{1,2}):(\d{2})$/.exec(value);
+  return m !== null && Number(m[1]) < 24 && Number(m[2]) < 60;
+}
+
+/**
+ * Reads a tick (`done`, `status`, `completedDate`) or an edit (`schema_version` 2: title, start and
+ * due times) of a task entity, as the phone writes them for a cloud task.
+ */
+export function readTaskEdit(p: JsonObject): EditReading {
+  const edit: TaskEdit = {};
+  const isEdit = p.schema_version === 2;
+  const title = firstText(p, 'title');
+  if (title !== undefined && title !== '') edit.title = title;
+  else if (isEdit) return { ok: false, error: '任务标题不能为空' };
+  if (isEdit) {
+    for (const [field, keys] of [['start', ['start_at', 'start']], ['due', ['due_at', 'due']]] as const) {
+      const value = firstText(p, ...keys);
+      if (value === undefined || value === '') continue;
+      const time = parseMinute(value);
+      if (!time) return { ok: false, error: TIME_FORMAT_ERROR };
+      edit[field] = time;
+    }
+  }
+  for (const [field, keys] of [['startTime', ['startTime', 'start_time']], ['endTime', ['endTime', 'end_time']]] as const) {
+    const value = firstText(p, ...keys);
+    if (value === undefined || value === '') continue;
+    if (!isClockTime(value)) return { ok: false, error: '时刻格式不对，应为 HH:MM' };
+    edit[field] = value.padStart(5, '0');
+  }
+  const taskType = firstText(p, 'taskType', 'task_type');
+  const freq = firstText(p, 'repeatFreq', 'repeat_freq');
+  // Blank kind fields say nothing: a repeating task is never turned into a one-off by their absence.
+  if ((taskType ?? '') !== '' || (freq ?? '') !== '') edit.recurring = taskType === 'recurring' || (freq ?? '') !== '';
+  const known = (['daily', 'weekly', 'monthly'] as const).find((f) => f === freq);
+  if (known) edit.repeatFreq = known;
+  if (p.repeat_weekdays !== undefined && p.repeat_weekdays !== null) edit.weekdays = readWeekdays(p.repeat_weekdays);
+  if (isEdit) return { ok: true, edit };
+  const status = firstText(p, 'status') ?? '';
+  const done = typeof p.done === 'boolean' ? p.done : DONE_WORDS.includes(status) ? true : OPEN_WORDS.includes(status) ? false : undefined;
+  if (done !== undefined) {
+    const date = firstText(p, 'completedDate', 'completed_date') ?? '';
+    edit.done = done;
+    edit.occurrence = { date: done && parseDay(date) ? date : '', done };
+  }
+  return { ok: true, edit };
 }
 
 const pad = (n: number): string => String(n).padStart(2, '0');
@@ -142,6 +220,68 @@ export class TaskStore {
     task.completions.sort((a, b) => a.date.localeCompare(b.date));
     this.touch(task);
     return structuredClone(task);
+  }
+
+  /** Whether the id is a task of this service, deleted ones included. */
+  knows(id: string): boolean {
+    return this.tasks.has(id);
+  }
+
+  /** Applies an edit; answers the task as it is after it, or undefined for an unknown or deleted one. */
+  edit(id: string, edit: TaskEdit): CloudTask | undefined {
+    const task = this.get(id);
+    if (!task) return undefined;
+    const before = JSON.stringify(task);
+    if (edit.title !== undefined) task.title = edit.title;
+    const recurring = edit.recurring ?? task.task_type === 'recurring';
+    if (recurring !== (task.task_type === 'recurring')) {
+      // A changed kind starts afresh: completions of one kind mean nothing to the other.
+      task.task_type = recurring ? 'recurring' : 'once';
+      task.repeat_freq = recurring ? (edit.repeatFreq ?? 'daily') : '';
+      task.repeat_weekdays = [];
+      task.start_time = recurring ? task.start_at.slice(11, 16) : '';
+      task.end_time = recurring ? task.due_at.slice(11, 16) : '';
+      task.completions = [];
+      task.status = 'todo';
+      task.completed_at = '';
+    } else if (recurring && edit.repeatFreq !== undefined) {
+      task.repeat_freq = edit.repeatFreq;
+    }
+    if (edit.weekdays !== undefined) task.repeat_weekdays = [...edit.weekdays];
+    if (recurring) {
+      // A repeating task keeps the day its series starts on; an edit moves its daily window.
+      const startTime = edit.startTime ?? (edit.start ? hhmm(edit.start) : undefined);
+      const endTime = edit.endTime ?? (edit.due ? hhmm(edit.due) : undefined);
+      if (startTime !== undefined) {
+        task.start_time = startTime;
+        task.start_at = `${task.start_at.slice(0, 10)} ${startTime}`;
+      }
+      if (endTime !== undefined) {
+        task.end_time = endTime;
+        task.due_at = `${task.due_at.slice(0, 10)} ${endTime}`;
+      }
+      const startDay = parseDay(task.start_at.slice(0, 10));
+      if (task.repeat_freq === 'weekly' && task.repeat_weekdays.length === 0 && startDay) task.repeat_weekdays = [isoWeekday(startDay)];
+      if (edit.occurrence) this.markOccurrence(task, edit.occurrence.date || dayKey(this.now()), edit.occurrence.done);
+    } else {
+      if (edit.start) task.start_at = minuteTime(edit.start);
+      if (edit.due) task.due_at = minuteTime(edit.due);
+      if (edit.done !== undefined && edit.done !== (task.status === 'done')) {
+        task.status = edit.done ? 'done' : 'todo';
+        task.completed_at = edit.done ? minuteTime(this.now()) : '';
+      }
+    }
+    if (JSON.stringify(task) !== before) this.touch(task);
+    return structuredClone(task);
+  }
+
+  /** Marks or reopens one day; a day already in that state keeps its completion time. */
+  private markOccurrence(task: CloudTask, date: string, done: boolean): void {
+    const has = task.completions.some((c) => c.date === date);
+    if (has === done) return;
+    task.completions = task.completions.filter((c) => c.date !== date);
+    if (done) task.completions.push({ date, completed_at: minuteTime(this.now()) });
+    task.completions.sort((a, b) => a.date.localeCompare(b.date));
   }
 
   remove(id: string): boolean {
