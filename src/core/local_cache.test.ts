@@ -160,9 +160,18 @@ describe('write', () => {
       state++;
       return cache.write(() => ({ cursor: state }));
     });
-    await Promise.all(writes);
+    // Each caller is told its state is on disk: the write it waited for held it.
+    expect(await Promise.all(writes)).toEqual(writes.map(() => true));
     expect(files.writeCount(ROOT, FILE)).toBeLessThanOrEqual(2);
     expect(JSON.parse(files.peekText(ROOT, FILE) ?? '')).toMatchObject({ cursor: 100 });
+  });
+
+  it('tells every caller folded into a failed write that it failed', async () => {
+    const { files, cache } = setup({ [FILE]: doc() });
+    files.fail({ op: 'write' });
+    const answers = await Promise.all([1, 2, 3].map((cursor) => cache.write(() => ({ cursor }))));
+    expect(answers).toEqual([false, false, false]);
+    expect(files.peekText(ROOT, FILE)).toBe(doc());
   });
 });
 

@@ -6,50 +6,51 @@ import { AccountScope } from './account_scope';
 
 // ---- one write queue per file ----------------------------------------------------------------------
 
-type Job = () => Promise<void>;
+type Job = () => Promise<unknown>;
 
 interface Entry {
   job: Job;
-  done: Promise<void>;
-  settle: (error?: unknown) => void;
+  done: Promise<unknown>;
+  settle: (outcome: { value: unknown } | { error: unknown }) => void;
 }
 
 /**
  * Serialises the writes of one file. `run` jobs each run once, in order. A `coalesce` job that has not
- * started yet is replaced by the next `coalesce` request, whose callers all wait for the one write, so a
- * burst of saves writes the file at most twice: the one running and the newest.
+ * started yet is replaced by the next `coalesce` request, whose callers all wait for the one write and
+ * all get its answer (it writes the state of each of them), so a burst of saves writes the file at most
+ * twice: the one running and the newest.
  */
 export class FileWriteQueue {
   private tail: Promise<void> = Promise.resolve();
   private waiting: Entry | null = null;
 
-  run(job: Job): Promise<void> {
-    return this.append(job).done;
+  run<T>(job: () => Promise<T>): Promise<T> {
+    return this.append(job).done as Promise<T>;
   }
 
-  coalesce(job: Job): Promise<void> {
+  /** Callers coalescing on one file must give jobs of one answer type. */
+  coalesce<T>(job: () => Promise<T>): Promise<T> {
     if (this.waiting !== null) {
       this.waiting.job = job;
-      return this.waiting.done;
+      return this.waiting.done as Promise<T>;
     }
     const entry = this.append(job);
     this.waiting = entry;
-    return entry.done;
+    return entry.done as Promise<T>;
   }
 
   private append(job: Job): Entry {
-    let settle!: (error?: unknown) => void;
-    const done = new Promise<void>((resolve, reject) => {
-      settle = (error?: unknown) => (error === undefined ? resolve() : reject(error));
+    let settle!: Entry['settle'];
+    const done = new Promise<unknown>((resolve, reject) => {
+      settle = (outcome) => ('error' in outcome ? reject(outcome.error) : resolve(outcome.value));
     });
     const entry: Entry = { job, done, settle };
     this.tail = this.tail.then(async () => {
       if (this.waiting === entry) this.waiting = null;
       try {
-        await entry.job();
-        entry.settle();
+        entry.settle({ value: await entry.job() });
       } catch (error) {
-        entry.settle(error ?? new Error('write failed'));
+        entry.settle({ error: error ?? new Error('write failed') });
       }
     });
     return entry;
@@ -146,6 +147,10 @@ export class LocalCache {
   static newerPathFor(accountId: string): string {
     return `${LocalCache.pathFor(accountId)}.newer`;
   }
+  /** Where a document of this account with a damaged member is kept before the next save replaces it. */
+  static damagedPathFor(accountId: string): string {
+    return `${LocalCache.pathFor(accountId)}.damaged`;
+  }
   /** The temporary file of a write; the only copy while a refused rename has the target deleted. */
   static tempPathFor(accountId: string): string {
     return `${LocalCache.pathFor(accountId)}.tmp`;
@@ -166,9 +171,10 @@ export class LocalCache {
   /**
    * The account's document, or null when there is none that this account may use. A document that
    * `tooNew` names (written by a newer app) is still given back, but a copy of it is kept aside first,
-   * so the next save does not destroy it. Never throws.
+   * so the next save does not destroy it; the same for one that `damaged` names (a member the reader
+   * could not take), kept as ".damaged". Never throws.
    */
-  async read(options: { tooNew?: (doc: JsonObject) => boolean } = {}): Promise<JsonObject | null> {
+  async read(options: { tooNew?: (doc: JsonObject) => boolean; damaged?: (doc: JsonObject) => boolean } = {}): Promise<JsonObject | null> {
     const account = this._accountId;
     if (account === '') {
       this.lastMigration = LocalCacheMigration.noAccount;
@@ -176,6 +182,10 @@ export class LocalCache {
     }
     if (!(await this.hasRoot())) return null;
     let result: JsonObject | null = null;
+    const keepAside = async (doc: JsonObject): Promise<void> => {
+      if (options.tooNew?.(doc) === true) await this.setAside(account, LocalCache.newerPathFor(account));
+      else if (options.damaged?.(doc) === true) await this.setAside(account, LocalCache.damagedPathFor(account));
+    };
     try {
       // Inside the file's queue, so a read never meets a half-moved legacy file or a write in progress.
       await this.queueOf(account).run(async () => {
@@ -183,7 +193,7 @@ export class LocalCache {
         if (!(await this.files.exists(ROOT, path))) {
           const recovered = await this.recoverTemp(account);
           if (recovered !== null) {
-            if (options.tooNew?.(recovered) === true) await this.setAside(account, LocalCache.newerPathFor(account));
+            await keepAside(recovered);
             result = recovered;
             return;
           }
@@ -194,7 +204,7 @@ export class LocalCache {
         }
         const map = tryParseObject(await this.files.readText(ROOT, path));
         if (map !== null && textOf(map.userUuid) === account) {
-          if (options.tooNew?.(map) === true) await this.setAside(account, LocalCache.newerPathFor(account));
+          await keepAside(map);
           result = map;
           return;
         }
@@ -215,23 +225,22 @@ export class LocalCache {
   async write(map: CacheMap | (() => CacheMap)): Promise<boolean> {
     const account = this._accountId;
     if (account === '' || !(await this.hasRoot())) return false;
-    let written = false;
     try {
-      await this.queueOf(account).coalesce(async () => {
-        written = false;
+      // Every caller whose request was folded into this write gets its answer: the document is made
+      // when the write starts, so it holds the state each of them asked to keep.
+      return await this.queueOf(account).coalesce(async () => {
         const path = LocalCache.pathFor(account);
         if (!(await this.files.exists(ROOT, path)) && (await this.recoverTemp(account)) === null) await this.migrate(account);
         const doc = typeof map === 'function' ? map() : map;
         const uuid = uuidOf(doc);
-        if (uuid !== '' && uuid !== account) return;
+        if (uuid !== '' && uuid !== account) return false;
         await this.files.writeAtomic(ROOT, path, writeJson(withUuid(doc, account)), LocalCache.tempPathFor(account));
-        written = true;
+        return true;
       });
     } catch {
       // The state stays in memory; the next save tries again.
       return false;
     }
-    return written;
   }
 
   /**
@@ -315,7 +324,10 @@ export class LocalCache {
   private async setAside(account: string, aside: string): Promise<void> {
     try {
       if (await this.files.exists(ROOT, aside)) await this.files.delete(ROOT, aside);
-      await this.files.copy(ROOT, LocalCache.pathFor(account), aside);
+      const path = LocalCache.pathFor(account);
+      // A recovered temporary file whose move into place failed is still the only copy.
+      const source = (await this.files.exists(ROOT, path)) ? path : LocalCache.tempPathFor(account);
+      await this.files.copy(ROOT, source, aside);
     } catch {
       // Reading stays a plain "no cache".
     }

@@ -156,3 +156,44 @@ describe('a cache write that fails', () => {
     expect(store.syncError).toBe(CACHE_WRITE_FAILED);
   });
 });
+
+describe('saves that overlap', () => {
+  it('tell a quick second draft it was saved, as its state reached the disk', async () => {
+    const { store } = createCloudStore('u1');
+    const drafts = [
+      store._queueDraft('note', 'n1', { path: '工作/A.md', markdown: '一' }),
+      store._queueDraft('note', 'n2', { path: '工作/B.md', markdown: '二' }),
+      store._queueDraft('note', 'n3', { path: '工作/C.md', markdown: '三' }),
+    ];
+    expect(await Promise.allSettled(drafts)).toEqual(drafts.map(() => ({ status: 'fulfilled', value: undefined })));
+    expect(store.syncError).toBe('');
+  });
+});
+
+describe('a cache document with a member that is not a list', () => {
+  it.each(['outbox', 'entities', 'actions'])('keeps the document aside as ".damaged" before the next save when `%s` is damaged, and logs it', async (member) => {
+    const queued = op('note', 'n', { markdown: '排队的改动' }, { op_id: 'kept' });
+    const good: Record<string, unknown> = { cacheVersion: 4, userUuid: 'u1', cursor: 5, entities: [], outbox: [queued], actions: [] };
+    const damaged = JSON.stringify({ ...good, [member]: { 0: member === 'outbox' ? queued : {} } });
+    const files = new MemoryFiles();
+    files.put(ROOT, FILE, damaged);
+    const { store, platform } = createCloudStore('u1', { files });
+    await store._loadCache();
+    await store._saveCache();
+    expect(files.peekText(ROOT, `${FILE}.damaged`)).toBe(damaged);
+    const errors = platform.logger.lines.filter((line) => line.level === 'error').map((line) => line.text);
+    expect(errors).toEqual([expect.stringContaining('sync-cache.json.damaged')]);
+    expect(errors[0]).toContain(member);
+    // What could be read is taken, and a full snapshot fills in the rest.
+    expect(store.cacheMigrationPending).toBe(true);
+  });
+
+  it('leaves a sound document alone', async () => {
+    const files = new MemoryFiles();
+    files.put(ROOT, FILE, JSON.stringify({ cacheVersion: 4, userUuid: 'u1', cursor: 5, entities: [], outbox: [] }));
+    const store = storeOn(files);
+    await store._loadCache();
+    await store._saveCache();
+    expect(files.peekText(ROOT, `${FILE}.damaged`)).toBeNull();
+  });
+});
