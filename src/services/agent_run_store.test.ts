@@ -199,3 +199,60 @@ describe('unread marks', () => {
     expect((await AgentRunStore.unread(P)).size).toBe(0);
   });
 });
+
+describe('AgentRunStore listeners', () => {
+  it("tells a project's listener its runs after each write, and nobody else", async () => {
+    const heard: string[][] = [];
+    const others: unknown[] = [];
+    const stop = AgentRunStore.listen(P, (runs) => heard.push(runs.map((r) => `${r.runId}:${r.status}`)));
+    AgentRunStore.listen('别的', (runs) => others.push(runs));
+    AgentRunStore.listen(P, (runs) => others.push(runs), 'other-acc');
+    await AgentRunStore.save(P, run('r1', 'q1'));
+    await AgentRunStore.applyFinal(P, '', 'q1', '好了', 0);
+    await AgentRunStore.applyReceipt(P, 'acc', NOW, 'q2', 'r2', 'done', '回执');
+    await AgentRunStore.finish(P, run('r3', 'q3'));
+    // Refused and failed writes tell nothing.
+    expect(await AgentRunStore.save(P, run('r1', 'other'))).toBe(false);
+    prefs.failNextWrite();
+    await expect(AgentRunStore.save(P, run('r4', 'q4'))).rejects.toThrow();
+    stop();
+    await AgentRunStore.save(P, run('r5', 'q5'));
+    expect(heard).toEqual([['r1:running'], ['r1:done'], ['r1:done', 'r2:done'], ['r1:done', 'r3:done', 'r2:done']]);
+    expect(others).toEqual([]);
+  });
+
+  it('follows the fallback account, and a failing listener spoils neither the write nor the others', async () => {
+    const heard: number[] = [];
+    AgentRunStore.listen(P, () => {
+      throw new Error('boom');
+    });
+    AgentRunStore.listen(P, (runs) => heard.push(runs.length));
+    expect(await AgentRunStore.save(P, run('r1', 'q1'))).toBe(true);
+    AgentRunStore.accountId = 'acc2';
+    await AgentRunStore.save(P, run('r2', 'q2'), 'acc');
+    await AgentRunStore.save(P, run('r3', 'q3'));
+    expect(heard).toEqual([1, 1]);
+  });
+
+  it('belongs to the store the wiring made: a reset store forgets them', async () => {
+    const heard: unknown[] = [];
+    const store = AgentRunStore.setup({ prefs, clock: { now: () => NOW } });
+    expect(AgentRunStore.instance).toBe(store);
+    store.accountId = 'acc';
+    AgentRunStore.listen(P, (runs) => heard.push(runs));
+    AgentRunStore.reset();
+    AgentRunStore.setup({ prefs, clock: { now: () => NOW } }).accountId = 'acc';
+    await AgentRunStore.save(P, run('r1', 'q1'));
+    expect(heard).toEqual([]);
+    expect(await ids()).toEqual(['r1']);
+  });
+});
+
+describe('stored runs', () => {
+  it('keep their start time through the writes of other runs', async () => {
+    // A run that started at 1.5 s, as the store held it before later writes of the project.
+    await prefs.setText(KEY, JSON.stringify({ version: 2, runs: [{ run_id: 'r0', request_id: 'q0', created_at: 1.5 }] }));
+    for (let i = 1; i <= 3; i++) await AgentRunStore.save(P, run(`r${i}`, `q${i}`));
+    expect((await stored('r0'))?.createdAt).toBe(1000);
+  });
+});

@@ -1,8 +1,8 @@
 // The agent runs of each account and project folder, kept in the preferences so that a final reply or a
-// receipt can complete a run while no chat page is open. Static state only (the fallback account, the
-// preferences it was set up with, one write queue); every write goes through the queue, so two writes
-// never interleave their read and write.
-import type { Clock, Prefs } from '../platform/types';
+// receipt can complete a run while no chat page is open. One store per process, made by the app's wiring
+// (the fallback account, the preferences, one write queue, the listeners); the static members reach the
+// current one. Every write goes through the queue, so two writes never interleave their read and write.
+import type { Clock, Logger, Prefs } from '../platform/types';
 import { AccountKeys } from '../core/account_keys';
 import { AccountScope } from '../core/account_scope';
 import { intOf, isJsonObject, tryParseJson, writeJson } from '../core/json';
@@ -26,6 +26,18 @@ export interface AgentReceiptApply {
 export interface AgentRunStoreDeps {
   prefs: Prefs;
   clock: Pick<Clock, 'now'>;
+  /** Where a failing listener is reported. */
+  logger?: Pick<Logger, 'warn'>;
+}
+
+/** Told the runs of its project as stored after a write, oldest start first. */
+export type AgentRunsListener = (runs: readonly AgentRun[]) => void;
+
+interface Listening {
+  readonly project: string;
+  /** As given; resolved at each write, so a listener without one follows the fallback account. */
+  readonly account: string;
+  readonly listener: AgentRunsListener;
 }
 
 const SUCCESS_STATUSES = new Set(['done', 'completed', 'success', '']);
@@ -52,47 +64,130 @@ function merge(s: AgentRun | undefined, n: AgentRun): AgentRun | null {
 }
 
 export class AgentRunStore {
-  private static _accountId = '';
-  private static deps: AgentRunStoreDeps | null = null;
-  private static queue: Promise<unknown> = Promise.resolve();
+  private static current = new AgentRunStore(null);
 
-  /** The fallback account of every call that passes an empty one. */
+  private _accountId = '';
+  private queue: Promise<unknown> = Promise.resolve();
+  private readonly listening = new Set<Listening>();
+
+  /** Without `deps` every operation answers its empty result. */
+  constructor(private readonly deps: AgentRunStoreDeps | null) {}
+
+  // ---- the process's store ---------------------------------------------------------------------------
+
+  /** The store every static member reaches. */
+  static get instance(): AgentRunStore {
+    return AgentRunStore.current;
+  }
+
+  /** Makes `store` the process's store and answers it. */
+  static use(store: AgentRunStore): AgentRunStore {
+    AgentRunStore.current = store;
+    return store;
+  }
+
+  /** Makes a store over `deps` the process's store (the app's wiring). */
+  static setup(deps: AgentRunStoreDeps): AgentRunStore {
+    return AgentRunStore.use(new AgentRunStore(deps));
+  }
+
+  /** For tests: a store without preferences, account, queue or listeners. */
+  static reset(): void {
+    AgentRunStore.current = new AgentRunStore(null);
+  }
+
   static get accountId(): string {
-    return AgentRunStore._accountId;
+    return AgentRunStore.current.accountId;
   }
   static set accountId(id: string) {
-    AgentRunStore._accountId = AccountScope.sanitize(id);
+    AgentRunStore.current.accountId = id;
+  }
+  static resolveAccount(account: string): string {
+    return AgentRunStore.current.resolveAccount(account);
+  }
+  static listen(project: string, listener: AgentRunsListener, account = ''): () => void {
+    return AgentRunStore.current.listen(project, listener, account);
+  }
+  static load(project: string, account = ''): Promise<AgentRun[]> {
+    return AgentRunStore.current.load(project, account);
+  }
+  static save(project: string, run: AgentRun, account = ''): Promise<boolean> {
+    return AgentRunStore.current.save(project, run, account);
+  }
+  static finish(project: string, run: AgentRun, account = ''): Promise<boolean> {
+    return AgentRunStore.current.finish(project, run, account);
+  }
+  static applyFinal(project: string, account: string, requestId: string, result: string, ts: number): Promise<boolean> {
+    return AgentRunStore.current.applyFinal(project, account, requestId, result, ts);
+  }
+  static applyReceipt(
+    project: string, account: string, finishedAt: number, requestId: string, runId: string, status: string, result: string,
+  ): Promise<AgentReceiptApply | null> {
+    return AgentRunStore.current.applyReceipt(project, account, finishedAt, requestId, runId, status, result);
+  }
+  static isCompleted(project: string, account: string, requestId: string): Promise<boolean> {
+    return AgentRunStore.current.isCompleted(project, account, requestId);
+  }
+  static unread(project: string, account = ''): Promise<Set<string>> {
+    return AgentRunStore.current.unread(project, account);
+  }
+  static markUnread(project: string, requestId: string, account = ''): Promise<void> {
+    return AgentRunStore.current.markUnread(project, requestId, account);
+  }
+  static markRead(project: string, account = '', requestIds?: readonly string[]): Promise<void> {
+    return AgentRunStore.current.markRead(project, account, requestIds);
   }
 
-  /** Set by the app's wiring; until then every operation answers its empty result. */
-  static setup(deps: AgentRunStoreDeps): void {
-    AgentRunStore.deps = deps;
-  }
+  // ---- one store -------------------------------------------------------------------------------------
 
-  /** For tests: forget the preferences, the account and the queue. */
-  static reset(): void {
-    AgentRunStore.deps = null;
-    AgentRunStore._accountId = '';
-    AgentRunStore.queue = Promise.resolve();
+  /** The fallback account of every call that passes an empty one. */
+  get accountId(): string {
+    return this._accountId;
+  }
+  set accountId(id: string) {
+    this._accountId = AccountScope.sanitize(id);
   }
 
   /** The sanitised account, else the fallback account; "" when neither is set. */
-  static resolveAccount(account: string): string {
-    return AccountScope.sanitize(account) || AgentRunStore._accountId;
+  resolveAccount(account: string): string {
+    return AccountScope.sanitize(account) || this._accountId;
+  }
+
+  /**
+   * Calls `listener` with the project's runs after every write of them (for `account`, else the fallback
+   * account at the time of the write). Answers the cancel.
+   */
+  listen(project: string, listener: AgentRunsListener, account = ''): () => void {
+    const entry: Listening = { project, account, listener };
+    this.listening.add(entry);
+    return () => {
+      this.listening.delete(entry);
+    };
+  }
+
+  private tell(project: string, account: string, runs: readonly AgentRun[]): void {
+    for (const entry of [...this.listening]) {
+      if (entry.project !== project || this.resolveAccount(entry.account) !== account) continue;
+      try {
+        entry.listener(runs);
+      } catch (error) {
+        this.deps?.logger?.warn('agent run listener failed', error);
+      }
+    }
   }
 
   /** The preferences and the resolved account, or null when the call has nothing to work on. */
-  private static target(project: string, account: string): { deps: AgentRunStoreDeps; account: string } | null {
-    const deps = AgentRunStore.deps;
-    const resolved = AgentRunStore.resolveAccount(account);
+  private target(project: string, account: string): { deps: AgentRunStoreDeps; account: string } | null {
+    const deps = this.deps;
+    const resolved = this.resolveAccount(account);
     if (deps === null || project === '' || resolved === '') return null;
     return { deps, account: resolved };
   }
 
   /** Chains a step behind every earlier write; a failure reaches only the step's own caller. */
-  private static serial<T>(step: () => Promise<T>): Promise<T> {
-    const result = AgentRunStore.queue.then(step);
-    AgentRunStore.queue = result.catch(() => undefined);
+  private serial<T>(step: () => Promise<T>): Promise<T> {
+    const result = this.queue.then(step);
+    this.queue = result.catch(() => undefined);
     return result;
   }
 
@@ -110,25 +205,26 @@ export class AgentRunStore {
     }
   }
 
-  private static async write(prefs: Prefs, account: string, project: string, runs: readonly AgentRun[]): Promise<void> {
+  private async write(prefs: Prefs, account: string, project: string, runs: readonly AgentRun[]): Promise<void> {
     const kept = byStart(runs.filter(stored)).slice(-RUNS_LIMIT);
     const doc = { version: RUNS_VERSION, runs: kept.map((run) => run.toJson()) };
     await prefs.setText(AccountKeys.runs(account, project), writeJson(doc));
+    this.tell(project, account, kept);
   }
 
   /** The stored runs, oldest start first; empty on any failure. */
-  static async load(project: string, account = ''): Promise<AgentRun[]> {
-    const target = AgentRunStore.target(project, account);
+  async load(project: string, account = ''): Promise<AgentRun[]> {
+    const target = this.target(project, account);
     if (target === null) return [];
     return AgentRunStore.read(target.deps.prefs, target.account, project);
   }
 
   /** Stores a run, or an update of a stored one; a finished stored run only takes a result it lacks. */
-  static async save(project: string, run: AgentRun, account = ''): Promise<boolean> {
-    const target = AgentRunStore.target(project, account);
+  async save(project: string, run: AgentRun, account = ''): Promise<boolean> {
+    const target = this.target(project, account);
     if (target === null || !stored(run)) return false;
     const { deps, account: acc } = target;
-    return AgentRunStore.serial(async () => {
+    return this.serial(async () => {
       const runs = await AgentRunStore.read(deps.prefs, acc, project);
       const at = runs.findIndex((r) => r.runId === run.runId);
       const found = at >= 0 ? runs[at] : undefined;
@@ -137,17 +233,17 @@ export class AgentRunStore {
       if (merged === null) return false;
       if (at >= 0) runs[at] = merged;
       else runs.push(merged);
-      await AgentRunStore.write(deps.prefs, acc, project, runs);
+      await this.write(deps.prefs, acc, project, runs);
       return true;
     });
   }
 
   /** Stores the run as finished: done (unless it ended otherwise), every lane done, a finish time. */
-  static async finish(project: string, run: AgentRun, account = ''): Promise<boolean> {
-    const target = AgentRunStore.target(project, account);
+  async finish(project: string, run: AgentRun, account = ''): Promise<boolean> {
+    const target = this.target(project, account);
     if (target === null || !stored(run)) return false;
     const { deps, account: acc } = target;
-    return AgentRunStore.serial(async () => {
+    return this.serial(async () => {
       const runs = await AgentRunStore.read(deps.prefs, acc, project);
       const at = runs.findIndex((r) => r.runId === run.runId);
       const found = at >= 0 ? runs[at] : undefined;
@@ -163,7 +259,7 @@ export class AgentRunStore {
       });
       if (at >= 0) runs[at] = finished;
       else runs.push(finished);
-      await AgentRunStore.write(deps.prefs, acc, project, runs);
+      await this.write(deps.prefs, acc, project, runs);
       return true;
     });
   }
@@ -172,13 +268,13 @@ export class AgentRunStore {
    * A final butler reply completes the latest run of its request, unless that run already has its result
    * or the reply is older than the run (`ts` in ms; 0 = unknown).
    */
-  static async applyFinal(project: string, account: string, requestId: string, result: string, ts: number): Promise<boolean> {
-    const target = AgentRunStore.target(project, account);
+  async applyFinal(project: string, account: string, requestId: string, result: string, ts: number): Promise<boolean> {
+    const target = this.target(project, account);
     const id = trimText(requestId);
     const text = trimText(result);
     if (target === null || id === '' || text === '') return false;
     const { deps, account: acc } = target;
-    return AgentRunStore.serial(async () => {
+    return this.serial(async () => {
       const runs = await AgentRunStore.read(deps.prefs, acc, project);
       const at = lastIndexOfRequest(runs, id);
       if (at < 0) return false;
@@ -190,7 +286,7 @@ export class AgentRunStore {
         result: text,
         finishedAt: run.finishedAt > 0 ? run.finishedAt : deps.clock.now(),
       });
-      await AgentRunStore.write(deps.prefs, acc, project, runs);
+      await this.write(deps.prefs, acc, project, runs);
       return true;
     });
   }
@@ -199,7 +295,7 @@ export class AgentRunStore {
    * A completion receipt of the server: completes the latest run of its request, or stores a run made
    * from the receipt when there is none. Null when the receipt names no request.
    */
-  static async applyReceipt(
+  async applyReceipt(
     project: string,
     account: string,
     finishedAt: number,
@@ -208,13 +304,13 @@ export class AgentRunStore {
     status: string,
     result: string,
   ): Promise<AgentReceiptApply | null> {
-    const target = AgentRunStore.target(project, account);
+    const target = this.target(project, account);
     const id = trimText(requestId);
     if (target === null || id === '') return null;
     const text = trimText(result);
     const finalStatus = SUCCESS_STATUSES.has(status) ? 'done' : status;
     const { deps, account: acc } = target;
-    return AgentRunStore.serial(async () => {
+    return this.serial(async () => {
       const runs = await AgentRunStore.read(deps.prefs, acc, project);
       const at = lastIndexOfRequest(runs, id);
       const finish = finishedAt > 0 ? finishedAt : deps.clock.now();
@@ -235,7 +331,7 @@ export class AgentRunStore {
           finishedAt: finish,
         });
         runs.push(made);
-        await AgentRunStore.write(deps.prefs, acc, project, runs);
+        await this.write(deps.prefs, acc, project, runs);
         return { applied: true, run: made };
       }
       const run = runs[at];
@@ -247,21 +343,21 @@ export class AgentRunStore {
         agents: lanesDone(run),
       });
       runs[at] = done;
-      await AgentRunStore.write(deps.prefs, acc, project, runs);
+      await this.write(deps.prefs, acc, project, runs);
       return { applied: true, run: done };
     });
   }
 
   /** Whether some stored run of the request is completed. Not queued. */
-  static async isCompleted(project: string, account: string, requestId: string): Promise<boolean> {
+  async isCompleted(project: string, account: string, requestId: string): Promise<boolean> {
     const id = trimText(requestId);
     if (id === '') return false;
-    return (await AgentRunStore.load(project, account)).some((run) => run.requestId === id && run.completed);
+    return (await this.load(project, account)).some((run) => run.requestId === id && run.completed);
   }
 
   /** Request ids whose background result is unread. */
-  static async unread(project: string, account = ''): Promise<Set<string>> {
-    const target = AgentRunStore.target(project, account);
+  async unread(project: string, account = ''): Promise<Set<string>> {
+    const target = this.target(project, account);
     if (target === null) return new Set();
     try {
       return new Set((await target.deps.prefs.getTextList(AccountKeys.runsUnread(target.account, project))) ?? []);
@@ -271,8 +367,8 @@ export class AgentRunStore {
   }
 
   /** Marks a result unread (newest last, at most 50). Failures are ignored. */
-  static async markUnread(project: string, requestId: string, account = ''): Promise<void> {
-    const target = AgentRunStore.target(project, account);
+  async markUnread(project: string, requestId: string, account = ''): Promise<void> {
+    const target = this.target(project, account);
     const id = trimText(requestId);
     if (target === null || id === '') return;
     const key = AccountKeys.runsUnread(target.account, project);
@@ -287,8 +383,8 @@ export class AgentRunStore {
   }
 
   /** Clears the given marks, or all of them without `requestIds`. Failures are ignored. */
-  static async markRead(project: string, account = '', requestIds?: readonly string[]): Promise<void> {
-    const target = AgentRunStore.target(project, account);
+  async markRead(project: string, account = '', requestIds?: readonly string[]): Promise<void> {
+    const target = this.target(project, account);
     if (target === null) return;
     const key = AccountKeys.runsUnread(target.account, project);
     const { prefs } = target.deps;
