@@ -13,7 +13,7 @@ import { QmTaskService } from './task_service';
 export async function createAppStore(): Promise<AppStore> {
   const platform = await createPlatform();
   QmTaskService.setup(platform.channels.alarm, platform.clock);
-  AgentRunStore.use(new AgentRunStore({ prefs: platform.prefs, clock: platform.clock, logger: platform.logger }));
+  AgentRunStore.install(new AgentRunStore({ prefs: platform.prefs, clock: platform.clock, logger: platform.logger }));
   AppNotifications.setup({ notifications: platform.notifications, alarm: platform.channels.alarm, clock: platform.clock, logger: platform.logger });
   AppUpdater.setup({ ...platform, updateBase: platform.config.updateBase });
   ChatConnection.instance.replyNotifier = { showReply: (text, options) => AppNotifications.showReply(text, options) };

@@ -81,14 +81,14 @@ export class AgentRunStore {
   }
 
   /** Makes `store` the process's store and answers it. */
-  static use(store: AgentRunStore): AgentRunStore {
+  static install(store: AgentRunStore): AgentRunStore {
     AgentRunStore.current = store;
     return store;
   }
 
   /** Makes a store over `deps` the process's store (the app's wiring). */
   static setup(deps: AgentRunStoreDeps): AgentRunStore {
-    return AgentRunStore.use(new AgentRunStore(deps));
+    return AgentRunStore.install(new AgentRunStore(deps));
   }
 
   /** For tests: a store without preferences, account, queue or listeners. */
