@@ -250,6 +250,34 @@ describe('captureInboxMixed', () => {
   });
 });
 
+describe('a capture whose cache write fails', () => {
+  it('reports the failure and leaves nothing to be pushed, so sending it again makes one note', async () => {
+    http.always(applied, PUSH);
+    files.fail({ op: 'write', times: Infinity });
+    await expect(store.captureInboxText('只收一次')).rejects.toThrow('本机缓存写入失败');
+    await store.refresh();
+    expect(pushes()).toEqual([]);
+    expect(store._outbox).toEqual([]);
+    expect(store.manifest?.notes.some((n) => n.content === '只收一次') ?? false).toBe(false);
+
+    files.clearFaults();
+    await store.captureInboxText('只收一次');
+    await vi.waitFor(() => expect(store._outbox).toEqual([]));
+    await store.refresh();
+    expect(pushes().map((p) => p.changes[0].payload.markdown)).toEqual(['只收一次']);
+  });
+
+  it('fails a flash the service did not take and leaves no draft for the flush', async () => {
+    http.reply({ error: 'refused' }, PUSH);
+    http.always(applied, PUSH);
+    files.fail({ op: 'write', times: Infinity });
+    await expect(store.addCloudFlash('没存上的灵感')).rejects.toThrow('本机缓存写入失败');
+    expect(store._outbox).toEqual([]);
+    await store.refresh();
+    expect(pushes()).toHaveLength(1);
+  });
+});
+
 describe('addCloudFlash', () => {
   it('stores an applied flash with its day, minute and untrimmed text', async () => {
     http.reply({ json: { success: true } }, PUSH);

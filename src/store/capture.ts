@@ -19,10 +19,10 @@ import {
 } from './capture_notes';
 import { cachePushedRecord, cacheRecord, captureTime, ensurePushed, pushNewOutcome, pushOwnOp } from './capture_push';
 import { isHeld, outcomeRev } from './push_gateway';
-import { ownPushFailed, ownPushTaken, stageOwnPush } from './outbox';
+import { ownPushFailed, ownPushTaken, stageOwnPush, withdrawOwnPush } from './outbox';
 import type { OutboxOp } from './outbox_types';
 import { CLOUD_LOGIN_NEEDED, prepareImage, uploadPrepared } from './uploads';
-import { saveCacheOrThrow } from './cache';
+import { CacheWriteError, saveCacheOrThrow } from './cache';
 import { attachmentRef } from '../image_refs';
 
 export const CAPTURE_FAILED = '收件失败';
@@ -39,7 +39,8 @@ export interface TextCaptureOptions {
 /**
  * Puts a text capture into the inbox at once (unconfirmed) and pushes it in the background. Its op is
  * in the outbox, and on disk, before the capture returns, so a process killed before the push result
- * pushes it at a later start; a push that fails leaves it there for the flush. Only in cloud mode:
+ * pushes it at a later start; a push that fails leaves it there for the flush. When the cache file
+ * cannot be written it fails before any push, and nothing is left queued. Only in cloud mode:
  * elsewhere nothing would keep the note, so it fails and the caller keeps what was typed.
  */
 export async function captureInboxText(store: StoreContext, text: string, options: TextCaptureOptions = {}): Promise<void> {
@@ -61,10 +62,22 @@ export async function captureInboxText(store: StoreContext, text: string, option
   try {
     // Not reported as kept while it is neither on disk nor (yet) on the server.
     await saveCacheOrThrow(store);
-  } finally {
-    // Even when the cache file could not be written the note goes out (or stays queued in memory).
-    void confirmInBackground(store, record, op, payload);
+  } catch (error) {
+    // Reported as failed, so the caller keeps the text for another send: this one must never land.
+    withdrawOwnPush(store, op);
+    dropRecord(store, 'note', id, record);
+    throw error;
   }
+  void confirmInBackground(store, record, op, payload);
+}
+
+/** Takes a record made on the phone out of the cache again, unless a pull replaced it meanwhile. */
+function dropRecord(store: StoreContext, type: string, id: string, record: EntityRecord): void {
+  const key = entityKey(type, id);
+  if (store.entities.get(key) !== record) return;
+  store.entities.delete(key);
+  store._buildManifestFromCache();
+  store.notify();
 }
 
 /** The background half of a text capture. Never rejects. */
@@ -171,7 +184,8 @@ export async function addFlash(store: StoreContext, text: string): Promise<void>
 
 /**
  * Pushes a flash; one the service does not take (a failed request, `success` not true, or a first
- * result other than "applied" or "duplicate") becomes an outbox draft instead. Never fails for that.
+ * result other than "applied" or "duplicate") becomes an outbox draft instead. Fails only when that draft
+ * could not be written to disk, and then nothing is left queued.
  */
 export async function addCloudFlash(store: StoreContext, text: string): Promise<void> {
   const at = captureTime(store);
@@ -188,7 +202,13 @@ export async function addCloudFlash(store: StoreContext, text: string): Promise<
     store.platform.logger.warn('flash kept as draft:', textOf(outcome.reply.error) || FLASH_FAILED);
   }
   if (!accepted) {
-    await ownPushFailed(store, op);
+    try {
+      await ownPushFailed(store, op);
+    } catch (error) {
+      // Not on disk, so the flash is reported as failed: then the flush must not send it later.
+      if (error instanceof CacheWriteError) withdrawOwnPush(store, op);
+      throw error;
+    }
     return;
   }
   ownPushTaken(store, op, outcomeRev(outcome));

@@ -145,6 +145,16 @@ export async function ownPushFailed(store: StoreContext, op: OutboxOp): Promise<
 }
 
 /**
+ * The writer reports its write as failed without pushing it (its op could not reach the disk): the op
+ * leaves the outbox, so a later flush cannot land a change the user was told did not happen and will
+ * send again. Nothing is saved here.
+ */
+export function withdrawOwnPush(store: StoreContext, op: OutboxOp): void {
+  ownPushes.delete(op);
+  if (store._outbox.includes(op)) store._outbox = store._outbox.filter((o) => o !== op);
+}
+
+/**
  * One pass over the outbox, in order. Locks, pushes and releases are awaited in turn, so other
  * operations may queue, replace or remove ops meanwhile: the pass works on a snapshot, skips ops that
  * left the outbox before their turn, and at the end takes out the ops it pushed successfully, in one
