@@ -134,12 +134,13 @@ export class CloudService {
     };
   }
 
-  /** Every account back to its starting data; sessions stay valid and sequences keep growing. */
+  /** Every account back to its starting data, the update manifest too; sessions stay valid and sequences keep growing. */
   reset(kind: SeedKind): void {
     const now = this.now();
     this.butler.clear();
     this.faults.clear();
     this.socketsRefused = false;
+    this.update = { ...this.opts.update };
     this.clearLogs();
     for (const account of this.auth.accountList()) {
       const ws = this.workspace(account.uuid);

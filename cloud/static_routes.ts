@@ -1,13 +1,29 @@
 // Plain GET pages of the cloud port: object-storage manifest, update manifest and APK, top-up page.
 import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { headerText, sendBytes, sendJson, type Req } from './http_util';
 import type { ManifestJson, UpdateManifest, UpdateSettings } from './types';
 
+/** The version package.json gives the app, which the browser build shows as build 1. */
+function appVersion(): string {
+  try {
+    const pkg: unknown = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8'));
+    const version = typeof pkg === 'object' && pkg !== null ? (pkg as Record<string, unknown>).version : undefined;
+    return typeof version === 'string' && version !== '' ? version : '0.1.0';
+  } catch {
+    return '0.1.0';
+  }
+}
+
+/**
+ * The running build itself: a plain start offers no update (the served package could not be installed
+ * over plain HTTP anyway). Tests that play an update ask the control for a newer one.
+ */
 export const DEFAULT_UPDATE: UpdateSettings = {
-  version: '0.2.0',
-  versionCode: 2,
-  changelog: '1. 任务页支持按优先级排序\n2. 管家聊天支持语音\n3. 修复若干问题',
+  version: appVersion(),
+  versionCode: 1,
+  changelog: '',
   force: false,
 };
 
