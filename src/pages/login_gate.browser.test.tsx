@@ -173,6 +173,20 @@ describe('LoginGate', () => {
       await expect.element(page.getByTestId('nav-host')).not.toBeInTheDocument();
     });
 
+    it('brings the form back after a logout with the account as typed and the password empty', async () => {
+      const { store, platform } = setup();
+      platform.http.reply({ json: { success: true, token: 't', uuid: 'acc-1', userinfo: { nickname: '阿青' } } }, '/client/login');
+      render(<LoginGate store={store} />);
+      await fill('login-account', 'demo');
+      await fill('login-password', 'quillmar-demo');
+      await page.getByTestId('login-submit').click();
+      await expect.element(page.getByTestId('home-shell')).toBeVisible();
+      await store.logoutCloud();
+      await expect.element(page.getByTestId('login-form')).toBeVisible();
+      await expect.element(inputOf('login-account')).toHaveValue('demo');
+      await expect.element(inputOf('login-password')).toHaveValue('');
+    });
+
     it('shows the form straight away when nothing was open over the shell', async () => {
       const { store } = signedIn();
       render(<LoginGate store={store} />);

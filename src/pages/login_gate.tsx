@@ -57,9 +57,11 @@ export function LoginGate({ store, tokenStored = null, storeReady }: LoginGatePr
   const settingsRead = useStoreSelect<Observable, boolean>(store ?? noStore, () => store?.settingsRead === true);
   const loggedIn = useStoreSelect<Observable, boolean>(store ?? noStore, () => store?.loggedInCloud === true);
   const formShown = settingsRead || tokenStored === false;
-  // The form's state outlives a visit to the shell: after a logout the fields come back as left.
+  // The form's state outlives a visit to the shell: after a logout the account comes back as left,
+  // the password never (whoever holds the phone next must not sign in with one tap).
   const [account, setAccount] = useState('');
   const [password, setPassword] = useState('');
+  if (loggedIn && password !== '') setPassword('');
   const [error, setError] = useState('');
   const { run: runLogin, busy } = useAction(async (mounted) => {
     setError('');
