@@ -1,6 +1,5 @@
 import '@ionic/react/css/core.css';
-import { setupIonicReact } from '@ionic/react';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { AppUpdater } from './core/updater';
@@ -12,16 +11,13 @@ import { useDialogs } from './widgets/dialogs';
 import { useMessageBar } from './widgets/message_bar';
 import { MessageBar } from './widgets/message_bar_state';
 
-beforeAll(() => {
-  setupIonicReact({ mode: 'md', animated: false });
-});
 afterEach(() => AppUpdater.reset());
 
 const apk = new Uint8Array(3 * 1024 * 1024).map((_, i) => i % 199);
 
 async function setUp(manifest: Record<string, unknown> | null, status = 200) {
   const platform: FakePlatform = createFakePlatform({ packageInfo: { version: '1.4.0', buildNumber: 14 } });
-  AppUpdater.setup({ ...platform, updateBase: 'https://download.quillmar.app' });
+  AppUpdater.setup({ ...platform, updateBase: 'https://dl.one' });
   if (manifest !== null) platform.http.always({ status, json: manifest }, 'version.json');
   const bar = new MessageBar();
   let context: PromptContext | null = null;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SeededRandom } from '../platform/test/seeded_random';
 import { createFakePlatform, type FakePlatform } from '../platform/test/fake_platform';
-import { AppUpdater } from './updater';
+import { AppUpdater, MANIFEST_NOT_HTTPS, REFUSED_OTHER_HOST } from './updater';
 import {
   REFUSED_NOT_HTTPS,
   REFUSED_NO_SHA256,
@@ -119,6 +119,19 @@ describe('AppUpdater.check', () => {
     expect(platform.logger.lines.at(-1)?.text).toBe('检查更新失败: connection refused');
   });
 
+  it.each([
+    ['plain HTTP', 'http://download.quillmar.app', false],
+    ['plain HTTP on loopback', 'http://127.0.0.1:18765', true],
+    ['plain HTTP on localhost', 'http://localhost:18765/', true],
+    ['a host that only starts like loopback', 'http://127.0.0.1.example.com', false],
+  ])('with an update base on %s reads the manifest: %s', async (_name, updateBase, read) => {
+    AppUpdater.setup({ ...platform, updateBase, crypto: platform.crypto });
+    manifest({ versionCode: 15, url: 'https://dl/a.apk' });
+    expect((await AppUpdater.check()) !== null).toBe(read);
+    expect(platform.http.requests.length).toBe(read ? 1 : 0);
+    expect(AppUpdater.lastError).toBe(read ? '' : MANIFEST_NOT_HTTPS);
+  });
+
   it('shows the installed version and build', () => {
     expect(AppUpdater.currentVersionText()).toBe('1.4.0 (14)');
   });
@@ -130,8 +143,8 @@ describe('AppUpdater.download', () => {
   const info = (over: Partial<UpdateInfo> = {}): UpdateInfo => ({
     version: '1.5.0',
     versionCode: 15,
-    url: 'https://dl.one/q.apk',
-    urlFallback: 'https://dl.two/q.apk',
+    url: 'https://download.quillmar.app/quillmar/apk/q.apk',
+    urlFallback: 'https://download.quillmar.app/quillmar/apk/mirror/q.apk',
     sha256: digest(),
     size: apk.length,
     changelog: '',
@@ -143,7 +156,7 @@ describe('AppUpdater.download', () => {
   beforeEach(() => void (progress.length = 0));
 
   it('falls back to the second address when the first answers 500, and reports progress', async () => {
-    platform.downloads.serve('https://dl.one/q.apk', { status: 500 }).serve('https://dl.two/q.apk', { bytes: apk, chunkSize: 4000 });
+    platform.downloads.serve('https://download.quillmar.app/quillmar/apk/q.apk', { status: 500 }).serve('https://download.quillmar.app/quillmar/apk/mirror/q.apk', { bytes: apk, chunkSize: 4000 });
     const path = await AppUpdater.download(info(), record);
     expect(path).toBe('quillmar-1.5.0.apk');
     expect(progress).toEqual([[4000, 10_000], [8000, 10_000], [10_000, 10_000]]);
@@ -153,24 +166,24 @@ describe('AppUpdater.download', () => {
   });
 
   it('accepts an upper-case digest and, without a size or content length, counts against 0', async () => {
-    platform.downloads.serve('https://dl.one/q.apk', { bytes: apk, chunkSize: 6000, contentLength: false });
+    platform.downloads.serve('https://download.quillmar.app/quillmar/apk/q.apk', { bytes: apk, chunkSize: 6000, contentLength: false });
     expect(await AppUpdater.download(info({ sha256: digest().toUpperCase(), size: 0 }), record)).not.toBeNull();
     expect(progress).toEqual([[6000, 0], [10_000, 0]]);
   });
 
   it('deletes a file that does not match and tries the next address; none matching says so', async () => {
     const other = apk.slice().reverse();
-    platform.downloads.serve('https://dl.one/q.apk', { bytes: other }).serve('https://dl.two/q.apk', { bytes: other });
+    platform.downloads.serve('https://download.quillmar.app/quillmar/apk/q.apk', { bytes: other }).serve('https://download.quillmar.app/quillmar/apk/mirror/q.apk', { bytes: other });
     expect(await AppUpdater.download(info(), record)).toBeNull();
-    expect(platform.downloads.urls()).toEqual(['https://dl.one/q.apk', 'https://dl.two/q.apk']);
+    expect(platform.downloads.urls()).toEqual(['https://download.quillmar.app/quillmar/apk/q.apk', 'https://download.quillmar.app/quillmar/apk/mirror/q.apk']);
     expect(await platform.files.exists('temp', 'quillmar-1.5.0.apk')).toBe(false);
     expect(AppUpdater.lastDownloadError).toBe(VERIFY_FAILED);
   });
 
   it('a wrong size fails verification too; a thrown fetch is logged and the next address tried', async () => {
-    platform.downloads.serve('https://dl.one/q.apk', { error: new Error('reset by peer') }).serve('https://dl.two/q.apk', { bytes: apk });
+    platform.downloads.serve('https://download.quillmar.app/quillmar/apk/q.apk', { error: new Error('reset by peer') }).serve('https://download.quillmar.app/quillmar/apk/mirror/q.apk', { bytes: apk });
     expect(await AppUpdater.download(info({ size: 99 }), record)).toBeNull();
-    expect(platform.logger.lines.map((l) => l.text)).toContain('下载失败 https://dl.one/q.apk: reset by peer');
+    expect(platform.logger.lines.map((l) => l.text)).toContain('下载失败 https://download.quillmar.app/quillmar/apk/q.apk: reset by peer');
   });
 
   it('reuses a verified file from an earlier attempt and replaces a stale one', async () => {
@@ -180,7 +193,7 @@ describe('AppUpdater.download', () => {
     expect(platform.downloads.requests).toHaveLength(0);
 
     await platform.files.writeBytes('temp', 'quillmar-1.5.0.apk', new Uint8Array([1, 2, 3]));
-    platform.downloads.serve('https://dl.one/q.apk', { bytes: apk });
+    platform.downloads.serve('https://download.quillmar.app/quillmar/apk/q.apk', { bytes: apk });
     expect(await AppUpdater.download(info(), record)).toBe('quillmar-1.5.0.apk');
     expect(await platform.files.readBytes('temp', 'quillmar-1.5.0.apk')).toEqual(apk);
   });
@@ -188,8 +201,8 @@ describe('AppUpdater.download', () => {
   it.each<[string, Partial<UpdateInfo>, string]>([
     ['no digest', { sha256: '' }, REFUSED_NO_SHA256],
     ['a digest that is not one', { sha256: 'abc' }, REFUSED_NO_SHA256],
-    ['plain HTTP only', { url: 'http://dl.one/q.apk', urlFallback: '' }, REFUSED_NOT_HTTPS],
-    ['no usable scheme', { url: 'ftp://dl.one/q.apk', urlFallback: 'javascript:alert(1)' }, REFUSED_NOT_HTTPS],
+    ['plain HTTP only', { url: 'http://download.quillmar.app/quillmar/apk/q.apk', urlFallback: '' }, REFUSED_NOT_HTTPS],
+    ['no usable scheme', { url: 'ftp://download.quillmar.app/q.apk', urlFallback: 'javascript:alert(1)' }, REFUSED_NOT_HTTPS],
   ])('refuses %s without fetching anything, and drops a file kept from before', async (_name, over, refusal) => {
     await platform.files.writeBytes('temp', 'quillmar-1.5.0.apk', apk);
     expect(await AppUpdater.download(info(over), record)).toBeNull();
@@ -199,13 +212,34 @@ describe('AppUpdater.download', () => {
   });
 
   it('skips a plain HTTP address but still uses the HTTPS fallback', async () => {
-    platform.downloads.serve('https://dl.two/q.apk', { bytes: apk });
-    expect(await AppUpdater.download(info({ url: 'http://dl.one/q.apk' }), record)).not.toBeNull();
-    expect(platform.downloads.urls()).toEqual(['https://dl.two/q.apk']);
+    platform.downloads.serve('https://download.quillmar.app/quillmar/apk/mirror/q.apk', { bytes: apk });
+    expect(await AppUpdater.download(info({ url: 'http://download.quillmar.app/quillmar/apk/q.apk' }), record)).not.toBeNull();
+    expect(platform.downloads.urls()).toEqual(['https://download.quillmar.app/quillmar/apk/mirror/q.apk']);
+  });
+
+  it('fetches only from the update base\'s host', async () => {
+    platform.downloads.serve('https://download.quillmar.app/quillmar/apk/mirror/q.apk', { bytes: apk });
+    const elsewhere = info({ url: 'https://evil.example/q.apk' });
+    expect(AppUpdater.refusal(elsewhere)).toBe('');
+    expect(await AppUpdater.download(elsewhere, record)).not.toBeNull();
+    expect(platform.downloads.urls()).toEqual(['https://download.quillmar.app/quillmar/apk/mirror/q.apk']);
+
+    const onlyElsewhere = info({ url: 'https://evil.example/q.apk', urlFallback: 'https://download.quillmar.app.evil.example/q.apk' });
+    expect(AppUpdater.refusal(onlyElsewhere)).toBe(REFUSED_OTHER_HOST);
+    expect(await AppUpdater.download(onlyElsewhere, record)).toBeNull();
+    expect(AppUpdater.lastDownloadError).toBe(REFUSED_OTHER_HOST);
+    expect(platform.downloads.urls()).toHaveLength(1);
+  });
+
+  it('lets a loopback update base name another HTTPS host, never plain HTTP', async () => {
+    AppUpdater.setup({ ...platform, updateBase: 'http://127.0.0.1:18765', crypto: platform.crypto });
+    platform.downloads.serve('https://dl.quillmar.test/q.apk', { bytes: apk });
+    expect(await AppUpdater.download(info({ url: 'https://dl.quillmar.test/q.apk', urlFallback: '' }), record)).not.toBeNull();
+    expect(AppUpdater.refusal(info({ url: 'http://127.0.0.1:18765/q.apk', urlFallback: '' }))).toBe(REFUSED_NOT_HTTPS);
   });
 
   it('keeps a hostile version inside the temp folder', async () => {
-    platform.downloads.serve('https://dl.one/q.apk', { bytes: apk });
+    platform.downloads.serve('https://download.quillmar.app/quillmar/apk/q.apk', { bytes: apk });
     expect(await AppUpdater.download(info({ version: '../../app_support/sync-cache' }), record)).toBe('quillmar-app_supportsync-cache.apk');
   });
 });

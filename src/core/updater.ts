@@ -5,6 +5,7 @@ import { errorText } from './json';
 import {
   VERIFY_FAILED,
   allowedDownloads,
+  isHttpsUrl,
   apkFileName,
   downloadUrls,
   isNewerBuild,
@@ -16,6 +17,8 @@ import {
 export { type UpdateInfo } from './update_manifest';
 
 export const APK_MIME = 'application/vnd.android.package-archive';
+export const MANIFEST_NOT_HTTPS = '更新清单地址不是 HTTPS，已拒绝检查';
+export const REFUSED_OTHER_HOST = '安装包不在更新服务器上，已拒绝下载安装';
 const MANIFEST_TIMEOUT_MS = 12_000;
 const RESPONSE_TIMEOUT_MS = 30_000;
 
@@ -67,6 +70,11 @@ export class AppUpdater {
     try {
       const deps = AppUpdater.need();
       const base = deps.updateBase.replace(/\/+$/, '');
+      // Read in the clear, the manifest could name any package and digest.
+      if (!isHttpsUrl(base) && !isLoopbackUrl(base)) {
+        AppUpdater.lastError = MANIFEST_NOT_HTTPS;
+        return null;
+      }
       const response = await deps.http.request({
         method: 'GET',
         url: `${base}/quillmar/apk/version.json?t=${deps.clock.now()}`,
@@ -100,7 +108,20 @@ export class AppUpdater {
 
   /** Why nothing of this offer may be downloaded ("" when something may). */
   static refusal(info: UpdateInfo): string {
-    return allowedDownloads(info).refusal;
+    return AppUpdater.allowed(info).refusal;
+  }
+
+  /**
+   * The manifest's HTTPS addresses on the update base's host: a manifest that was tampered with cannot
+   * send the download elsewhere. A loopback base (tests, the demo) may name any HTTPS host.
+   */
+  private static allowed(info: UpdateInfo): { urls: string[]; refusal: string } {
+    const allowed = allowedDownloads(info);
+    const base = AppUpdater.deps?.updateBase ?? '';
+    if (allowed.refusal !== '' || isLoopbackUrl(base)) return allowed;
+    const host = hostOf(base);
+    const urls = allowed.urls.filter((url) => host !== null && hostOf(url) === host);
+    return { urls, refusal: urls.length === 0 ? REFUSED_OTHER_HOST : '' };
   }
 
   /** The temp-root path of a version's APK. */
@@ -109,8 +130,8 @@ export class AppUpdater {
   }
 
   /**
-   * A verified APK's temp-root path, or null. Only HTTPS addresses are fetched, and only when the
-   * manifest gives a digest; a file that does not verify is deleted before the next address is tried.
+   * A verified APK's temp-root path, or null. Only HTTPS addresses on the update base's host are
+   * fetched, and only when the manifest gives a digest; a file that does not verify is deleted before the next address is tried.
    */
   static async download(info: UpdateInfo, onProgress: ProgressCallback): Promise<string | null> {
     AppUpdater.lastDownloadError = '';
@@ -123,7 +144,7 @@ export class AppUpdater {
     const { files, logger } = deps;
     const path = AppUpdater.apkPath(info);
     try {
-      const { urls, refusal } = allowedDownloads(info);
+      const { urls, refusal } = AppUpdater.allowed(info);
       if (refusal !== '') {
         AppUpdater.lastDownloadError = refusal;
         // A file kept from an earlier attempt cannot be trusted either.
@@ -186,4 +207,24 @@ export class AppUpdater {
     if (!info || info.version === '') return '';
     return `${info.version} (${info.buildNumber})`;
   }
+}
+
+/** The host (with its port) of an address; null when it cannot be read. */
+function hostOf(url: string): string | null {
+  try {
+    return new URL(url).host.toLowerCase();
+  } catch {
+    return null;
+  }
+}
+
+/** An address on this device's loopback interface: "localhost", 127.0.0.0/8 or [::1]. */
+export function isLoopbackUrl(url: string): boolean {
+  let name: string;
+  try {
+    name = new URL(url).hostname.toLowerCase();
+  } catch {
+    return false;
+  }
+  return name === 'localhost' || name === '[::1]' || /^127(?:\.\d{1,3}){3}$/.test(name);
 }
