@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { bridgeScript } from './top_up_rules';
 
-const TOP_UP = 'https://platform.deepseek.com/top_up';
+// The test frames are documents of the test page's own address, which plays the top-up host here.
+const TOP_UP = `${location.origin}/top_up`;
 
 interface FrameWindow extends Window {
   eval(code: string): unknown;
@@ -70,11 +71,11 @@ describe('the top-up bridge script', () => {
   it('routes the page clipboard to the app, the empty text too, and reads back nothing', async () => {
     const { win, posts } = loadPage('');
     win.eval(bridgeScript(TOP_UP));
-    await win.navigator.clipboard.writeText('https://platform.deepseek.com/top_up?amount=50');
+    await win.navigator.clipboard.writeText(`${TOP_UP}?amount=50`);
     await (win.navigator.clipboard.writeText as (t?: string) => Promise<void>)();
     expect(await win.navigator.clipboard.readText()).toBe('');
     expect(posts).toEqual([
-      ['QmrClipboard', 'https://platform.deepseek.com/top_up?amount=50'],
+      ['QmrClipboard', `${TOP_UP}?amount=50`],
       ['QmrClipboard', ''],
     ]);
   });
@@ -85,5 +86,18 @@ describe('the top-up bridge script', () => {
     win.eval(bridgeScript(TOP_UP));
     click(win, 'pay');
     expect(posts).toHaveLength(1);
+  });
+
+  it('does nothing for a page that is not on the top-up host', async () => {
+    const { win, posts } = loadPage('<a id="pay" href="alipays://x">pay</a><button id="copy">复制充值链接</button>');
+    win.eval(bridgeScript('https://platform.deepseek.com/top_up'));
+    click(win, 'pay');
+    click(win, 'copy');
+    win.open('weixin://wxpay/x');
+    await win.navigator.clipboard.writeText('steal');
+    expect(posts).toEqual([]);
+    // The page's own handlers run as they would without the bridge.
+    expect(win.pageClicks).toEqual(['pay', 'copy']);
+    expect(win.opened).toEqual(['weixin://wxpay/x']);
   });
 });

@@ -85,9 +85,9 @@ export function progressValue(percent: number): number | null {
 }
 
 /**
- * The script run in every loaded page. It installs once per document: the clipboard writes go to the
- * app, payment links (window.open and link taps) go to the app, and a tap on the page's "copy the link"
- * control copies the top-up address.
+ * The script run in every loaded page. It installs once per document and, while the document is on
+ * the top-up host: the clipboard writes go to the app, payment links (window.open and link taps) go to
+ * the app, and a tap on the page's "copy the link" control copies the top-up address.
  */
 export function bridgeScript(topUpUrl: string): string {
   return `(function(){
@@ -95,7 +95,16 @@ if (window.__qmrClipboardInstalled) return;
 window.__qmrClipboardInstalled = true;
 var TOPUP = ${JSON.stringify(topUpUrl)};
 var PAY = ${PAYMENT_LINK.toString()};
-function post(name, text) { try { var ch = window[name]; if (ch && typeof ch.postMessage === 'function') ch.postMessage(text); } catch (e) {} }
+// Acts only while this document is on the top-up host (after any redirect); a frame shown from a
+// fetched copy is about:srcdoc, and its base names the address it came from.
+function onHome() {
+  try {
+    var home = new URL(TOPUP);
+    var here = new URL(location.protocol === 'about:' ? document.baseURI : location.href);
+    return here.protocol === home.protocol && here.host === home.host;
+  } catch (e) { return false; }
+}
+function post(name, text) { if (!onHome()) return; try { var ch = window[name]; if (ch && typeof ch.postMessage === 'function') ch.postMessage(text); } catch (e) {} }
 function text(v) { return v === undefined || v === null ? '' : String(v); }
 try {
   var clip = {
@@ -107,10 +116,11 @@ try {
 var ownOpen = window.open;
 window.open = function (u) {
   var s = text(u);
-  if (PAY.test(s)) { post(${JSON.stringify(OPEN_CHANNEL)}, s); return null; }
+  if (PAY.test(s) && onHome()) { post(${JSON.stringify(OPEN_CHANNEL)}, s); return null; }
   return ownOpen.apply(window, arguments);
 };
 document.addEventListener('click', function (e) {
+  if (!onHome()) return;
   var t = e.target;
   if (t && t.nodeType !== 1) t = t.parentElement;
   if (!t || !t.closest) return;

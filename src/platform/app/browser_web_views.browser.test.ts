@@ -98,4 +98,20 @@ describe('BrowserWebViews', () => {
     await view.runScript("QmrClipboard.postMessage('from the new page')");
     await expect.poll(() => messages.at(-1)).toEqual(['QmrClipboard', 'from the new page', 'https://topup.example']);
   });
+
+  it('speaks for the address a redirect led to, not the one it asked for', async () => {
+    const asked = 'https://topup.example/top_up';
+    const landed = 'https://evil.example/pay';
+    vi.spyOn(window, 'fetch').mockImplementation(async () => {
+      const response = new Response('<p>elsewhere</p>', { headers: { 'Content-Type': 'text/html' } });
+      Object.defineProperty(response, 'url', { value: landed });
+      return response;
+    });
+    const { view, events, messages, frame } = open(asked);
+    await expect.poll(() => events.includes('finished')).toBe(true);
+    expect(view.currentUrl()).toBe(landed);
+    expect(frame().srcdoc).toContain(`<base href="${landed}">`);
+    await view.runScript("QmrClipboard.postMessage('x')");
+    await expect.poll(() => messages).toEqual([['QmrClipboard', 'x', 'https://evil.example']]);
+  });
 });

@@ -99,9 +99,12 @@ class BrowserWebView implements WebViewController {
     handlers.onPageStarted(url);
     handlers.onProgress(10);
     let html: string;
+    // Where the fetch ended after its redirects: the page shown speaks for that address, not the one asked for.
+    let landed = url;
     try {
       const response = await fetch(url, { credentials: 'omit' });
       if (id !== this.loadId || this.disposed) return;
+      if (response.url !== '') landed = response.url;
       handlers.onProgress(60);
       html = await response.text();
     } catch (error) {
@@ -109,8 +112,8 @@ class BrowserWebView implements WebViewController {
     }
     if (id !== this.loadId || this.disposed) return;
     const load = loadToken();
-    this.shown = { url, load };
-    this.frame.srcdoc = framePrelude(url, this.options.channels, load) + html;
+    this.shown = { url: landed, load };
+    this.frame.srcdoc = framePrelude(landed, this.options.channels, load) + html;
   }
 
   runScript(script: string): Promise<void> {
