@@ -7,6 +7,7 @@ import type { E2eeEnvelope } from './core/e2ee';
 import { DiaryData, NoteMeta, SaveResult, type CreatedNote } from './models';
 import { isFeatureContent, noteDisplayTitle } from './note_markdown';
 import type { EditorPageProps } from './pages/editor/editor_page';
+import type { FeatureDetailPageProps } from './pages/workspace/feature_detail_page';
 import type { AppStore } from './store';
 import { useNav, usePageAlive, type Nav } from './nav';
 import { useDialogs, type Dialogs } from './widgets/dialogs';
@@ -15,6 +16,7 @@ import { lazyView } from './widgets/lazy_view';
 
 /** The editor and its block editor and markdown are parsed the first time a note opens. */
 const EditorPage = lazyView<EditorPageProps>(() => import('./pages/editor/editor_page').then((m) => m.EditorPage));
+const FeatureDetailPage = lazyView<FeatureDetailPageProps>(() => import('./pages/workspace/feature_detail_page').then((m) => m.FeatureDetailPage));
 
 /** What the opening view lends to the road: its stack, whether it is still shown, its bar and dialogs. */
 export interface NoteNavContext {
@@ -54,9 +56,17 @@ function show(ctx: NoteNavContext, text: string): void {
   if (ctx.alive()) ctx.bar.show(text);
 }
 
-/** Until the feature detail page lands, feature notes open in the editor with the same start and save. */
+/** Feature notes open on their own page, which saves through the same route and edits its body in the editor. */
 function featurePage(store: AppStore, note: NoteMeta, content: string, onSave: (content: string) => Promise<SaveResult>): ReactElement {
-  return <EditorPage store={store} title={noteDisplayTitle(note)} content={content} baseHash={note.hash} onSave={onSave} resources={note.resources} />;
+  return (
+    <FeatureDetailPage
+      store={store}
+      note={note}
+      content={content}
+      onSave={onSave}
+      editorPage={(p) => <EditorPage store={store} title={p.title} content={p.content} baseHash={p.baseHash} onSave={p.onSave} frontMatterHidden={false} readOnly={false} resources={p.resources} startEditing={false} />}
+    />
+  );
 }
 
 export interface OpenNoteOptions {

@@ -1,7 +1,8 @@
 import type { ReactElement } from 'react';
 import type { AppStore } from '../store';
 import { HomePage } from './home/home_page';
-import { PlaceholderPage } from './placeholder_page';
+import { ProjectsPage } from './workspace/projects_page';
+import { workspacePort } from './workspace/workspace_port';
 import { MePage } from './me/me_page';
 import { TasksPage } from './tasks/tasks_page';
 import { TasksTimelinePage } from './tasks/tasks_timeline_page';
@@ -31,7 +32,7 @@ export function buildHomePages(store: AppStore, shell: ShellActions = noShell): 
       onOpenDiary={() => shell.push(<DiaryPage store={store} />)}
     />,
     <TasksTimelinePage key="tasks" store={store} />,
-    <PlaceholderPage key="workspace" title="工作区" />,
+    <ProjectsPage key="workspace" store={workspacePort(store)} />,
     <MePage key="me" store={store} />,
   ];
 }
