@@ -1,8 +1,10 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatConnection, replyMatchesProject } from './chat_connection';
+import { replyOfEvent, type ChatEvent } from './chat_frames';
 import { replyNotificationText, stripOptionMarkers } from './chat_replies';
 import { createFakeStore } from './test_support/fake_store';
+import { hostileJsonText } from './test_support/hostile_input';
 import { FakeTransportFactory, type FakeChatTransport } from './test_support/fake_chat_transport';
 import { RecordingNotifier } from './test_support/recording_notifier';
 import { AgentRunStore } from './services/agent_run_store';
@@ -32,7 +34,7 @@ interface Rig {
   chat: ChatConnection;
   factory: FakeTransportFactory;
   notifier: RecordingNotifier;
-  events: string[];
+  events: ChatEvent[];
 }
 
 function rig(token = 'tok'): Rig {
@@ -45,8 +47,8 @@ function rig(token = 'tok'): Rig {
   const chat = ChatConnection.instance;
   chat.transportFactory = factory.connect;
   chat.replyNotifier = notifier;
-  const events: string[] = [];
-  chat.events.listen((text) => events.push(text));
+  const events: ChatEvent[] = [];
+  chat.events.listen((event) => events.push(event));
   return { store, platform, chat, factory, notifier, events };
 }
 
@@ -177,8 +179,8 @@ describe('ChatConnection reconnects', () => {
 });
 
 describe('ChatConnection presence and sending', () => {
-  it('reports "chat" only while a chat page is open in the foreground', async () => {
-    const { store, platform, chat, factory } = rig();
+  it('reports "chat" only while a chat page is open in the foreground, and publishes each change', async () => {
+    const { store, platform, chat, factory, events } = rig();
     chat.start(store);
     await drain();
     const transport = factory.last() as FakeChatTransport;
@@ -190,17 +192,19 @@ describe('ChatConnection presence and sending', () => {
     chat.setChatOpen(false);
     expect(transport.sentOfType('presence').map((m) => m.state)).toEqual(['away', 'chat', 'away', 'chat', 'away']);
     expect(Object.keys(transport.sentOfType('presence')[0])).toEqual(['type', 'state']);
+    expect(events).toEqual(['chat', 'away', 'chat', 'away'].map((state) => ({ kind: 'presence', state })));
   });
 
   it('sends only on a ready transport', async () => {
     const { store, chat, factory } = rig();
-    expect(() => chat.send({ type: 'chat' })).toThrow('聊天连接尚未就绪');
+    const pause = { type: 'chat', id: 'pause-1', project: P, text: '__quillmar_pause__' } as const;
+    expect(() => chat.send(pause)).toThrow('聊天连接尚未就绪');
     chat.start(store);
     await drain();
-    chat.send(new Map<string, string>([['type', 'chat'], ['id', '42'], ['project', P], ['text', '你好']]));
-    expect(factory.last()?.sentOfType('chat')).toEqual([{ type: 'chat', id: '42', project: P, text: '你好' }]);
+    chat.send({ type: 'chat', id: '42', project: P, images: ['data:image/jpeg;base64,AA'], text: '看图' });
+    expect(factory.last()?.frames.at(-1)).toBe('{"type":"chat","id":"42","project":"VizeR","images":["data:image/jpeg;base64,AA"],"text":"看图"}');
     (factory.last() as FakeChatTransport).connected = false;
-    expect(() => chat.send({ type: 'chat' })).toThrow('聊天连接尚未就绪');
+    expect(() => chat.send(pause)).toThrow('聊天连接尚未就绪');
   });
 });
 
@@ -217,17 +221,74 @@ describe('ChatConnection incoming messages', () => {
     ((await platform.prefs.getTextList(INBOX)) ?? []).map((t) => JSON.parse(t) as Record<string, unknown>);
   const acks = (server: FakeChatTransport): unknown[] => server.sentOfType('ack_reply').map((m) => m.id);
 
-  it('publishes partials and other messages unchanged, and fills an empty final with the last partial', async () => {
+  /** An event in a few words: its kind and what a page reads first. */
+  const summary = (e: ChatEvent): string => {
+    switch (e.kind) {
+      case 'partial_reply':
+      case 'final_reply':
+        return `${e.kind} ${e.reply.id} ${e.reply.text}`;
+      case 'agent_event':
+        return `${e.event.kind} ${e.event.kind === 'agent_run' ? e.event.run.runId : e.event.runId} hint=${e.hint} via=${e.reply ? (e.reply.final ? 'final' : 'partial') : 'frame'}`;
+      case 'presence':
+        return `presence ${e.state}`;
+      case 'unknown':
+        return `unknown ${e.type}${e.problem === '' ? '' : ' !'}`;
+    }
+  };
+
+  it('publishes each frame once as its typed event, and fills an empty final with the last partial', async () => {
     const { server, events, platform } = await started();
-    const partials = [JSON.stringify(reply('1', '收到', { final: false })), JSON.stringify(reply('1', '收到，正在处理', { final: false }))];
-    for (const text of partials) server.serverSends(text);
-    server.serverSends('{"type":"agent_progress", "run_id":"r"}');
+    server.serverSends({ type: 'agent_run', id: '1', run_id: 'r', agents: [{ id: 'coder', status: 'running' }] });
+    server.serverSends(reply('1', 'AGENT_EVENT:{"type":"agent_progress","run_id":" r ","agent_id":"coder","progress":40}', { final: false }));
+    server.serverSends({ type: 'agent_result', run_id: 'r', text: '改好了' });
+    server.serverSends({ type: 'agent_progress', run_id: 'r', progress: '四十' });
+    server.serverSends({ type: 'agent_task_state', task_id: 't' });
+    server.serverSends({ type: 'hello' });
+    server.serverSends('[1,2]');
+    server.serverSends(reply('1', '收到', { final: false }));
+    server.serverSends(reply('1', '收到，正在处理', { final: false }));
     server.serverSends(reply('1', '  ', { ts: 5 }));
     await drain();
-    expect(events.slice(0, 3)).toEqual([...partials, '{"type":"agent_progress", "run_id":"r"}']);
-    expect(JSON.parse(events[3])).toEqual({ type: 'chat_reply', id: '1', project: P, text: '收到，正在处理', ts: 5 });
+    expect(events.map(summary)).toEqual([
+      'agent_run r hint=1 via=frame',
+      'agent_update r hint=1 via=partial',
+      'agent_result r hint= via=frame',
+      'unknown agent_progress !',
+      // Any "agent_" type is an agent event; this one names no run.
+      'agent_update  hint= via=frame',
+      'unknown hello',
+      'unknown ',
+      'partial_reply 1 收到',
+      'partial_reply 1 收到，正在处理',
+      'final_reply 1 收到，正在处理',
+    ]);
+    const final = events[9];
+    expect(final.kind === 'final_reply' && [final.reply.ts, final.reply.json]).toEqual([5, { type: 'chat_reply', id: '1', project: P, text: '收到，正在处理', ts: 5 }]);
     expect((await inbox(platform)).map((e) => e.text)).toEqual(['收到，正在处理']);
     expect(acks(server)).toEqual(['1']);
+  });
+
+  it('goes on with the next message after any garbage frame', async () => {
+    const { server, events, platform } = await started();
+    const keys = ['type', 'id', 'text', 'final', 'project', 'ts', 'run_id', 'agents', 'progress'];
+    const frames = fc.sample(fc.oneof(hostileJsonText(keys), fc.string({ unit: 'binary', maxLength: 30 })), 300);
+    for (const frame of frames) server.serverSends(frame);
+    server.serverSends(reply('last', '最后一条'));
+    await drain();
+    expect(events.at(-1)?.kind).toBe('final_reply');
+    expect((await inbox(platform)).at(-1)?.id).toBe('last');
+    expect(platform.logger.texts('warn').every((t) => t.startsWith('chat notification failed: a chat frame that is no JSON'))).toBe(true);
+  });
+
+  it('answers the stored finals as the stream reads them', async () => {
+    const { chat, platform } = await started();
+    await platform.prefs.setTextList(INBOX, [
+      JSON.stringify(reply('1', '好了[[选项：继续｜停]]', { ts: 7 })),
+      'not json',
+      JSON.stringify(reply('2', 'AGENT_EVENT:{"type":"agent_result","run_id":"r2","text":"完成"}')),
+      JSON.stringify(reply('3', 'AGENT_EVENT:[1]')),
+    ]);
+    expect((await chat.pendingReplies()).map(summary)).toEqual(['final_reply 1 好了[[选项：继续｜停]]', 'agent_result r2 hint=2 via=final', 'unknown chat_reply !']);
   });
 
   it('takes the stored text for an empty final of an id in the inbox, and replaces that entry', async () => {
@@ -292,7 +353,7 @@ describe('ChatConnection incoming messages', () => {
     server.serverSends('not json');
     server.serverSends(reply('3', '还在'));
     await drain();
-    expect(events.map((e) => (JSON.parse(e) as { id: string }).id)).toEqual(['3']);
+    expect(events.map((e) => replyOfEvent(e)?.id)).toEqual(['3']);
     expect(platform.logger.texts('warn').some((t) => t.startsWith('chat notification failed: '))).toBe(true);
     expect((await inbox(platform)).map((e) => e.id)).toEqual(['3']);
   });

@@ -1,16 +1,20 @@
 // The process-wide butler chat connection. It follows the store's cloud token, keeps a transport open
 // (reconnecting 3 s after every failure and on resume), reports presence, and turns every incoming
-// message into an entry of its event stream. Final replies are handled here even with no chat page:
+// message into one typed event of its stream. Final replies are handled here even with no chat page:
 // kept in the reply inbox, applied to the stored run, notified and acknowledged.
 import type { LifecycleState, Platform, TimerHandle } from './platform/types';
 import { AccountKeys } from './core/account_keys';
 import { chatSocketUrl } from './core/cloud_host';
-import { errorText, isJsonObject, textOf, writeJson, type JsonObject, type OrderedJson } from './core/json';
+import { errorText, textOf, writeJson } from './core/json';
 import { trimEndChar, trimText } from './core/text';
 import { AndroidChatTransport, type ChatTransport, type ChatTransportFactory } from './chat_transport';
 import { CHAT_REPLY_MEMORY, handleFinalReply, silentReplyNotifier, type ReplyNotifier } from './chat_replies';
+import {
+  chatReplyEvent, readChatEvent, readChatReply, replyOfEvent, type ChatEvent, type ChatOutgoingFrame, type ChatReplyFrame, type PresenceState,
+} from './chat_frames';
 
-export { AGENT_EVENT_PREFIX, silentReplyNotifier, type ReplyNotifier } from './chat_replies';
+export { silentReplyNotifier, type ReplyNotifier } from './chat_replies';
+export { AGENT_EVENT_PREFIX, type ChatEvent, type ChatOutgoingFrame } from './chat_frames';
 
 export const CHAT_CONNECT_LIMIT_MS = 10_000;
 export const CHAT_RECONNECT_MS = 3_000;
@@ -26,7 +30,7 @@ export interface ChatConnectionStore {
 
 /** A broadcast stream: each listener gets what is published after it subscribed. */
 export interface ChatEvents {
-  listen(listener: (text: string) => void): () => void;
+  listen(listener: (event: ChatEvent) => void): () => void;
 }
 
 /**
@@ -73,15 +77,14 @@ function openWithin(factory: ChatTransportFactory, url: string, clock: Platform[
 
 export class ChatConnection implements ChatEvents {
   private static _instance: ChatConnection | null = null;
-  /** True while a chat page is open and the app is in the foreground; the chat page writes it too. */
-  static chatVisible = false;
+  private static visible = false;
 
   /** Opens transports; by default over the store's "quillmar/chat" channel. */
   transportFactory: ChatTransportFactory | null = null;
   /** Set by the app's wiring. */
   replyNotifier: ReplyNotifier = silentReplyNotifier;
 
-  private readonly listeners = new Set<(text: string) => void>();
+  private readonly listeners = new Set<(event: ChatEvent) => void>();
   private transport: ChatTransport | null = null;
   private reconnectTimer: TimerHandle | null = null;
   private store: ChatConnectionStore | null = null;
@@ -105,7 +108,12 @@ export class ChatConnection implements ChatEvents {
   static reset(): void {
     ChatConnection._instance?.stop();
     ChatConnection._instance = null;
-    ChatConnection.chatVisible = false;
+    ChatConnection.visible = false;
+  }
+
+  /** True while a chat page is open (`setChatOpen`) and the app is in the foreground. */
+  static get chatVisible(): boolean {
+    return ChatConnection.visible;
   }
 
   private constructor() {}
@@ -145,13 +153,14 @@ export class ChatConnection implements ChatEvents {
     this.store = null;
   }
 
-  /** Sends one message; throws "聊天连接尚未就绪" without a ready transport. */
-  send(message: OrderedJson): void {
+  /** Sends one message, its keys in the object's order; throws "聊天连接尚未就绪" without a ready transport. */
+  send(message: ChatOutgoingFrame): void {
     const transport = this.transport;
     if (!transport?.connected) throw new Error(CHAT_NOT_READY);
     transport.add(writeJson(message));
   }
 
+  /** A chat page opens (true) or closes (false); the chat-visible flag and the presence follow. */
   setChatOpen(open: boolean): void {
     this.chatOpen = open;
     this.reportPresence();
@@ -161,22 +170,33 @@ export class ChatConnection implements ChatEvents {
     return this;
   }
 
-  listen(listener: (text: string) => void): () => void {
+  listen(listener: (event: ChatEvent) => void): () => void {
     this.listeners.add(listener);
     return () => {
       this.listeners.delete(listener);
     };
   }
 
-  /** The stored final replies of the current account (JSON texts), oldest first. */
-  async pendingReplies(): Promise<string[]> {
+  /**
+   * The stored final replies of the current account, oldest first, read as the stream reads them (a reply
+   * that carried an agent event as that event); entries that are no JSON are left out.
+   */
+  async pendingReplies(): Promise<ChatEvent[]> {
     const store = this.store;
     if (!store) return [];
+    let stored: string[];
     try {
-      return (await store.platform.prefs.getTextList(AccountKeys.chatInbox(store.userUuid))) ?? [];
+      stored = (await store.platform.prefs.getTextList(AccountKeys.chatInbox(store.userUuid))) ?? [];
     } catch {
       return [];
     }
+    return stored.flatMap((text) => {
+      try {
+        return [readChatEvent(text)];
+      } catch {
+        return [];
+      }
+    });
   }
 
   didChangeAppLifecycleState(state: LifecycleState): void {
@@ -276,11 +296,14 @@ export class ChatConnection implements ChatEvents {
 
   private reportPresence(): void {
     const visible = this.chatOpen && this.foreground;
-    ChatConnection.chatVisible = visible;
-    if (this.ready) this.sendNow({ type: 'presence', state: visible ? 'chat' : 'away' });
+    const state: PresenceState = visible ? 'chat' : 'away';
+    const changed = visible !== ChatConnection.visible;
+    ChatConnection.visible = visible;
+    if (this.ready) this.sendNow({ type: 'presence', state });
+    if (changed) this.publish({ kind: 'presence', state });
   }
 
-  private sendNow(message: JsonObject): void {
+  private sendNow(message: ChatOutgoingFrame): void {
     this.transport?.add(writeJson(message));
   }
 
@@ -292,10 +315,10 @@ export class ChatConnection implements ChatEvents {
       .catch((error: unknown) => this.store?.platform.logger.warn(`chat notification failed: ${errorText(error)}`));
   }
 
-  private publish(text: string): void {
+  private publish(event: ChatEvent): void {
     for (const listener of [...this.listeners]) {
       try {
-        listener(text);
+        listener(event);
       } catch (error) {
         this.store?.platform.logger.warn('chat event listener failed', error);
       }
@@ -311,28 +334,28 @@ export class ChatConnection implements ChatEvents {
   }
 
   private async handle(text: string, g: number): Promise<void> {
-    const message: unknown = JSON.parse(text);
-    if (!isJsonObject(message) || message.type !== 'chat_reply') {
-      this.publish(text);
+    const event = readChatEvent(text);
+    const reply = replyOfEvent(event);
+    if (reply === null) {
+      this.publish(event);
       return;
     }
-    const id = textOf(message.id);
-    if (id === '') return;
-    const replyText = trimText(textOf(message.text));
+    if (reply.id === '') return;
+    const replyText = trimText(reply.text);
     if (replyText !== '') {
       // An id seen again keeps its place, so the one forgotten first is the one seen first.
-      this.remember(id, replyText);
+      this.remember(reply.id, replyText);
     }
-    if (message.final === false) {
-      this.publish(text);
+    if (!reply.final) {
+      this.publish(event);
       return;
     }
-    const partial = this.partials.get(id);
-    this.partials.delete(id);
-    await this.handleFinal(message, id, partial, g);
+    const partial = this.partials.get(reply.id);
+    this.partials.delete(reply.id);
+    await this.handleFinal(event, reply, partial, g);
   }
 
-  private async handleFinal(reply: JsonObject, id: string, partial: string | undefined, g: number): Promise<void> {
+  private async handleFinal(event: ChatEvent, reply: ChatReplyFrame, partial: string | undefined, g: number): Promise<void> {
     const store = this.store;
     if (!store) return;
     await handleFinalReply(
@@ -341,13 +364,14 @@ export class ChatConnection implements ChatEvents {
         account: store.userUuid,
         notifier: this.replyNotifier,
         isCurrent: () => this.generation === g,
-        publish: (text) => this.publish(text),
+        // A text filled in from the inbox or a partial is read again; any other reply keeps its event.
+        publish: (json, stored) => this.publish(textOf(json.text) === reply.text ? event : chatReplyEvent(readChatReply(json), stored)),
         acknowledge: (replyId) => {
           if (this.ready) this.sendNow({ type: 'ack_reply', id: replyId });
         },
       },
-      reply,
-      id,
+      reply.json,
+      reply.id,
       partial,
     );
   }

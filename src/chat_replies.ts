@@ -5,14 +5,15 @@ import { AccountKeys } from './core/account_keys';
 import { errorText, intOr, isJsonObject, textOf, type JsonObject } from './core/json';
 import { trimText } from './core/text';
 import { AgentRunStore } from './services/agent_run_store';
+import { AGENT_EVENT_PREFIX } from './chat_frames';
+
+export { AGENT_EVENT_PREFIX } from './chat_frames';
 
 /** Reply ids remembered with their last partial text; also the length of the inbox and handled lists. */
 export const CHAT_REPLY_MEMORY = 200;
 export const REPLY_SAVE_FAILED = '聊天回复保存失败';
 export const HANDLED_SAVE_FAILED = '聊天回复处理状态保存失败';
 export const REPLY_NOTICE_FALLBACK = '管家回复已完成，请打开聊天查看';
-/** Text replies that carry an agent event instead of words. */
-export const AGENT_EVENT_PREFIX = 'AGENT_EVENT:';
 
 const OPTIONS_WORD = /^options$/i;
 const SPACE = /\s/;
@@ -90,7 +91,8 @@ export interface FinalReplyContext {
   notifier: ReplyNotifier;
   /** False once the connection moved on (a token change, a stop): the reply is then dropped. */
   isCurrent(): boolean;
-  publish(text: string): void;
+  /** The reply as stored (its text filled in when it came empty), and its JSON text. */
+  publish(reply: JsonObject, text: string): void;
   acknowledge(id: string): void;
 }
 
@@ -126,7 +128,7 @@ export async function handleFinalReply(ctx: FinalReplyContext, reply: JsonObject
     throw new Error(`${REPLY_SAVE_FAILED}: ${errorText(error)}`, { cause: error });
   }
   if (!ctx.isCurrent()) return;
-  ctx.publish(replyJson);
+  ctx.publish(reply, replyJson);
 
   const handledKey = AccountKeys.chatHandled(account);
   const handled = (await prefs.getTextList(handledKey)) ?? [];

@@ -7,6 +7,7 @@ import { AgentRun } from '../models/agent_run';
 import { AgentRunStore } from './agent_run_store';
 import { AgentReceiptService, httpReceiptFetch, type ReceiptFetch } from './agent_receipt_service';
 import { AgentRunCorrelation } from './agent_run_correlation';
+import { readChatEvent, type AgentResultFrame, type AgentUpdateFrame } from '../chat_frames';
 
 const NOW = 1_715_000_000_000;
 const P = 'VizeR';
@@ -135,6 +136,13 @@ describe('AgentReceiptService.pull', () => {
   });
 });
 
+/** An update or result event as the chat connection publishes it. */
+function agentEvent(frame: JsonObject): AgentResultFrame | AgentUpdateFrame {
+  const e = readChatEvent(JSON.stringify({ type: 'agent_step', ...frame }));
+  if (e.kind !== 'agent_event' || e.event.kind === 'agent_run') throw new Error(`not an agent update: ${e.kind}`);
+  return e.event;
+}
+
 describe('AgentRunCorrelation', () => {
   const a = AgentRun.fromJson({ run_id: 'ra', request_id: 'q', created_at: NOW });
   const b = AgentRun.fromJson({ run_id: 'rb', request_id: 'q', created_at: NOW - 10_000 });
@@ -153,8 +161,8 @@ describe('AgentRunCorrelation', () => {
     expect(AgentRunCorrelation.byRunId([a, b], ' rb ')?.runId).toBe('rb');
     expect(AgentRunCorrelation.byRunId([anon], ' ')).toBeNull();
     expect(AgentRunCorrelation.byFinalReply([anon], '', 0)).toBeNull();
-    expect(AgentRunCorrelation.acceptsEvent(a, { run_id: ' ra ' })).toBe(true);
-    expect(AgentRunCorrelation.acceptsEvent(a, { run_id: 'rb' })).toBe(false);
-    expect(AgentRunCorrelation.acceptsEvent(anon, {})).toBe(false);
+    expect(AgentRunCorrelation.acceptsEvent(a, agentEvent({ run_id: ' ra ' }))).toBe(true);
+    expect(AgentRunCorrelation.acceptsEvent(a, agentEvent({ type: 'agent_result', run_id: 'rb' }))).toBe(false);
+    expect(AgentRunCorrelation.acceptsEvent(anon, agentEvent({}))).toBe(false);
   });
 });

@@ -1,8 +1,8 @@
 // How the chat page ties replies and agent events to the runs it knows. The first match in the
 // caller's order wins.
-import { textOf, type JsonObject } from '../core/json';
 import { trimText } from '../core/text';
 import type { AgentRun } from '../models/agent_run';
+import type { AgentResultFrame, AgentUpdateFrame } from '../chat_frames';
 
 export const AgentRunCorrelation = {
   byRunId(runs: Iterable<AgentRun>, runId: string): AgentRun | null {
@@ -23,9 +23,9 @@ export const AgentRunCorrelation = {
     return null;
   },
 
-  /** An event belongs to a run only by its "run_id"; an event without one belongs to none. */
-  acceptsEvent(run: AgentRun, event: JsonObject): boolean {
-    const id = trimText(textOf(event.run_id));
+  /** An event belongs to a run only by its "run_id" (read trimmed); an event without one belongs to none. */
+  acceptsEvent(run: AgentRun, event: AgentResultFrame | AgentUpdateFrame): boolean {
+    const id = trimText(event.runId);
     return id !== '' && id === run.runId;
   },
 } as const;

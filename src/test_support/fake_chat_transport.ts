@@ -4,7 +4,8 @@ import { MessageController, type ChatTransport, type ChatTransportFactory, type 
 
 export class FakeChatTransport implements ChatTransport {
   private readonly controller = new MessageController();
-  private readonly frames: string[] = [];
+  /** The texts the app sent, in order. */
+  readonly frames: string[] = [];
   connected = true;
   closed = false;
 

@@ -6,6 +6,7 @@ import { AppStore } from '../../src/store';
 import { createTestPlatform, type TestPlatform } from '../../src/platform/test/create_test_platform';
 import { WebChatChannel } from '../../src/platform/app/web_chat_channel';
 import { ChatConnection, AGENT_EVENT_PREFIX } from '../../src/chat_connection';
+import { replyOfEvent, type ChatEvent } from '../../src/chat_frames';
 import { AndroidChatTransport } from '../../src/chat_transport';
 import { AgentRunStore } from '../../src/services/agent_run_store';
 import { AgentReceiptService } from '../../src/services/agent_receipt_service';
@@ -27,7 +28,7 @@ interface Phone {
   platform: TestPlatform<'node', 'node'>;
   chat: ChatConnection;
   notifier: RecordingNotifier;
-  events: JsonObject[];
+  events: ChatEvent[];
 }
 
 /** A signed-in phone whose chat connection runs over the WebSocket side of the chat channel. */
@@ -42,11 +43,8 @@ async function phone(): Promise<Phone> {
   chat.transportFactory = (url) => AndroidChatTransport.connect(channel, url);
   const notifier = new RecordingNotifier();
   chat.replyNotifier = notifier;
-  const events: JsonObject[] = [];
-  chat.events.listen((text) => {
-    const parsed: unknown = JSON.parse(text);
-    if (isJsonObject(parsed)) events.push(parsed);
-  });
+  const events: ChatEvent[] = [];
+  chat.events.listen((event) => events.push(event));
   return { store, platform, chat, notifier, events };
 }
 
@@ -59,8 +57,9 @@ function ask(chat: ChatConnection, id: string, text: string): void {
   chat.send({ type: 'chat', id, project: P, text, images: [] });
 }
 
-const finalOf = (events: JsonObject[], id: string): JsonObject | undefined =>
-  events.find((e) => e.type === 'chat_reply' && e.id === id && e.final !== false);
+/** The final reply of the request as it came (a reply carrying an agent event included). */
+const finalOf = (events: ChatEvent[], id: string): JsonObject | undefined =>
+  events.map(replyOfEvent).find((reply) => reply?.final === true && reply.id === id)?.json;
 
 async function finalArrives(p: Phone, id: string): Promise<JsonObject> {
   await vi.waitFor(() => expect(finalOf(p.events, id)).toBeDefined(), { timeout: 8000 });
@@ -72,19 +71,14 @@ const acksReceived = (): string[] =>
 
 /**
  * What an open chat page does with agent events: keeps each run advanced by its events and saves it
- * in the run store. Events inside "AGENT_EVENT:" texts count too.
+ * in the run store. Events inside "AGENT_EVENT:" texts come the same way.
  */
 function followRuns(p: Phone): Map<string, AgentRun> {
   const runs = new Map<string, AgentRun>();
-  p.chat.events.listen((text) => {
-    let event: unknown = JSON.parse(text);
-    if (isJsonObject(event) && event.type === 'chat_reply' && textOf(event.text).startsWith(AGENT_EVENT_PREFIX)) {
-      event = JSON.parse(textOf(event.text).slice(AGENT_EVENT_PREFIX.length));
-    }
-    if (!isJsonObject(event) || !textOf(event.type).startsWith('agent_')) return;
-    const runId = textOf(event.run_id);
-    const known = runs.get(runId);
-    const next = event.type === 'agent_run' ? AgentRun.fromJson(event) : known?.update(event, p.platform.clock.now());
+  p.chat.events.listen((e) => {
+    if (e.kind !== 'agent_event') return;
+    const { event } = e;
+    const next = event.kind === 'agent_run' ? event.run : runs.get(event.runId)?.update(event.json, p.platform.clock.now());
     if (!next) return;
     runs.set(next.runId, next);
     void AgentRunStore.save(P, next);
@@ -102,11 +96,13 @@ describe('butler chat over the chat channel', () => {
     ask(p.chat, '1001', '请审查一下相机预览的改动');
     const final = await finalArrives(p, '1001');
 
-    const partials = p.events.filter((e) => e.type === 'chat_reply' && e.final === false).map((e) => textOf(e.text));
+    const partials = p.events.flatMap((e) => (e.kind === 'partial_reply' ? [e.reply.text] : []));
     expect(partials[0]).toMatch(/^收到/);
-    expect(partials.some((t) => t.startsWith(AGENT_EVENT_PREFIX))).toBe(true);
-    const announced = p.events.find((e) => e.type === 'agent_run');
-    expect(announced && AgentRun.fromJson(announced).agents.map((l) => l.id)).toEqual(['planner', 'coder', 'reviewer']);
+    const carried = p.events.filter((e) => e.kind === 'agent_event' && e.reply?.final === false);
+    expect(carried.length).toBeGreaterThan(0);
+    expect(carried.every((e) => replyOfEvent(e)?.text.startsWith(AGENT_EVENT_PREFIX))).toBe(true);
+    const announced = p.events.find((e) => e.kind === 'agent_event' && e.event.kind === 'agent_run');
+    expect(announced?.kind === 'agent_event' && announced.event.kind === 'agent_run' && announced.event.run.agents.map((l) => l.id)).toEqual(['planner', 'coder', 'reviewer']);
 
     const run = runs.get('run-1001');
     expect([run?.completed, run?.percent, run?.agents.every((l) => l.done), run?.files.length]).toEqual([true, 100, true, 2]);
@@ -117,7 +113,7 @@ describe('butler chat over the chat channel', () => {
     expect(p.notifier.texts()).toEqual([]);
     const [stored] = await AgentRunStore.load(P);
     expect([stored.runId, stored.requestId, stored.completed, stored.result]).toEqual(['run-1001', '1001', true, run?.result]);
-    expect((await p.chat.pendingReplies()).map((t) => (JSON.parse(t) as JsonObject).id)).toEqual(['1001']);
+    expect((await p.chat.pendingReplies()).map((e) => replyOfEvent(e)?.id)).toEqual(['1001']);
   });
 
   it('stores a final that arrives with no chat page, notifies it once and acknowledges it', async () => {
