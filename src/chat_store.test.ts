@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestPlatform, type TestPlatform } from './platform/test/create_test_platform';
-import { ChatLocalStore, safeFolderName } from './chat_store';
+import { ChatLocalStore, safeFolderName, type ChatHistoryEntry } from './chat_store';
+import { AgentRun } from './models/agent_run';
+import fc from 'fast-check';
+import { hostileJsonText, hostileObjectText } from './test_support/hostile_input';
 
 const DOCS = 'documents';
 const NOW = new Date(2024, 4, 6, 12, 0, 0).getTime();
@@ -10,6 +13,9 @@ let platform: TestPlatform;
 const storeOf = (account = 'u1') => new ChatLocalStore(platform, account);
 const historyPath = (folder: string, account = 'u1') => `accounts/${account}/butler/${folder}/history.json`;
 const msg = (text: string, ts?: number | string) => (ts === undefined ? { text } : { text, ts });
+const entry = (text: string, extra: Partial<ChatHistoryEntry> = {}): ChatHistoryEntry => ({
+  id: '', mine: false, text, voice: false, time: '', ts: 0, options: [], isFinal: true, images: [], progress: false, demo: false, agentRun: null, ...extra,
+});
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -40,9 +46,25 @@ describe('safeFolderName', () => {
 describe('history file', () => {
   it('saves compact JSON in key order under the account and project, and loads it back', async () => {
     const store = storeOf();
-    await store.save('A/B:C', [new Map<string, string | number | boolean>([['id', '1'], ['mine', true], ['text', '你好'], ['ts', 5]])]);
-    expect(platform.files.peekText(DOCS, historyPath('A_B_C'))).toBe('[{"id":"1","mine":true,"text":"你好","ts":5}]');
-    expect(await store.load('A/B:C')).toEqual([{ id: '1', mine: true, text: '你好', ts: 5 }]);
+    const card = entry('', { agentRun: AgentRun.fromJson({ run_id: 'r1', request_id: '1', status: 'done', created_at: NOW }) });
+    const list = [entry('你好', { id: '1', mine: true, time: '09:05', ts: 5, isFinal: false }), entry('好的', { options: ['继续', '停'], images: ['https://x/a.png'] }), card];
+    await store.save('A/B:C', list);
+    const text = platform.files.peekText(DOCS, historyPath('A_B_C')) ?? '';
+    expect(text.slice(0, text.indexOf('},') + 2)).toBe('[{"id":"1","mine":true,"text":"你好","voice":false,"time":"09:05","ts":5,"options":[],"isFinal":false,"images":[],"progress":false,"demo":false,"agentRun":null},');
+    expect(JSON.parse(text)[2].agentRun).toEqual(card.agentRun?.toJson());
+    expect(await store.load('A/B:C')).toEqual(list);
+  });
+
+  it('reads each entry alone: a stamp that is no number reads as 0, a broken run card is skipped', async () => {
+    platform.files.put(DOCS, historyPath('P'), JSON.stringify([
+      { id: 7, mine: 'true', text: '问', ts: '12:30', time: 905, options: 'x', images: ['data:image/png;base64,AA', 3] },
+      { text: '坏的卡片', agentRun: { run_id: 'r', agents: 'x' } },
+      { text: '答', isFinal: true, ts: 1_715_000_000_000.9, agentRun: 'x' },
+    ]));
+    expect(await storeOf().load('P')).toEqual([
+      entry('问', { id: '7', time: '905', isFinal: false, images: ['data:image/png;base64,AA', '3'] }),
+      entry('答', { ts: 1_715_000_000_000 }),
+    ]);
   });
 
   it.each([
@@ -54,29 +76,43 @@ describe('history file', () => {
     expect(await storeOf().load('P')).toEqual([]);
   });
 
+  it('loads any file as entries of the right types', async () => {
+    const keys = ['id', 'mine', 'text', 'voice', 'time', 'ts', 'options', 'isFinal', 'images', 'progress', 'demo', 'agentRun', 'run_id', 'agents'];
+    const file = fc.oneof(fc.array(hostileObjectText(keys), { maxLength: 4 }).map((items) => `[${items.join(',')}]`), hostileJsonText(keys, 3));
+    await fc.assert(
+      fc.asyncProperty(file, async (text) => {
+        platform.files.put(DOCS, historyPath('P'), text);
+        for (const e of await storeOf().load('P')) {
+          expect([typeof e.id, typeof e.mine, typeof e.text, Number.isFinite(e.ts), e.options.every((o) => typeof o === 'string')]).toEqual(['string', 'boolean', 'string', true, true]);
+        }
+      }),
+      { numRuns: 300 },
+    );
+  });
+
   it('loads only the objects of the list', async () => {
     platform.files.put(DOCS, historyPath('P'), '[{"text":"a"},3,null,"x",{"text":"b"}]');
-    expect(await storeOf().load('P')).toEqual([{ text: 'a' }, { text: 'b' }]);
+    expect((await storeOf().load('P')).map((e) => e.text)).toEqual(['a', 'b']);
   });
 
   it('replaces the file by rename and keeps the old one whole when the write fails', async () => {
     const store = storeOf();
-    await store.save('P', [msg('一')]);
+    await store.save('P', [entry('一')]);
     platform.files.fail({ op: 'write', path: /history\.json\.tmp$/ });
-    await store.save('P', [msg('二')]);
-    expect(await store.load('P')).toEqual([msg('一')]);
+    await store.save('P', [entry('二')]);
+    expect(await store.load('P')).toEqual([entry('一')]);
     platform.files.log.length = 0;
     platform.files.fail({ op: 'rename' });
-    await store.save('P', [msg('三')]);
+    await store.save('P', [entry('三')]);
     expect(platform.files.log.map((r) => r.op)).toEqual(['write', 'delete', 'rename']);
-    expect(await store.load('P')).toEqual([msg('三')]);
+    expect(await store.load('P')).toEqual([entry('三')]);
   });
 
   it('collapses saves that wait behind a running one', async () => {
     const store = storeOf();
-    await Promise.all(Array.from({ length: 50 }, (_, i) => store.save('P', [msg(`第${i}条`)])));
+    await Promise.all(Array.from({ length: 50 }, (_, i) => store.save('P', [entry(`第${i}条`)])));
     expect(platform.files.writeCount(DOCS, historyPath('P'))).toBeLessThanOrEqual(2);
-    expect(await store.load('P')).toEqual([msg('第49条')]);
+    expect(await store.load('P')).toEqual([entry('第49条')]);
   });
 });
 
@@ -144,7 +180,7 @@ describe('the account', () => {
     platform.files.put(DOCS, 'butler/P/history.json', '[{"text":"x"}]');
     platform.files.put(DOCS, 'accounts/butler/P/history.json', '[{"text":"y"}]');
     const store = storeOf(account);
-    await store.save('P', [msg('z')]);
+    await store.save('P', [entry('z')]);
     await store.clear('P');
     expect([await store.load('P'), await store.clean('P'), await store.sizeBytes('P')]).toEqual([[], 0, 0]);
     expect(platform.files.paths(DOCS)).toEqual(['accounts/butler/P/history.json', 'butler/P/history.json']);

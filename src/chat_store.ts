@@ -1,7 +1,8 @@
 // The butler chat histories of one account: one "history.json" per project under
 // documents/accounts/<account>/butler/<safe project folder>/.
 import type { FileEntry, FileRoot, Files, Platform } from './platform/types';
-import { isJsonObject, textOf, tryParseJson, writeJson, type JsonObject, type OrderedJson } from './core/json';
+import { intOr, isJsonObject, textOf, tryParseJson, writeJson, type JsonObject, type JsonValue, type OrderedJson } from './core/json';
+import { AgentRun } from './models/agent_run';
 import { AccountScope } from './core/account_scope';
 import { fileQueue } from './core/local_cache';
 import { trimEndChar } from './core/text';
@@ -54,6 +55,81 @@ function stampOf(entry: unknown): number {
   return /^[+-]?\d+$/.test(text) ? Number(text) : 0;
 }
 
+/** One message of a stored history: the chat page's message record as "history.json" holds it. */
+export interface ChatHistoryEntry {
+  readonly id: string;
+  readonly mine: boolean;
+  readonly text: string;
+  readonly voice: boolean;
+  /** The time label ("09:05"); "" when none was stored. */
+  readonly time: string;
+  /** Milliseconds since the epoch; 0 = no stamp. */
+  readonly ts: number;
+  readonly options: readonly string[];
+  readonly isFinal: boolean;
+  readonly images: readonly string[];
+  readonly progress: boolean;
+  readonly demo: boolean;
+  /** The run a run card shows. */
+  readonly agentRun: AgentRun | null;
+}
+
+const textsOf = (value: JsonValue | undefined): string[] => (Array.isArray(value) ? value.map(textOf) : []);
+
+/**
+ * Reads one stored entry: booleans only from JSON true, texts as their text form, a stamp that is no
+ * number as 0, lists that are none as empty. Throws the run reader's JsonTypeError for a run card whose
+ * run can't be read.
+ */
+export function readHistoryEntry(map: JsonObject): ChatHistoryEntry {
+  return {
+    id: textOf(map.id),
+    mine: map.mine === true,
+    text: textOf(map.text),
+    voice: map.voice === true,
+    time: textOf(map.time),
+    ts: intOr(map.ts, 0),
+    options: textsOf(map.options),
+    isFinal: map.isFinal === true,
+    images: textsOf(map.images),
+    progress: map.progress === true,
+    demo: map.demo === true,
+    agentRun: isJsonObject(map.agentRun) ? AgentRun.fromJson(map.agentRun) : null,
+  };
+}
+
+/** The stored form of an entry: the twelve keys in their order. */
+export function historyEntryJson(entry: ChatHistoryEntry): OrderedJson {
+  return {
+    id: entry.id,
+    mine: entry.mine,
+    text: entry.text,
+    voice: entry.voice,
+    time: entry.time,
+    ts: entry.ts,
+    options: [...entry.options],
+    isFinal: entry.isFinal,
+    images: [...entry.images],
+    progress: entry.progress,
+    demo: entry.demo,
+    agentRun: entry.agentRun === null ? null : entry.agentRun.toJson(),
+  };
+}
+
+/** The entries of a stored list; what is no object, or a run card whose run can't be read, is skipped alone. */
+function entriesOf(list: readonly unknown[]): ChatHistoryEntry[] {
+  const entries: ChatHistoryEntry[] = [];
+  for (const item of list) {
+    if (!isJsonObject(item)) continue;
+    try {
+      entries.push(readHistoryEntry(item));
+    } catch {
+      // One broken entry must not cost the others.
+    }
+  }
+  return entries;
+}
+
 export class ChatLocalStore {
   private readonly files: Files;
   private readonly clock: Platform['clock'];
@@ -102,26 +178,26 @@ export class ChatLocalStore {
     return Array.isArray(value) ? value : [];
   }
 
-  /** The stored messages (the array's objects, in file order); empty on any failure. */
-  async load(projectFolder: string): Promise<JsonObject[]> {
+  /** The stored messages in file order (bad entries skipped, see `readHistoryEntry`); empty on any failure. */
+  async load(projectFolder: string): Promise<ChatHistoryEntry[]> {
     try {
       const folder = await this.dir(projectFolder);
       if (folder === null) return [];
-      return (await this.readList(folder)).filter(isJsonObject);
+      return entriesOf(await this.readList(folder));
     } catch {
       return [];
     }
   }
 
   /**
-   * Replaces the history with the list, compact JSON in each map's key order. Saves that arrive while
+   * Replaces the history with the list, compact JSON in the entries' key order. Saves that arrive while
    * one is written collapse into the newest. Failures are swallowed.
    */
-  async save(projectFolder: string, list: readonly OrderedJson[]): Promise<void> {
+  async save(projectFolder: string, list: readonly ChatHistoryEntry[]): Promise<void> {
     try {
       const folder = await this.dir(projectFolder);
       if (folder === null) return;
-      const text = writeJson([...list]);
+      const text = writeJson(list.map(historyEntryJson));
       await fileQueue(this.files, ROOT, history(folder)).coalesce(() => this.files.writeAtomic(ROOT, history(folder), text));
     } catch {
       // The page's next save writes the whole list again.
