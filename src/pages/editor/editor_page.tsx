@@ -18,9 +18,10 @@ import { DiaryMarkdownView } from '../../widgets/diary_markdown_view';
 import { useDialogs } from '../../widgets/dialogs';
 import { imageLoaderFor, originOf } from '../../widgets/image_loader';
 import { ImageViewer } from '../../widgets/image_viewer';
+import { MarkdownView } from '../../widgets/markdown_view';
 import { useMessageBar } from '../../widgets/message_bar';
 import { ImageLoaderProvider } from '../../widgets/note_image';
-import { preserveBlankLines, stripFrontmatter } from '../../widgets/text_helpers';
+import { stripFrontmatter } from '../../widgets/text_helpers';
 import {
   contentToSave,
   DICTATION_RECORDING,
@@ -52,7 +53,6 @@ import {
   WAVE_TICK_MS,
   waveBars,
 } from './editor_model';
-import { MarkdownPreview } from './markdown_preview';
 import './editor_page.css';
 
 export interface EditorPageProps {
@@ -329,8 +329,10 @@ function EditorPageBody({ title, content: given, path, baseHash, onSave, frontMa
   } else {
     body = (
       <div className="qm-editor__preview">
-        <MarkdownPreview
-          markdown={content === '' ? EMPTY_NOTE_MARKDOWN : preserveBlankLines(stripFrontmatter(content))}
+        <MarkdownView
+          markdown={content === '' ? EMPTY_NOTE_MARKDOWN : stripFrontmatter(content)}
+          keepBlankLines
+          testId="markdown-preview"
           resources={resources}
           images={images}
           urlBuilder={urlBuilder}

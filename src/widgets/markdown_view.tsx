@@ -1,32 +1,42 @@
-// A note rendered as GitHub-flavoured markdown (raw HTML is never rendered). Links open outside the
-// app; images are note images over the full width.
+// Markdown as the app draws it: GitHub-flavoured, raw HTML never rendered. Links open outside the app;
+// images are note images over the full width. The editor's preview, feature pages and agent task
+// details show their text through it.
 import { memo, useContext, useMemo } from 'react';
 import Markdown, { defaultUrlTransform, type Components, type UrlTransform } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
-import type { ImageRefItem } from '../../image_refs';
-import { openExternalLink, UrlOpenerContext } from '../../link_text';
-import { NoteImage, type ImageUrlBuilder } from '../../widgets/note_image';
-import './markdown_preview.css';
+import type { ImageRefItem } from '../image_refs';
+import { openExternalLink, UrlOpenerContext } from '../link_text';
+import { withBlankLineGaps } from './markdown_view_gaps';
+import { NoteImage, type ImageUrlBuilder } from './note_image';
+import './markdown_view.css';
 
-export interface MarkdownPreviewProps {
+export interface MarkdownViewProps {
   markdown: string;
+  /** Draws every blank line as a visible gap instead of letting markdown fold it away. */
+  keepBlankLines?: boolean;
   resources: ReadonlyMap<string, string>;
   images: readonly ImageRefItem[];
   urlBuilder: ImageUrlBuilder;
   headers: Readonly<Record<string, string>>;
   onImageTap?: (hash: string) => void;
+  testId?: string;
 }
 
 // Image targets reach the note image view as written ("attachment://…" included), which resolves them
 // itself and never puts them into the page; link targets get the usual safe-protocol check.
 const urlTransform: UrlTransform = (url, key, node) => (node.tagName === 'img' && key === 'src' ? url : defaultUrlTransform(url));
 
-export const MarkdownPreview = memo(function MarkdownPreview({ markdown, resources, images, urlBuilder, headers, onImageTap }: MarkdownPreviewProps) {
+const GAP_TEXT = /^[\u00A0\n]*$/;
+
+export const MarkdownView = memo(function MarkdownView({ markdown, keepBlankLines = false, resources, images, urlBuilder, headers, onImageTap, testId = 'markdown-view' }: MarkdownViewProps) {
   const opener = useContext(UrlOpenerContext);
   const components = useMemo<Components>(
     () => ({
-      // Paragraphs may hold images, which are blocks.
-      p: ({ children }) => <div className="qm-md__p">{children}</div>,
+      // Paragraphs may hold images, which are blocks. A paragraph of kept blank lines is a gap.
+      p: ({ node, children }) => {
+        const gap = node?.children.every((child) => child.type === 'text' && GAP_TEXT.test(child.value)) ?? false;
+        return <div className={gap ? 'qm-md__gap' : 'qm-md__p'}>{children}</div>;
+      },
       a: ({ href, children }) => (
         <a
           href={href}
@@ -52,10 +62,11 @@ export const MarkdownPreview = memo(function MarkdownPreview({ markdown, resourc
     }),
     [opener, resources, images, urlBuilder, headers, onImageTap],
   );
+  const text = useMemo(() => (keepBlankLines ? withBlankLineGaps(markdown) : markdown), [markdown, keepBlankLines]);
   return (
-    <div className="qm-md" data-testid="markdown-preview">
+    <div className="qm-md" data-testid={testId}>
       <Markdown remarkPlugins={[remarkGfm]} skipHtml urlTransform={urlTransform} components={components}>
-        {markdown}
+        {text}
       </Markdown>
     </div>
   );

@@ -1,0 +1,31 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { withBlankLineGaps } from './markdown_view_gaps';
+
+const G = '\u00A0';
+
+describe('withBlankLineGaps', () => {
+  it.each<[string, string, string]>([
+    ['a gap between paragraphs is its own block', 'a\n\nb', `a\n\n${G}\n\nb`],
+    ['a run keeps each of its lines', 'a\n\n \n\r\nb', `a\n\n${G}\n${G}\n${G}\n\nb`],
+    ['a gap after a list ends it', '- x\n\ntext', `- x\n\n${G}\n\ntext`],
+    ['a gap before an indented line stays inside the list item', '- x\n\n  more', `- x\n\n  ${G}\n\n  more`],
+    ['leading and trailing blank lines', '\na\n', `${G}\n\na\n\n${G}`],
+    ['blank lines inside fenced code stay as written', '```\na\n\nb\n```\n\nc', `\`\`\`\na\n\nb\n\`\`\`\n\n${G}\n\nc`],
+    ['an unclosed fence runs to the end', '~~~\na\n\nb', '~~~\na\n\nb'],
+    ['a text without blank lines is unchanged', '# t\n- a\n- b', '# t\n- a\n- b'],
+  ])('%s', (_name, text, expected) => {
+    expect(withBlankLineGaps(text)).toBe(expected);
+  });
+
+  it('keeps every line that is not blank, in order, and never fails', () => {
+    const line = fc.oneof(fc.constantFrom('', ' ', '\r', '```', '~~~', '- a', '  b', '> q', '|x|'), fc.string({ maxLength: 6 }));
+    fc.assert(
+      fc.property(fc.array(line, { maxLength: 30 }), (lines) => {
+        const text = lines.join('\n');
+        const kept = (t: string) => t.split('\n').filter((l) => l.trim() !== '');
+        expect(kept(withBlankLineGaps(text))).toEqual(kept(text));
+      }),
+    );
+  });
+});

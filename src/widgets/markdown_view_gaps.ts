@@ -1,0 +1,59 @@
+// The kept blank lines of a note's preview. A blank line drawn as a line of one no-break space is text
+// to markdown, so it would carry a list item or a quote on into whatever follows; here every run of
+// blank lines still ends the block before it, and the gap is a block of its own.
+import { isBlank } from '../core/text';
+
+const GAP_LINE = '\u00A0';
+const FENCE_OPEN = /^(\s*)(`{3,}(?=[^`]*$)|~{3,})/;
+
+interface Fence {
+  char: string;
+  length: number;
+}
+
+function fenceOf(line: string): Fence | null {
+  const m = FENCE_OPEN.exec(line);
+  return m ? { char: m[2][0], length: m[2].length } : null;
+}
+
+function closes(line: string, fence: Fence): boolean {
+  const m = /^\s*(`{3,}|~{3,})\s*$/.exec(line);
+  return m !== null && m[1][0] === fence.char && m[1].length >= fence.length;
+}
+
+const indentOf = (line: string): string => /^[ \t]*/.exec(line)?.[0] ?? '';
+
+/**
+ * The markdown the preview draws for `text`: each run of blank lines outside fenced code becomes as many
+ * no-break-space lines, set apart by real blank lines and indented like the line after the run, so a gap
+ * inside a list item stays inside it and one after a list ends the list. Code keeps its blank lines.
+ */
+export function withBlankLineGaps(text: string): string {
+  const lines = text.split('\n');
+  const out: string[] = [];
+  let fence: Fence | null = null;
+  let i = 0;
+  while (i < lines.length) {
+    const line = lines[i];
+    if (fence !== null) {
+      if (closes(line, fence)) fence = null;
+      out.push(line);
+      i++;
+      continue;
+    }
+    if (!isBlank(line)) {
+      fence = fenceOf(line);
+      out.push(line);
+      i++;
+      continue;
+    }
+    let end = i;
+    while (end < lines.length && isBlank(lines[end])) end++;
+    const indent = end < lines.length ? indentOf(lines[end]) : '';
+    if (out.length > 0) out.push('');
+    for (let k = i; k < end; k++) out.push(indent + GAP_LINE);
+    if (end < lines.length) out.push('');
+    i = end;
+  }
+  return out.join('\n');
+}
