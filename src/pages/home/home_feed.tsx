@@ -1,9 +1,9 @@
 // The activity feed under the capture card: day headers and rows drawn only where they are on screen.
-import { useVirtualizer } from '@tanstack/react-virtual';
 import { flashOutline } from 'ionicons/icons';
 import { useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { TimelineItem } from '../../models';
 import { EmptyState, QmCard } from '../../widgets';
+import { VirtualList } from '../../widgets/virtual_list';
 import { EMPTY_FEED_TEXT, MORE_FOOTER_TEXT, buildFeed, type FeedEntry, type NotesByPath } from './feed_model';
 import { FeedRow } from './feed_row';
 
@@ -18,7 +18,8 @@ export interface HomeFeedProps {
   onOpen: (item: TimelineItem) => void;
 }
 
-const estimate = (entry: FeedEntry | undefined): number => (entry?.kind === 'header' ? 48 : entry?.kind === 'footer' ? 36 : 108);
+const estimate = (entry: FeedEntry): number => (entry.kind === 'header' ? 48 : entry.kind === 'footer' ? 36 : 108);
+const keyOf = (entry: FeedEntry): string => entry.key;
 
 export function HomeFeed({ sorted, counts, notes, visibleCount, scrollHost, onOpen }: HomeFeedProps) {
   const feed = useMemo(() => buildFeed(sorted, visibleCount, counts, new Date()), [sorted, visibleCount, counts]);
@@ -39,18 +40,6 @@ export function HomeFeed({ sorted, counts, notes, visibleCount, scrollHost, onOp
     return () => observer.disconnect();
   }, [scrollHost, empty]);
 
-  const virtualizer = useVirtualizer({
-    count: entries.length,
-    getScrollElement: () => scrollHost,
-    estimateSize: (index) => estimate(entries[index]),
-    getItemKey: (index) => entries[index]?.key ?? index,
-    overscan: 6,
-    scrollMargin: margin,
-    // Rows are drawn in the first pass, before the size observer has reported (and before Ionic has
-    // laid out the page, when the host still measures 0: the window is the best guess then).
-    initialRect: { width: scrollHost?.clientWidth || window.innerWidth, height: scrollHost?.clientHeight || window.innerHeight },
-  });
-
   if (empty) {
     return (
       <div ref={list} className="qm-home__feed">
@@ -62,34 +51,35 @@ export function HomeFeed({ sorted, counts, notes, visibleCount, scrollHost, onOp
   }
 
   return (
-    <div ref={list} className="qm-home__feed" data-testid="feed" style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
-      {virtualizer.getVirtualItems().map((v) => {
-        const entry = entries[v.index];
-        return (
-          <div
-            key={v.key}
-            data-index={v.index}
-            ref={virtualizer.measureElement}
-            className="qm-home__feed-slot"
-            style={{ transform: `translateY(${v.start - margin}px)` }}
-          >
-            {entry.kind === 'header' ? (
-              <div className="qm-feed-day" data-testid="feed-day">
-                <span className="qm-feed-day__label" data-testid="feed-day-label">
-                  {entry.label}
-                </span>
-                <span className="qm-feed-day__count" data-testid="feed-day-count">{`${entry.count} 条动态`}</span>
-              </div>
-            ) : entry.kind === 'row' ? (
-              <FeedRow item={entry.item} isLast={entry.isLast} notes={notes} onOpen={onOpen} />
-            ) : (
-              <div className="qm-feed-footer" data-testid="feed-footer">
-                {MORE_FOOTER_TEXT}
-              </div>
-            )}
+    <VirtualList
+      ref={list}
+      className="qm-home__feed"
+      testId="feed"
+      rowClassName="qm-home__feed-slot"
+      items={entries}
+      itemKey={keyOf}
+      estimateSize={estimate}
+      scrollElement={() => scrollHost}
+      scrollMargin={margin}
+      // Rows are drawn in the first pass, before the size observer has reported (and before Ionic has
+      // laid out the page, when the host still measures 0: the window is the best guess then).
+      initialRect={{ width: scrollHost?.clientWidth || window.innerWidth, height: scrollHost?.clientHeight || window.innerHeight }}
+      renderItem={(entry) =>
+        entry.kind === 'header' ? (
+          <div className="qm-feed-day" data-testid="feed-day">
+            <span className="qm-feed-day__label" data-testid="feed-day-label">
+              {entry.label}
+            </span>
+            <span className="qm-feed-day__count" data-testid="feed-day-count">{`${entry.count} 条动态`}</span>
           </div>
-        );
-      })}
-    </div>
+        ) : entry.kind === 'row' ? (
+          <FeedRow item={entry.item} isLast={entry.isLast} notes={notes} onOpen={onOpen} />
+        ) : (
+          <div className="qm-feed-footer" data-testid="feed-footer">
+            {MORE_FOOTER_TEXT}
+          </div>
+        )
+      }
+    />
   );
 }
