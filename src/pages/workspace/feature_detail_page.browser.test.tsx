@@ -1,4 +1,5 @@
 import '@ionic/react/css/core.css';
+import type { ReactElement } from 'react';
 import { describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { SaveResult } from '../../models';
@@ -24,7 +25,7 @@ function store() {
 
 const row = (key: string) => page.getByTestId(`feature-row-${key}`).getByTestId('feature-value');
 
-async function open(content: string, onSave: (c: string) => Promise<SaveResult>, editor?: (p: FeatureEditorProps) => JSX.Element) {
+async function open(content: string, onSave: (c: string) => Promise<SaveResult>, editor?: (p: FeatureEditorProps) => ReactElement) {
   const note = wsNote({ path: 'P/功能/F-1 取景.md', title: '取景', content });
   return mountWorkspacePage(
     <FeatureDetailPage store={store()} note={note} content={content} onSave={onSave} editorPage={editor ?? (() => <div data-testid="editor-stand-in" />)} />,
