@@ -12,14 +12,14 @@ import { AgentRun } from './models/agent_run';
 import { chatSocketUrl, receiptsPullUrl } from './core/cloud_host';
 import type { AppStore } from './store';
 import type { FakePlatform } from './platform/test/fake_platform';
+import { resetServices } from './test_support/reset_services';
 
 const INBOX = 'chat.reply.inbox.acc';
 const HANDLED = 'chat.reply.handled.acc';
 const P = 'VizeR';
 
 afterEach(() => {
-  ChatConnection.reset();
-  AgentRunStore.reset();
+  resetServices();
   vi.useRealTimers();
 });
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ErrorLog, ErrorReporter } from './error_log';
 import type { Clock, TimerHandle } from './platform/types';
+import { resetServices } from './test_support/reset_services';
 
 // A clock over the (faked) global timers; the micro part is set by the test.
 let microPart = 0;
@@ -38,7 +39,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
-  ErrorLog.reset();
+  resetServices();
 });
 
 describe('ErrorLog.report', () => {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform } from './platform/test/fake_platform';
 import { ALARM_TEST_SCHEDULED_ID, ALARM_TEST_TIMER_ID, AppNotifications, replyBody, replyNotificationId } from './notifications';
+import { resetServices } from './test_support/reset_services';
 
 let platform: FakePlatform;
 
@@ -11,7 +12,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  AppNotifications.reset();
+  resetServices();
   vi.useRealTimers();
 });
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { QmTaskService } from './task_service';
 import { createTestPlatform, type TestPlatform } from './platform/test/create_test_platform';
+import { resetServices } from './test_support/reset_services';
 
 const NOW = new Date(2024, 4, 1, 10, 0, 0);
 const ahead = (ms: number): Date => new Date(NOW.getTime() + ms);
@@ -15,7 +16,7 @@ beforeEach(() => {
   QmTaskService.setup(platform.channels.alarm, platform.clock);
 });
 afterEach(() => {
-  QmTaskService.reset();
+  resetServices();
   vi.useRealTimers();
 });
 

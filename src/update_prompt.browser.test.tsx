@@ -10,8 +10,9 @@ import { DialogCenter } from './widgets/dialog_center';
 import { useDialogs } from './widgets/dialogs';
 import { useMessageBar } from './widgets/message_bar';
 import { MessageBar } from './widgets/message_bar_state';
+import { resetServices } from './test_support/reset_services';
 
-afterEach(() => AppUpdater.reset());
+afterEach(() => resetServices());
 
 const apk = new Uint8Array(3 * 1024 * 1024).map((_, i) => i % 199);
 

@@ -12,6 +12,7 @@ import {
   topLevelNumberTexts,
   type UpdateInfo,
 } from './update_manifest';
+import { resetServices } from '../test_support/reset_services';
 
 let platform: FakePlatform;
 
@@ -20,7 +21,7 @@ beforeEach(() => {
   AppUpdater.setup({ ...platform, updateBase: 'https://download.quillmar.app/', crypto: platform.crypto });
 });
 
-afterEach(() => AppUpdater.reset());
+afterEach(() => resetServices());
 
 describe('update manifest reader', () => {
   it.each<[string, Partial<UpdateInfo>]>([

@@ -8,6 +8,7 @@ import { AgentRunStore } from './agent_run_store';
 import { AgentReceiptService, httpReceiptFetch, type ReceiptFetch } from './agent_receipt_service';
 import { AgentRunCorrelation } from './agent_run_correlation';
 import { readChatEvent, type AgentResultFrame, type AgentUpdateFrame } from '../chat_frames';
+import { resetServices } from '../test_support/reset_services';
 
 const NOW = 1_715_000_000_000;
 const P = 'VizeR';
@@ -19,7 +20,7 @@ beforeEach(() => {
   AgentRunStore.setup({ prefs, clock: { now: () => NOW } });
   AgentRunStore.accountId = 'acc';
 });
-afterEach(() => AgentRunStore.reset());
+afterEach(() => resetServices());
 
 /** A server that answers each pull with the next reply and records what it was asked. */
 function server(...replies: JsonObject[]): { fetch: ReceiptFetch; asked: [string, string, number, number][] } {

@@ -3,6 +3,7 @@ import { MemoryPrefs } from '../platform/test/memory_prefs';
 import type { JsonObject } from '../core/json';
 import { AgentRun } from '../models/agent_run';
 import { AgentRunStore } from './agent_run_store';
+import { resetServices } from '../test_support/reset_services';
 
 const NOW = 1_715_000_000_000;
 const P = 'VizeR';
@@ -22,7 +23,7 @@ beforeEach(() => {
   AgentRunStore.setup({ prefs, clock: { now: () => NOW } });
   AgentRunStore.accountId = 'acc';
 });
-afterEach(() => AgentRunStore.reset());
+afterEach(() => resetServices());
 
 describe('AgentRunStore load and save', () => {
   it('writes {"version": 2, "runs": [...]} under the account and project, sorted by start', async () => {

@@ -14,14 +14,12 @@ import { AgentRun } from '../../src/models/agent_run';
 import { isJsonObject, textOf, type JsonObject } from '../../src/core/json';
 import { RecordingNotifier } from '../../src/test_support/recording_notifier';
 import { demoCloudForFile } from './sync_cloud';
+import { resetServices } from '../../src/test_support/reset_services';
 
 const cloud = demoCloudForFile({ butlerStepMs: 40 });
 const P = 'VizeR';
 
-afterEach(() => {
-  ChatConnection.reset();
-  AgentRunStore.reset();
-});
+afterEach(() => resetServices());
 
 interface Phone {
   store: AppStore;
