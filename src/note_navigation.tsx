@@ -230,7 +230,9 @@ async function askE2eePin(ctx: NoteNavContext): Promise<string | null> {
     maxLength: 6,
     confirmText: '解锁',
     cancelText: '取消',
+    // A stray tap outside keeps what was typed; back and Escape cancel, as on every other dialog.
     dismissible: false,
+    closeOnBack: true,
     testId: 'e2ee-pin-dialog',
   });
   return typed === null ? null : typed.trim();

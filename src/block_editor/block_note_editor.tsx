@@ -31,6 +31,9 @@ interface ToolItem {
   danger?: boolean;
 }
 
+/** Names of the block fields for assistive technology, by block kind (placeholders show only while empty). */
+const FIELD_NAMES: Record<'paragraph' | 'heading' | 'list' | 'check', string> = { paragraph: '正文', heading: '标题', list: '列表项', check: '待办' };
+
 const rowKeys = new WeakMap<NoteBlock, number>();
 let nextRowKey = 1;
 /** Rows are keyed by their block, so a row keeps its field when blocks move around it. */
@@ -291,6 +294,7 @@ function BlockRow({ block, index, selected, controller, onTapField, onSelectionC
             controller={block.controller}
             focusNode={block.focusNode}
             placeholder={placeholder}
+            ariaLabel={FIELD_NAMES[kind]}
             className={fieldClass}
             testId="block-field"
             onChanged={() => controller.markDirty()}

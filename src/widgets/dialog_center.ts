@@ -31,6 +31,10 @@ export interface AlertRequest {
   /** A single text field (the prompt). */
   readonly input?: DialogInput;
   readonly dismissible: boolean;
+  /** The system back action (and Escape) closes it; as `dismissible` when absent. */
+  readonly closeOnBack?: boolean;
+  /** Its name for assistive technology when it has no header: else the message. */
+  readonly label?: string;
   readonly testId?: string;
 }
 
@@ -40,6 +44,8 @@ export interface ActionSheetRequest {
   /** The chosen button's index comes back as the outcome's data. */
   readonly buttons: readonly DialogButton[];
   readonly dismissible: boolean;
+  /** Its name for assistive technology when it has no header. */
+  readonly label?: string;
   readonly testId?: string;
 }
 
@@ -56,6 +62,8 @@ export interface ModalRequest {
   readonly handle: boolean;
   /** Sheets: may take the full height instead of fitting their content. */
   readonly fullHeight: boolean;
+  /** Its name for assistive technology; without one, the text of the content's title. */
+  readonly label?: string;
   readonly testId?: string;
 }
 
@@ -143,13 +151,14 @@ export class DialogCenter {
   }
 
   /**
-   * The system back action while a dialog is up: it belongs to the dialog, never to the page below.
+   * The system back action (or Escape) while a dialog is up: it belongs to the dialog, never to the page below.
    * Closes the newest dialog when that one allows it. Answers whether a dialog was up.
    */
   backPressed(): boolean {
     const top = this.pending.filter((p) => p.open).at(-1);
     if (!top) return false;
-    const closes = top.request.kind === 'modal' ? top.request.closeOnBack : top.request.dismissible;
+    const { request } = top;
+    const closes = request.kind === 'modal' ? request.closeOnBack : request.kind === 'alert' ? (request.closeOnBack ?? request.dismissible) : request.dismissible;
     if (closes) {
       top.open = false;
       this.takeAway(top, { role: 'backdrop' });

@@ -1,7 +1,7 @@
 // Dialogs, sheets and action sheets as promises: each helper opens one and settles with what the
 // user chose. `DialogHost` (rendered by the nav host) draws them with Ionic's overlays.
 import { IonActionSheet, IonAlert, IonModal } from '@ionic/react';
-import { createContext, useContext, useLayoutEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import {
   dialogCenter,
@@ -77,12 +77,14 @@ export interface ShowPromptOptions extends DialogInput {
   confirmText?: string;
   cancelText?: string;
   dismissible?: boolean;
+  /** The system back action (and Escape) cancels it (default: as `dismissible`). */
+  closeOnBack?: boolean;
   testId?: string;
 }
 
 /** One text field: the text as typed (untrimmed), or null when cancelled. The field has focus at once. */
 export async function showPrompt(options: ShowPromptOptions, center: DialogCenter = dialogCenter): Promise<string | null> {
-  const { header, message, confirmText, cancelText, dismissible, testId, ...input } = options;
+  const { header, message, confirmText, cancelText, dismissible, closeOnBack, testId, ...input } = options;
   const { outcome } = center.present({
     kind: 'alert',
     header,
@@ -93,6 +95,7 @@ export async function showPrompt(options: ShowPromptOptions, center: DialogCente
       { text: confirmText ?? OK, role: 'confirm', testId: 'dialog-confirm' },
     ],
     dismissible: dismissible ?? true,
+    closeOnBack,
     testId,
   });
   const result = await outcome;
@@ -109,6 +112,8 @@ export interface ActionSheetChoice<T> {
 
 export interface ShowActionSheetOptions<T> {
   header?: string;
+  /** Its name for assistive technology when there is no header. */
+  label?: string;
   choices: readonly ActionSheetChoice<T>[];
   /** Adds a cancel row with this text. */
   cancelText?: string;
@@ -126,6 +131,7 @@ export async function showActionSheet<T>(options: ShowActionSheetOptions<T>, cen
       ...(options.cancelText !== undefined ? [{ text: options.cancelText, role: 'cancel' as const, testId: 'dialog-cancel' }] : []),
     ],
     dismissible: options.dismissible ?? true,
+    label: options.label,
     testId: options.testId,
   });
   const { role, data } = await outcome;
@@ -143,6 +149,8 @@ export interface ShowModalOptions {
   handle?: boolean;
   /** Sheets: may grow to the full height instead of fitting the content. */
   fullHeight?: boolean;
+  /** Its name for assistive technology; without one, the text of the content's first heading or title. */
+  label?: string;
   testId?: string;
 }
 
@@ -162,6 +170,7 @@ function showModal<R>(presentation: 'sheet' | 'dialog', render: ModalContent<R>,
     closeOnBack: options.closeOnBack ?? dismissible,
     handle: options.handle ?? true,
     fullHeight: options.fullHeight ?? false,
+    label: options.label,
     testId: options.testId,
   });
   const result = outcome.then((o) => (o.closed ? (o.closed.value as R | undefined) : undefined));
@@ -218,9 +227,34 @@ function promptValue(data: unknown): string | null {
 
 const testAttrs = (testId: string | undefined) => (testId ? { 'data-testid': testId } : undefined);
 
+/** The overlay's own attributes: a test id, and a name where it has no header to be named by. */
+function overlayAttrs(testId: string | undefined, name: string | undefined): Record<string, string> | undefined {
+  const attrs: Record<string, string> = { ...testAttrs(testId) };
+  if (name !== undefined && name !== '') attrs['aria-label'] = name;
+  return Object.keys(attrs).length > 0 ? attrs : undefined;
+}
+
+/** The text of a sheet's or dialog's title: its first heading, else its first element styled as a title. */
+function titleText(content: Element): string {
+  const title = content.querySelector('h1, h2, h3, h4, h5, h6, [role="heading"]') ?? content.querySelector('[class*="__title"]');
+  return title?.textContent?.trim() ?? '';
+}
+
 /** Draws the center's dialogs. The nav host renders one; a test can render its own. */
 export function DialogHost({ center = dialogCenter }: { center?: DialogCenter }) {
   const entries = useSyncExternalStore(center.subscribe, center.entries, center.entries);
+  // Escape is the keyboard's back action: it closes the newest dialog when back would, and only then.
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || !center.hasOpen()) return;
+      // Ahead of Ionic's own handler, which would close only dialogs a tap outside closes.
+      event.stopPropagation();
+      event.preventDefault();
+      center.backPressed();
+    };
+    document.addEventListener('keydown', onKey, true);
+    return () => document.removeEventListener('keydown', onKey, true);
+  }, [center]);
   return (
     <>
       {entries.map((entry) => (
@@ -313,7 +347,7 @@ function AlertView({ id, request, open, center }: ViewProps<AlertRequest>) {
         message={request.message}
         cssClass={label !== undefined ? 'qm-alert qm-alert--labelled' : 'qm-alert'}
         backdropDismiss={request.dismissible}
-        htmlAttributes={testAttrs(request.testId)}
+        htmlAttributes={overlayAttrs(request.testId, request.header ? undefined : (request.label ?? request.message))}
         buttons={buttons}
         inputs={inputs}
         onWillPresent={label !== undefined ? (event: CustomEvent) => setField((event.target as HTMLElement).querySelector('.alert-input-wrapper')) : undefined}
@@ -348,16 +382,30 @@ function ActionSheetView({ id, request, open, center }: ViewProps<ActionSheetReq
       header={request.header}
       cssClass="qm-action-sheet"
       backdropDismiss={request.dismissible}
-      htmlAttributes={testAttrs(request.testId)}
+      htmlAttributes={overlayAttrs(request.testId, request.header ? undefined : request.label)}
       buttons={buttons}
       {...overlayEvents(id, center, false)}
     />
   );
 }
 
+/**
+ * Names a modal without a label by its content's title. Ionic moves a label given up front onto its
+ * dialog element, which sits in the modal's shadow root, where no id of the content can be referred to.
+ */
+function nameByTitle(event: CustomEvent): void {
+  const modal = event.target as HTMLElement;
+  const dialog = modal.shadowRoot?.querySelector('[role="dialog"]');
+  const body = modal.querySelector('.qm-modal__body');
+  if (!dialog || !body || dialog.hasAttribute('aria-label')) return;
+  const title = titleText(body);
+  if (title !== '') dialog.setAttribute('aria-label', title);
+}
+
 function ModalView({ id, request, open, center }: ViewProps<ModalRequest>) {
   const sheet = request.presentation === 'sheet';
   const classes = sheet ? `qm-modal qm-modal--sheet${request.fullHeight ? ' qm-modal--full' : ''}` : 'qm-modal qm-modal--dialog';
+  const events = overlayEvents(id, center, false);
   return (
     <IonModal
       isOpen={open}
@@ -367,7 +415,13 @@ function ModalView({ id, request, open, center }: ViewProps<ModalRequest>) {
       breakpoints={sheet ? SHEET_BREAKPOINTS : undefined}
       initialBreakpoint={sheet ? 1 : undefined}
       data-testid={request.testId}
-      {...overlayEvents(id, center, false)}
+      htmlAttributes={request.label !== undefined ? { 'aria-label': request.label } : undefined}
+      onWillPresent={request.label === undefined ? nameByTitle : undefined}
+      {...events}
+      onDidPresent={(event: CustomEvent) => {
+        if (request.label === undefined) nameByTitle(event);
+        events.onDidPresent(event);
+      }}
     >
       <div className="qm-modal__body">{request.render((result) => center.close(id, result))}</div>
     </IonModal>
