@@ -1,5 +1,4 @@
 // Renaming and deleting one note from a bottom sheet; the store does the work under the note's lock.
-import { IonIcon } from '@ionic/react';
 import { createOutline, trashOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { errorText } from './core/json';
@@ -7,6 +6,7 @@ import { trimText } from './core/text';
 import type { NoteMeta } from './models';
 import type { AppStore } from './store';
 import type { Dialogs, PageMessageBar } from './widgets';
+import { SheetRow, SheetRows } from './widgets/sheet_rows';
 import './note_actions.css';
 
 export interface NoteActionsContext {
@@ -60,22 +60,10 @@ async function deleteNote(ctx: NoteActionsContext, store: NoteActionsStore, note
 
 function NoteActionsSheet({ onChoose }: { onChoose: (choice: Choice) => void }) {
   return (
-    <div className="qm-note-actions" role="menu">
-      <button type="button" role="menuitem" className="qm-note-actions__row" data-testid="note-action-rename" onClick={() => onChoose('rename')}>
-        <IonIcon icon={createOutline} aria-hidden="true" />
-        <span>重命名</span>
-      </button>
-      <button
-        type="button"
-        role="menuitem"
-        className="qm-note-actions__row qm-note-actions__row--danger"
-        data-testid="note-action-delete"
-        onClick={() => onChoose('delete')}
-      >
-        <IonIcon icon={trashOutline} aria-hidden="true" />
-        <span>删除</span>
-      </button>
-    </div>
+    <SheetRows>
+      <SheetRow icon={createOutline} label="重命名" testId="note-action-rename" onClick={() => onChoose('rename')} />
+      <SheetRow icon={trashOutline} label="删除" testId="note-action-delete" danger onClick={() => onChoose('delete')} />
+    </SheetRows>
   );
 }
 

@@ -5,6 +5,7 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalS
 import type { AppStore } from '../../store';
 import { qmColors } from '../../theme';
 import { QmCard, QmIcon, useDialogs, useMessageBar } from '../../widgets';
+import { SheetRow, SheetRows } from '../../widgets/sheet_rows';
 import { CaptureController, WAVE_BARS, recordingClock, waveHeight, type CaptureState } from './capture_model';
 
 const IDLE: CaptureState = {
@@ -64,16 +65,10 @@ export function CaptureCard({ store }: { store: AppStore }) {
 
   const chooseSource = async () => {
     const source = await dialogs.showSheet<Source>((close) => (
-      <div className="qm-capture-sheet" role="menu">
-        <button type="button" role="menuitem" className="qm-capture-sheet__row" data-testid="capture-source-camera" onClick={() => close('camera')}>
-          <IonIcon icon={cameraOutline} aria-hidden="true" />
-          <span>拍照</span>
-        </button>
-        <button type="button" role="menuitem" className="qm-capture-sheet__row" data-testid="capture-source-gallery" onClick={() => close('gallery')}>
-          <IonIcon icon={imagesOutline} aria-hidden="true" />
-          <span>从相册选择</span>
-        </button>
-      </div>
+      <SheetRows>
+        <SheetRow icon={cameraOutline} label="拍照" testId="capture-source-camera" onClick={() => close('camera')} />
+        <SheetRow icon={imagesOutline} label="从相册选择" testId="capture-source-gallery" onClick={() => close('gallery')} />
+      </SheetRows>
     ), { testId: 'capture-source-sheet' });
     if (source === 'camera') await card?.takePhoto();
     else if (source === 'gallery') await card?.addImages();
