@@ -61,7 +61,7 @@ function estimateHeight(block: NoteBlock): number {
 }
 
 export function BlockNoteEditor({ controller, onPickImage, resources, images, imageUrlBuilder, imageHeaders }: BlockNoteEditorProps) {
-  useSyncExternalStore(controller.subscribe, () => controller.version);
+  useSyncExternalStore(controller.subscribe, controller.snapshot);
   // A selection change notifies nothing; the bold tool still follows it.
   const [, selectionMoved] = useReducer((n: number) => n + 1, 0);
   const [picking, setPicking] = useState(false);

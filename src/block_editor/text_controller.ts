@@ -1,46 +1,42 @@
 // The state of one editable text: its text, selection, composing region and the ranges drawn bold.
 // A view field draws it and reports the user's edits back; the block model edits it directly.
+import { Observable, type Listener } from '../observable';
 
-/** Listeners are called synchronously, in registration order. */
-export class ChangeNotifier {
-  private readonly listeners = new Set<() => void>();
+/**
+ * The app's observable with the life of an editing object: once disposed it forgets its listeners and
+ * tells nobody again, so a field still mounted over a released block stays quiet.
+ */
+export class ChangeNotifier extends Observable {
   private disposed = false;
-  private _version = 0;
 
-  /** Bumped on every notify: the snapshot a view compares. */
-  get version(): number {
-    return this._version;
+  /** The version a view draws: pass with `subscribe` to useSyncExternalStore. */
+  snapshot = (): number => this.version;
+
+  addListener(listener: Listener): () => void {
+    if (this.disposed) return () => undefined;
+    return this.subscribe(listener);
   }
 
-  /** The same as `addListener`, in the shape React's useSyncExternalStore takes. */
-  subscribe = (listener: () => void): (() => void) => this.addListener(listener);
-
-  addListener(listener: () => void): () => void {
-    if (!this.disposed) this.listeners.add(listener);
-    return () => this.removeListener(listener);
-  }
-
-  removeListener(listener: () => void): void {
-    this.listeners.delete(listener);
-  }
-
-  get hasListeners(): boolean {
-    return this.listeners.size > 0;
+  removeListener(listener: Listener): void {
+    // Adding a listener that is there already changes nothing; the answer then takes it out.
+    this.subscribe(listener)();
   }
 
   get isDisposed(): boolean {
     return this.disposed;
   }
 
+  override notify(): void {
+    if (!this.disposed) super.notify();
+  }
+
   protected notifyListeners(): void {
-    if (this.disposed) return;
-    this._version += 1;
-    for (const listener of [...this.listeners]) listener();
+    this.notify();
   }
 
   dispose(): void {
     this.disposed = true;
-    this.listeners.clear();
+    this.clearListeners();
   }
 }
 

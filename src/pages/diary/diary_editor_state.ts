@@ -1,17 +1,15 @@
 // The diary page's edit mode: the blocks of the shown day, dictation into the caret, picked images that
-// wait for the save, and the save under the day's edit lock. A plain object the view subscribes to;
-// the page lends it what only a view has (whether it is still open, the message bar, the leave dialog).
+// wait for the save, and the save under the day's edit lock. Owned by the page's controller, which lends
+// it what only the page has (whether it is still open, the message bar, the leave dialog).
 import { errorText } from '../../core/json';
 import type { DiaryData, SaveResult } from '../../models';
-import type { Clock, Files, MediaPicker, Recorder, TimerHandle } from '../../platform/types';
+import { Observable } from '../../observable';
+import type { Clock, Files, MediaPicker, Recorder } from '../../platform/types';
 import type { EditSession } from '../../store/note_saves';
-import { ChangeNotifier } from '../../block_editor/text_controller';
-import { DICTATION_RECORDING, raceTimeout, TRANSCRIBE_TIMEOUT_MS, transcribeFailureText } from '../editor/editor_model';
+import { DICTATION_RECORDING, DictationController, TRANSCRIBE_TIMEOUT_MS, type DictationSettings } from '../../widgets/dictation_controller';
 import { DiaryBlock, disposeBlocks, insertImages, insertTranscript, parseDiary, pendingImages, writeDiary } from './diary_blocks';
 import { diaryLockId, LOCK_REFUSED, refusalText, SAVE_FAILED_PREFIX } from './diary_model';
 
-export const NO_MICROPHONE = '没有麦克风权限';
-export const RECORDING_FAILED = '录音失败：';
 export const UPLOAD_FAILED = '图片上传失败：';
 export const IMAGE_INSERT_FAILED = '插入图片失败：';
 export const STOP_RECORDING_FIRST = '先点方块结束录音';
@@ -39,12 +37,21 @@ export const waveHeights = (phase: number): number[] => WAVE_HEIGHTS.map((_, i) 
 /** The recording file of a dictation started at `nowMs`, in the temp root. */
 export const dictationPath = (nowMs: number): string => `diary-${nowMs}.m4a`;
 
+/** Dictation into the day: at most five minutes a recording, two for its text. */
+export const DIARY_DICTATION: DictationSettings = {
+  path: dictationPath,
+  recording: DICTATION_RECORDING,
+  waveTickMs: WAVE_TICK_MS,
+  maxSeconds: MAX_RECORD_SECONDS,
+  timeoutMs: TRANSCRIBE_TIMEOUT_MS,
+};
+
 export type LeaveAnswer = 'stay' | 'discard' | 'save';
 
 /** What edit mode needs of the store. */
 export interface DiaryEditStore {
   readonly cloudActive: boolean;
-  readonly platform: { clock: Clock; files: Files; media: MediaPicker };
+  readonly platform: { readonly clock: Clock; readonly files: Files; readonly media: MediaPicker };
   acquireCloudLock(entityType: string, entityId: string): Promise<boolean>;
   releaseCloudLock(entityId: string): Promise<void>;
   saveCloudDiary(diary: DiaryData, markdown: string, options?: { session?: EditSession }): Promise<SaveResult>;
@@ -82,7 +89,7 @@ export async function saveDay(store: DiaryEditStore, diary: DiaryData, content: 
   }
 }
 
-export class DiaryEditorState extends ChangeNotifier {
+export class DiaryEditorState extends Observable {
   editing = false;
   dirty = false;
   saving = false;
@@ -90,32 +97,50 @@ export class DiaryEditorState extends ChangeNotifier {
   blocks: DiaryBlock[] = [];
   /** The block last tapped, or where the last image or dictation went; -1 none. */
   focusedBlock = -1;
-
-  recording = false;
-  transcribing = false;
-  recordSeconds = 0;
-  transcribeSeconds = 0;
-  wavePhase = 0;
-  private recordTimer: TimerHandle | null = null;
-  private waveTimer: TimerHandle | null = null;
-  private transcribeTimer: TimerHandle | null = null;
+  readonly dictation: DictationController;
   /** The revision this editing started from; every save of it pushes against it. */
   private session: EditSession | undefined;
 
   constructor(
     private readonly store: DiaryEditStore,
-    private readonly recorder: Recorder,
+    recorder: Recorder,
     private readonly host: DiaryEditHost,
   ) {
     super();
+    const { clock, files } = store.platform;
+    this.dictation = new DictationController({
+      recorder,
+      clock,
+      files,
+      transcribe: (bytes) => store.transcribeAudioBytes(bytes),
+      say: (text) => this.say(text),
+      settings: DIARY_DICTATION,
+      onText: (text) => {
+        if (this.host.alive()) this.insertTranscribed(text);
+      },
+    });
+    // Every tick of the counters and the wave redraws the bar.
+    this.dictation.subscribe(() => this.changed());
   }
 
-  private get clock(): Clock {
-    return this.store.platform.clock;
+  get recording(): boolean {
+    return this.dictation.snapshot().recording;
+  }
+  get transcribing(): boolean {
+    return this.dictation.snapshot().transcribing;
+  }
+  get recordSeconds(): number {
+    return this.dictation.snapshot().recordSeconds;
+  }
+  get transcribeSeconds(): number {
+    return this.dictation.snapshot().transcribeSeconds;
+  }
+  get wavePhase(): number {
+    return this.dictation.snapshot().wavePhase;
   }
 
   private changed(): void {
-    this.notifyListeners();
+    this.notify();
   }
 
   private say(text: string): void {
@@ -174,16 +199,7 @@ export class DiaryEditorState extends ChangeNotifier {
 
   /** Leaves edit mode without saving; a running recording is dropped untranscribed. */
   cancel(): void {
-    this.stopClocks();
-    if (this.recording) {
-      this.recording = false;
-      this.recordSeconds = 0;
-      const files = this.store.platform.files;
-      void this.recorder.stop().then(
-        (path) => (path === null ? undefined : files.delete('temp', path).catch(() => undefined)),
-        () => undefined,
-      );
-    }
+    this.dictation.discard();
     this.releaseBlocks();
     this.editing = false;
     this.changed();
@@ -238,93 +254,14 @@ export class DiaryEditorState extends ChangeNotifier {
 
   // ---- dictation ----
 
-  private stopClocks(): void {
-    this.clock.clearInterval(this.recordTimer);
-    this.clock.clearInterval(this.waveTimer);
-    this.recordTimer = null;
-    this.waveTimer = null;
-  }
-
   /** Starts a recording, or stops the running one and transcribes it. */
-  async toggleVoice(): Promise<void> {
-    if (this.transcribing) return;
-    if (this.recording) return this.stopAndTranscribe();
-    try {
-      if (!(await this.recorder.hasPermission())) return this.say(NO_MICROPHONE);
-      await this.recorder.start(dictationPath(this.clock.now()), DICTATION_RECORDING);
-      if (!this.host.alive()) return;
-      this.recording = true;
-      this.recordSeconds = 0;
-      this.wavePhase = 0;
-      this.stopClocks();
-      this.waveTimer = this.clock.setInterval(() => {
-        if (!this.host.alive() || !this.recording) return;
-        this.wavePhase += 1;
-        this.changed();
-      }, WAVE_TICK_MS);
-      this.recordTimer = this.clock.setInterval(() => {
-        if (!this.host.alive()) return;
-        if (this.recordSeconds < MAX_RECORD_SECONDS) {
-          this.recordSeconds += 1;
-          this.changed();
-        } else {
-          void this.stopAndTranscribe();
-        }
-      }, 1000);
-      this.changed();
-    } catch (error) {
-      this.say(RECORDING_FAILED + errorText(error));
-    }
+  toggleVoice(): Promise<void> {
+    return this.dictation.toggle();
   }
 
   /** Also run by the page when the app leaves the foreground; does nothing unless a recording runs. */
-  async stopAndTranscribe(): Promise<void> {
-    if (!this.recording || this.transcribing) return;
-    this.stopClocks();
-    // Marked at once, so the 299-second tick, the stop button and leaving the foreground start one transcription.
-    this.transcribing = true;
-    let path: string | null;
-    try {
-      path = await this.recorder.stop();
-    } catch {
-      path = null;
-    }
-    if (!this.host.alive()) return;
-    this.recording = false;
-    this.recordSeconds = 0;
-    this.transcribeSeconds = 0;
-    if (path === null) {
-      this.transcribing = false;
-      this.changed();
-      return;
-    }
-    this.changed();
-    const timer = this.clock.setInterval(() => {
-      if (!this.host.alive()) return;
-      this.transcribeSeconds += 1;
-      this.changed();
-    }, 1000);
-    this.transcribeTimer = timer;
-    const { files } = this.store.platform;
-    try {
-      const bytes = await files.readBytes('temp', path);
-      await files.delete('temp', path).catch(() => undefined);
-      const text = await raceTimeout(this.store.transcribeAudioBytes(bytes), TRANSCRIBE_TIMEOUT_MS, (fire, ms) => {
-        const handle = this.clock.setTimeout(fire, ms);
-        return () => this.clock.clearTimeout(handle);
-      });
-      if (this.host.alive()) this.insertTranscribed(text);
-    } catch (error) {
-      this.say(transcribeFailureText(error));
-    } finally {
-      this.clock.clearInterval(timer);
-      if (this.transcribeTimer === timer) this.transcribeTimer = null;
-      if (this.host.alive()) {
-        this.transcribing = false;
-        this.transcribeSeconds = 0;
-        this.changed();
-      }
-    }
+  stopAndTranscribe(): Promise<void> {
+    return this.dictation.stopAndTranscribe();
   }
 
   insertTranscribed(text: string): void {
@@ -353,12 +290,9 @@ export class DiaryEditorState extends ChangeNotifier {
   }
 
   /** The page is closing: timers stop, the recorder goes, the blocks are released. */
-  override dispose(): void {
-    this.stopClocks();
-    this.clock.clearInterval(this.transcribeTimer);
-    this.transcribeTimer = null;
-    this.recorder.dispose();
+  dispose(): void {
+    this.dictation.dispose();
     this.releaseBlocks();
-    super.dispose();
+    this.clearListeners();
   }
 }

@@ -3,6 +3,7 @@
 import { isBlank } from '../../core/text';
 import { addDays, dayKey, parseLocalIso, startOfDay } from '../../core/time';
 import { DiaryData, SaveResult } from '../../models';
+import type { AppStore } from '../../store';
 import { stripFrontmatter } from '../../widgets/text_helpers';
 
 export const DIARY_TITLE = '日记';
@@ -18,6 +19,32 @@ export const SAVE_FAILED_PREFIX = '保存失败：';
 export const LOCK_REFUSED = '日记正在被其他设备编辑';
 /** A refused save whose answer carries no message of its own. */
 export const SAVE_REFUSED = '保存失败，请稍后重试';
+
+/**
+ * What the diary page needs of the store: the data mode, the stored days, the desktop fetch, images,
+ * and edit mode's saves under the day's lock, uploads and dictation.
+ */
+export type DiaryStore = Pick<
+  AppStore,
+  | 'subscribe'
+  | 'platform'
+  | 'cloudActive'
+  | 'ossManifestUrl'
+  | 'cloudToken'
+  | 'manifest'
+  | 'diaries'
+  | 'api'
+  | 'apiRoot'
+  | 'resourceHeaders'
+  | 'resourceUrl'
+  | 'acquireCloudLock'
+  | 'releaseCloudLock'
+  | 'saveCloudDiary'
+  | 'saveDiary'
+  | 'beginDiarySession'
+  | 'uploadEditorImage'
+  | 'transcribeAudioBytes'
+>;
 
 /** Weekday characters, Sunday first (as Date.getDay counts). */
 const WEEKDAY_CHARS = ['日', '一', '二', '三', '四', '五', '六'] as const;

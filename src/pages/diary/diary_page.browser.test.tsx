@@ -1,14 +1,13 @@
 import '@ionic/react/css/core.css';
 import { setupIonicReact } from '@ionic/react';
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import type { SyncApi } from '../../api';
 import { DiaryData, SaveResult } from '../../models';
 import { NavHost } from '../../nav';
-import type { FakePlatform } from '../../platform/test/fake_platform';
-import type { AppStore } from '../../store';
-import { createFakeStore } from '../../test_support/fake_store';
+import { createFakePlatform, type FakePlatform } from '../../platform/test/fake_platform';
+import { fakeDiaryStore, type FakeDiaryStore } from '../../test_support/fake_diary_store';
 import { DialogCenter } from '../../widgets/dialog_center';
 import { MessageBar } from '../../widgets/message_bar_state';
 import { DiaryPage } from './diary_page';
@@ -79,11 +78,10 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
-async function mount(setUp: (store: AppStore, platform: FakePlatform) => void = () => undefined) {
-  const { store, platform } = createFakeStore();
+async function mount(setUp: (store: FakeDiaryStore, platform: FakePlatform) => void = () => undefined) {
+  const platform = createFakePlatform();
   platform.clock = { ...platform.clock, now: () => NOW };
-  store.cloudActive = true;
-  store.cloudToken = 'token';
+  const { store } = fakeDiaryStore({}, platform);
   setUp(store, platform);
   const bar = new MessageBar();
   await render(<NavHost root={<DiaryPage store={store} />} messageBar={bar} dialogs={new DialogCenter()} animated={false} />);
@@ -159,17 +157,17 @@ describe('ticking a checkbox', () => {
     const save = deferred<SaveResult>();
     const { store, diary } = await mount((s) => {
       s.diaries = new Map([[TODAY, day(TODAY, `${FRONT}# 今天\n- [ ] 跑步\n- [ ] 读书`)]]);
-      vi.spyOn(s, 'acquireCloudLock').mockResolvedValue(true);
-      vi.spyOn(s, 'releaseCloudLock').mockResolvedValue();
-      vi.spyOn(s, 'saveCloudDiary').mockReturnValue(save.promise);
+      s.acquireCloudLock = async () => true;
+      s.releaseCloudLock = async () => undefined;
+      s.saveCloudDiary = () => save.promise;
     });
     await diary.checkboxes.nth(1).click();
     await expect.element(diary.checkboxes.nth(1)).toHaveProperty('checked', true);
-    expect(store.acquireCloudLock).toHaveBeenCalledWith('diary', 'diary-2026-12-16');
-    await expect.poll(() => vi.mocked(store.saveCloudDiary).mock.calls.length).toBe(1);
-    expect(vi.mocked(store.saveCloudDiary).mock.calls[0][1]).toBe(`${FRONT}# 今天\n- [ ] 跑步\n- [x] 读书`);
+    expect(store.calls.acquireCloudLock).toEqual([['diary', 'diary-2026-12-16']]);
+    await expect.poll(() => store.calls.saveCloudDiary?.length).toBe(1);
+    expect(store.calls.saveCloudDiary[0][1]).toBe(`${FRONT}# 今天\n- [ ] 跑步\n- [x] 读书`);
     save.resolve(ok());
-    await expect.poll(() => vi.mocked(store.releaseCloudLock).mock.calls.length).toBe(1);
+    await expect.poll(() => store.calls.releaseCloudLock?.length).toBe(1);
     // The store did not take the tick: the reload shows the box as stored.
     await expect.element(diary.checkboxes.nth(1)).toHaveProperty('checked', false);
   });
@@ -177,13 +175,12 @@ describe('ticking a checkbox', () => {
   it('a refused lock says so and keeps the tick on screen', async () => {
     const { store, diary } = await mount((s) => {
       s.diaries = new Map([[TODAY, day(TODAY, '- [ ] 跑步')]]);
-      vi.spyOn(s, 'acquireCloudLock').mockResolvedValue(false);
-      vi.spyOn(s, 'saveCloudDiary');
+      s.acquireCloudLock = async () => false;
     });
     await diary.checkboxes.first().click();
     await expect.poll(() => diary.message()).toBe('保存失败：日记正在被其他设备编辑');
     await expect.element(diary.checkboxes.first()).toHaveProperty('checked', true);
-    expect(store.saveCloudDiary).not.toHaveBeenCalled();
+    expect(store.calls.saveCloudDiary).toBeUndefined();
   });
 });
 
@@ -193,13 +190,13 @@ describe('desktop mode', () => {
     let fail = true;
     const { diary } = await mount((s) => {
       s.cloudActive = false;
-      vi.spyOn(s, 'api', 'get').mockReturnValue({
+      s.api = {
         diary: async (date: string) => {
           fetches.push(date);
           if (fail) throw new Error('connect ECONNREFUSED');
           return day(date, '', { exists: false, path: `日记/${date}.md`, hash: 'base', rev: 2 });
         },
-      } as unknown as SyncApi);
+      } as unknown as SyncApi;
     });
     await expect.element(page.getByTestId('diary-error')).toHaveTextContent('日记加载失败请检查网络或同步状态，然后重试');
     fail = false;
@@ -213,13 +210,13 @@ describe('desktop mode', () => {
     const answers = new Map<string, ReturnType<typeof deferred<DiaryData>>>();
     const { diary } = await mount((s) => {
       s.cloudActive = false;
-      vi.spyOn(s, 'api', 'get').mockReturnValue({
+      s.api = {
         diary: (date: string) => {
           const d = deferred<DiaryData>();
           answers.set(date, d);
           return d.promise;
         },
-      } as unknown as SyncApi);
+      } as unknown as SyncApi;
     });
     answers.get(TODAY)!.resolve(day(TODAY, '今天'));
     await expect.element(diary.body).toHaveTextContent('今天');
@@ -337,7 +334,7 @@ describe('edit mode', () => {
     const transcript = deferred<string>();
     const { platform, diary } = await mount((s) => {
       s.diaries = new Map([[TODAY, day(TODAY, `${FRONT}# 今天\n早上`)]]);
-      vi.spyOn(s, 'transcribeAudioBytes').mockReturnValue(transcript.promise);
+      s.transcribeAudioBytes = () => transcript.promise;
     });
     await diary.edit.click();
     await expect.poll(() => document.activeElement === diary.field(1)).toBe(true);
@@ -360,10 +357,10 @@ describe('edit mode', () => {
     const { store, platform, diary } = await mount((s, p) => {
       s.diaries = new Map([[TODAY, day(TODAY, `${FRONT}# 今天\n前面后面`)]]);
       p.media.picks.push([PNG, PNG]);
-      vi.spyOn(s, 'uploadEditorImage').mockResolvedValue('0f'.repeat(32));
-      vi.spyOn(s, 'acquireCloudLock').mockResolvedValue(true);
-      vi.spyOn(s, 'releaseCloudLock').mockResolvedValue();
-      vi.spyOn(s, 'saveCloudDiary').mockResolvedValue(ok());
+      s.uploadEditorImage = async () => '0f'.repeat(32);
+      s.acquireCloudLock = async () => true;
+      s.releaseCloudLock = async () => undefined;
+      s.saveCloudDiary = async () => ok();
     });
     await diary.edit.click();
     const field = diary.field(1)!;
@@ -373,12 +370,12 @@ describe('edit mode', () => {
     await expect.poll(() => document.activeElement === field).toBe(true);
     await page.getByTestId('diary-add-image').click();
     await expect.poll(() => page.getByTestId('diary-picked-image').all().length).toBe(2);
-    expect(store.uploadEditorImage).not.toHaveBeenCalled();
+    expect(store.calls.uploadEditorImage).toBeUndefined();
     expect(platform.media.calls[0].options).toMatchObject({ limit: 9, maxWidth: 1600, maxHeight: 1600 });
     await diary.save.click();
     await expect.element(diary.editor).not.toBeInTheDocument();
-    expect(store.uploadEditorImage).toHaveBeenCalledTimes(2);
+    expect(store.calls.uploadEditorImage).toHaveLength(2);
     const hash = '0f'.repeat(32);
-    expect(vi.mocked(store.saveCloudDiary).mock.calls[0][1]).toBe(`---\ntitle: ${TODAY} 日记\ndate: ${TODAY}\n---\n# 今天\n\n前面\n\n![图片](attachment://${hash})\n\n![图片](attachment://${hash})\n\n后面\n`);
+    expect(store.calls.saveCloudDiary[0][1]).toBe(`---\ntitle: ${TODAY} 日记\ndate: ${TODAY}\n---\n# 今天\n\n前面\n\n![图片](attachment://${hash})\n\n![图片](attachment://${hash})\n\n后面\n`);
   });
 });

@@ -3,14 +3,10 @@
 // store's diary map; desktop mode fetches the day from the desktop companion.
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
 import { arrowBack, calendarOutline, chevronBack, chevronForward, cloudOfflineOutline, createOutline, fileTrayOutline } from 'ionicons/icons';
-import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { errorText } from '../../core/json';
+import { useCallback, useDeferredValue, useMemo } from 'react';
 import { UrlOpenerProvider } from '../../link_text';
-import type { DiaryData } from '../../models';
-import { useBackGuard, useNav, usePageAlive } from '../../nav';
-import type { AppStore } from '../../store';
-import { todayKey } from '../../store/projection_time';
-import { useStoreSelect } from '../../use_store';
+import { useBackGuard, useNav } from '../../nav';
+import { usePageController } from '../../use_store';
 import { DiaryMarkdownView, type DiaryMarkdownViewProps } from '../../widgets/diary_markdown_view';
 import { useDialogs } from '../../widgets/dialogs';
 import { EmptyState } from '../../widgets/empty_state';
@@ -19,185 +15,77 @@ import { useMessageBar } from '../../widgets/message_bar';
 import { ImageLoaderProvider } from '../../widgets/note_image';
 import { Pill } from '../../widgets/pill';
 import { QmCard } from '../../widgets/qm_card';
+import { DiaryController, type DiaryPageState } from './diary_controller';
 import { showDiaryCalendar } from './diary_calendar';
 import { DiaryEditorView } from './diary_editor_view';
-import { DISCARD, DiaryEditorState, KEEP_EDITING, LEAVE_MESSAGE, LEAVE_TITLE, SAVE, saveDay, type LeaveAnswer } from './diary_editor_state';
+import { DISCARD, KEEP_EDITING, LEAVE_MESSAGE, LEAVE_TITLE, SAVE, type LeaveAnswer } from './diary_editor_state';
 import {
   CALENDAR,
   DIARY_TITLE,
   EDIT,
-  LOAD_FAILED,
   LOAD_FAILED_HINT,
   NO_DIARY,
   NOT_WRITTEN,
   RETRY,
-  SAVE_FAILED_PREFIX,
   WRITTEN,
   canEdit,
   canGoForward,
   dateOrNow,
   dateText,
-  desktopDay,
   firstScreen,
-  keyOf,
   labelOf,
-  markedKeys,
-  modeOf,
-  shiftKey,
-  storedDay,
-  tickedDay,
-  toggledContent,
   weekStrip,
+  type DiaryStore,
 } from './diary_model';
 import './diary.css';
 
-const NO_IMAGES: readonly never[] = [];
-
 /** The screen the home tab's "写日记" opens: an untitled bar with the back button over the diary page. */
-export function DiaryPage({ store }: { store: AppStore }) {
-  const apiRoot = useStoreSelect(store, (s) => s.apiRoot);
+export function DiaryPage({ store }: { store: DiaryStore }) {
+  const dialogs = useDialogs();
+  const bar = useMessageBar();
+  const [state, controller] = usePageController(
+    () =>
+      new DiaryController(store, {
+        show: (text) => bar.show(text),
+        say: (text) => {
+          bar.hide();
+          bar.show(text);
+        },
+        askLeave: () => dialogs.showDialog<LeaveAnswer>((close) => <LeaveDialog close={close} />, { testId: 'diary-leave-dialog' }),
+      }),
+  );
   // Resource images carry the cloud token, and only to the cloud's own origin.
-  const loader = useMemo(() => imageLoaderFor(store.platform.http, originOf(apiRoot)), [store, apiRoot]);
+  const loader = useMemo(() => imageLoaderFor(store.platform.http, originOf(state.apiRoot)), [store, state.apiRoot]);
   return (
     <UrlOpenerProvider urls={store.platform.urlOpener}>
       <ImageLoaderProvider loader={loader}>
-        <DiaryScreen store={store} />
+        <DiaryScreen store={store} controller={controller} state={state} />
       </ImageLoaderProvider>
     </UrlOpenerProvider>
   );
 }
 
-function DiaryScreen({ store }: { store: AppStore }) {
+function DiaryScreen({ store, controller, state }: { store: DiaryStore; controller: DiaryController; state: DiaryPageState }) {
   const nav = useNav();
   const dialogs = useDialogs();
-  const bar = useMessageBar();
-  const alive = usePageAlive();
-  const now = useCallback(() => new Date(store.platform.clock.now()), [store]);
-
-  const mode = useStoreSelect(store, modeOf);
-  const cloudToken = useStoreSelect(store, (s) => s.cloudToken);
-  // The image list, not the manifest: a rebuild that left the images alone keeps the list.
-  const images = useStoreSelect(store, (s) => s.manifest?.images ?? NO_IMAGES);
-  const headers = useMemo(() => (cloudToken ? { ...store.resourceHeaders } : {}), [store, cloudToken]);
+  const { shownKey, today, diary, loading, error, mode, cloudToken, images, headers, editing } = state;
+  const { editor } = controller;
   const urlBuilder = useCallback((hash: string, variant: string) => store.resourceUrl(hash, variant), [store]);
-
-  const [shownKey, setShownKey] = useState(() => todayKey(store.platform.clock));
-  const [diary, setDiary] = useState<DiaryData | null>(null);
-  const [loading, setLoading] = useState(false);
-  const [error, setError] = useState('');
-  const shownKeyRef = useRef(shownKey);
-  const diaryRef = useRef<DiaryData | null>(null);
-  // Only the newest desktop fetch may show its day: quick day changes can answer out of order.
-  const loadSeq = useRef(0);
-
-  const show = useCallback((next: DiaryData | null) => {
-    diaryRef.current = next;
-    setDiary(next);
-  }, []);
-
-  const load = useCallback(
-    async (key: string = shownKeyRef.current): Promise<void> => {
-      const seq = ++loadSeq.current;
-      shownKeyRef.current = key;
-      setShownKey(key);
-      setError('');
-      if (store.cloudActive || store.ossManifestUrl !== '') {
-        setLoading(false);
-        show(storedDay(store.diaries, key, now()));
-        return;
-      }
-      setLoading(true);
-      try {
-        const answer = await store.api.diary(key);
-        if (!alive() || seq !== loadSeq.current) return;
-        show(desktopDay(answer, key, now()));
-        setLoading(false);
-      } catch (failure) {
-        if (!alive() || seq !== loadSeq.current) return;
-        store.platform.logger.warn(`diary load failed: ${errorText(failure)}`);
-        setError(LOAD_FAILED);
-        setLoading(false);
-      }
-    },
-    [store, alive, now, show],
-  );
-
-  // Set-up: today's day.
-  useEffect(() => {
-    void load();
-    // Once, when the page opens.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  // The store keeps the diary map current: a new text of the shown day replaces what is shown.
-  const stored = useStoreSelect(store, (s) => s.diaries.get(shownKey));
-  useEffect(() => {
-    if (mode === 'desktop' || stored === undefined) return;
-    if (diaryRef.current?.content === stored.content) return;
-    show(stored);
-    setError('');
-    setLoading(false);
-  }, [stored, mode, show]);
-
-  // Edit mode lives beside the page for its whole life, with the page's recorder.
-  const [editor] = useState(
-    () =>
-      new DiaryEditorState(store, store.platform.recorder.create(), {
-        alive,
-        say: (text) => {
-          bar.hide();
-          bar.show(text);
-        },
-        shownDiary: () => diaryRef.current,
-        reload: () => load(shownKeyRef.current),
-        askLeave: () => dialogs.showDialog<LeaveAnswer>((close) => <LeaveDialog close={close} />, { testId: 'diary-leave-dialog' }),
-      }),
-  );
-  useSyncExternalStore(editor.subscribe, () => editor.version);
-  useEffect(() => () => editor.dispose(), [editor]);
-
-  // Leaving the foreground while recording: stop and transcribe what was said so far.
-  useEffect(
-    () =>
-      store.platform.lifecycle.onChange((state) => {
-        if (state !== 'resumed' && editor.recording) void editor.stopAndTranscribe();
-      }),
-    [store, editor],
-  );
 
   // While editing, the back action is the editor's own: it never drops unsaved text with the page.
   useBackGuard(async () => {
     await editor.exit();
     return false;
-  }, editor.editing);
+  }, editing);
 
   const editable = canEdit(mode);
-  const today = todayKey(store.platform.clock);
+  const now = controller.now();
 
   const pickDate = async () => {
-    const picked = await showDiaryCalendar(dialogs, {
-      selected: dateOrNow(shownKeyRef.current, now()),
-      marked: markedKeys(store.diaries, shownKeyRef.current),
-      now,
-    });
-    if (picked !== undefined && alive()) await load(keyOf(picked));
+    await controller.pick(await showDiaryCalendar(dialogs, controller.calendar()));
   };
 
-  const toggleCheck = async (index: number, checked: boolean) => {
-    const before = diaryRef.current;
-    if (before === null) return;
-    const content = toggledContent(before.content, index, checked);
-    if (content === null) return;
-    show(tickedDay(before, content));
-    try {
-      await saveDay(store, before, content);
-      if (alive()) await load(shownKeyRef.current);
-    } catch (failure) {
-      if (alive()) bar.show(SAVE_FAILED_PREFIX + errorText(failure));
-    }
-  };
-
-  if (editor.editing) {
+  if (editing) {
     return (
       <IonPage data-testid="diary-page">
         <DiaryHeader onBack={() => void nav.back()} />
@@ -208,7 +96,7 @@ function DiaryScreen({ store }: { store: AppStore }) {
     );
   }
 
-  const shownDate = dateOrNow(shownKey, now());
+  const shownDate = dateOrNow(shownKey, now);
   let card;
   if (loading) {
     card = (
@@ -222,7 +110,7 @@ function DiaryScreen({ store }: { store: AppStore }) {
         <IonIcon icon={cloudOfflineOutline} className="qm-diary__error-icon" aria-hidden="true" />
         <div className="qm-diary__error-title">{error}</div>
         <div className="qm-diary__error-hint">{LOAD_FAILED_HINT}</div>
-        <IonButton data-testid="diary-retry" onClick={() => void load(shownKeyRef.current)}>
+        <IonButton data-testid="diary-retry" onClick={() => void controller.load()}>
           {RETRY}
         </IonButton>
       </QmCard>
@@ -250,7 +138,7 @@ function DiaryScreen({ store }: { store: AppStore }) {
           <DayText
             key={diary.date}
             content={diary.content}
-            onToggleCheck={editable ? (index, checked) => void toggleCheck(index, checked) : undefined}
+            onToggleCheck={editable ? (index, checked) => void controller.toggleCheck(index, checked) : undefined}
             token={cloudToken}
             resources={diary.resources}
             images={images}
@@ -278,7 +166,7 @@ function DiaryScreen({ store }: { store: AppStore }) {
             </span>
           </div>
           <nav className="qm-diary__nav" data-testid="diary-nav">
-            <button type="button" className="qm-diary__nav-btn" aria-label="前一天" data-testid="diary-prev" onClick={() => void load(shiftKey(shownKeyRef.current, -1, now()))}>
+            <button type="button" className="qm-diary__nav-btn" aria-label="前一天" data-testid="diary-prev" onClick={() => void controller.shift(-1)}>
               <IonIcon icon={chevronBack} aria-hidden="true" />
             </button>
             <button type="button" className="qm-diary__label" data-testid="diary-label" onClick={() => void pickDate()}>
@@ -293,13 +181,13 @@ function DiaryScreen({ store }: { store: AppStore }) {
               aria-label="后一天"
               data-testid="diary-next"
               disabled={!canGoForward(shownKey, today)}
-              onClick={() => void load(shiftKey(shownKeyRef.current, 1, now()))}
+              onClick={() => void controller.shift(1)}
             >
               <IonIcon icon={chevronForward} aria-hidden="true" />
             </button>
           </nav>
           <div className="qm-diary__strip" data-testid="diary-strip">
-            {weekStrip(shownKey, now()).map((day) => (
+            {weekStrip(shownKey, now).map((day) => (
               <button
                 key={day.key}
                 type="button"
@@ -307,7 +195,7 @@ function DiaryScreen({ store }: { store: AppStore }) {
                 data-testid="diary-strip-day"
                 data-key={day.key}
                 aria-pressed={day.shown}
-                onClick={() => void load(day.key)}
+                onClick={() => void controller.load(day.key)}
               >
                 <span className="qm-diary__strip-label">{day.label}</span>
                 <span className="qm-diary__strip-num">{day.day}</span>

@@ -1,15 +1,7 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { NoteBlockController } from '../../block_editor/block_note';
 import { SaveResult } from '../../models';
-import {
-  contentToSave,
-  raceTimeout,
-  saveRefusal,
-  transcribeFailureText,
-  TranscribeTimeout,
-  waveBars,
-  type Schedule,
-} from './editor_model';
+import { contentToSave, saveRefusal, waveBars } from './editor_model';
 
 function blocksOf(markdown: string): NoteBlockController {
   const c = new NoteBlockController();
@@ -49,31 +41,6 @@ describe('messages', () => {
     ['a refusal without one', new SaveResult({ ok: false, conflict: false, hash: '', message: '' }), { header: '保存失败', message: '请稍后重试' }],
   ])('titles %s', (_name, result, expected) => {
     expect(saveRefusal(result)).toEqual(expected);
-  });
-
-  it.each<[string, unknown, string]>([
-    ['the time-out', new TranscribeTimeout(), '转写超时，请重试'],
-    ['an answer without words', new Error('HTTP 200: ASR_RESPONSE_HAVE_NO_WORDS'), '没听清，请靠近麦克风再说一次'],
-    ['any other failure', new Error('云端转写失败'), '语音转写失败：云端转写失败'],
-  ])('explains %s', (_name, error, text) => {
-    expect(transcribeFailureText(error)).toBe(text);
-  });
-});
-
-describe('transcription time-out', () => {
-  it('fails after the limit, and cancels its timer when the work settles first', async () => {
-    const fires: (() => void)[] = [];
-    const cancel = vi.fn();
-    const schedule: Schedule = (fire) => {
-      fires.push(fire);
-      return cancel;
-    };
-    await expect(raceTimeout(Promise.resolve('文本'), 120_000, schedule)).resolves.toBe('文本');
-    expect(cancel).toHaveBeenCalledTimes(1);
-    const never = new Promise<string>(() => {});
-    const late = raceTimeout(never, 120_000, schedule);
-    fires[1]();
-    await expect(late).rejects.toBeInstanceOf(TranscribeTimeout);
   });
 });
 

@@ -3,13 +3,16 @@ import { setupIonicReact } from '@ionic/react';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
+import { SyncApi } from '../../api';
 import { SaveResult } from '../../models';
 import { NavHost, useNav, type Nav } from '../../nav';
-import { createFakeStore } from '../../test_support/fake_store';
+import { createFakePlatform, type FakePlatform } from '../../platform/test/fake_platform';
+import { fakeEditorStore } from '../../test_support/fake_editor_store';
 import { DialogCenter } from '../../widgets/dialog_center';
 import { MessageBar } from '../../widgets/message_bar_state';
 import { writeSelection } from '../../block_editor/dom_text';
 import { EditorPage, type EditorPageProps } from './editor_page';
+import type { EditorStore } from './editor_model';
 
 beforeAll(() => {
   setupIonicReact({ mode: 'md' });
@@ -21,13 +24,14 @@ const PNG = Uint8Array.from(atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAA
 const ok = (hash = 'h2', message = '') => new SaveResult({ ok: true, conflict: false, hash, message });
 
 type Options = Partial<Omit<EditorPageProps, 'store'>>;
+/** Arranges the fake platform and answers the store operations the test gives. */
+type SetUp = (platform: FakePlatform) => Partial<EditorStore> | void;
 
 /** The page pushed on a stack over a root page, with its message bar, dialogs and fake platform. */
-async function openEditor(options: Options = {}, setUp?: (made: ReturnType<typeof createFakeStore>) => void) {
-  const made = createFakeStore();
-  made.store.cloudToken = 'tok';
-  made.store.cloudActive = true;
-  setUp?.(made);
+async function openEditor(options: Options = {}, setUp?: SetUp) {
+  const platform = createFakePlatform();
+  const given = setUp?.(platform) ?? {};
+  const made = fakeEditorStore({ api: new SyncApi(platform.http, 'http://desktop.test', ''), ...given }, platform);
   const bar = new MessageBar();
   const dialogs = new DialogCenter();
   const onSave = vi.fn<EditorPageProps['onSave']>(async () => ok());
@@ -104,7 +108,7 @@ describe('preview', () => {
   });
 
   it('loads images with the cloud token and opens a tapped one full screen on black, titled 图片', async () => {
-    const e = await openEditor({ content: `![](attachment://${HASH})` }, ({ platform }) => {
+    const e = await openEditor({ content: `![](attachment://${HASH})` }, (platform) => {
       platform.http.always({ status: 200, body: PNG, headers: { 'content-type': 'image/png' } }, '/sync/resource');
     });
     const display = page.getByTestId('note-image-display');
@@ -127,7 +131,7 @@ describe('fetching', () => {
     ['from the desktop service by path', { path: '工作/周报.md' }, '/api/note'],
     ['with a plain GET of the url', { url: 'https://files.test/a.md' }, 'files.test/a.md'],
   ])('loads the note %s', async (_name, options, urlPart) => {
-    const e = await openEditor(options, ({ platform }) => {
+    const e = await openEditor(options, (platform) => {
       platform.http.reply(urlPart === '/api/note' ? { json: { content: '# 远端\n' } } : { body: '# 远端\n' }, urlPart);
     });
     await expect.element(page.getByRole('heading', { level: 1 })).toHaveTextContent('远端');
@@ -137,9 +141,9 @@ describe('fetching', () => {
     await expect.element(page.getByTestId('editor-edit')).toBeVisible();
   });
 
-  it.each<[string, Options, (ctx: ReturnType<typeof createFakeStore>) => void, string]>([
-    ['a refused connection', { path: 'a.md' }, ({ platform }) => platform.http.refuse('/api/note'), ''],
-    ['an error page', { url: 'https://files.test/a.md', startEditing: true }, ({ platform }) => platform.http.reply({ status: 404, body: 'Not Found' }, 'files.test'), 'HTTP 404'],
+  it.each<[string, Options, SetUp, string]>([
+    ['a refused connection', { path: 'a.md' }, (platform) => void platform.http.refuse('/api/note'), ''],
+    ['an error page', { url: 'https://files.test/a.md', startEditing: true }, (platform) => void platform.http.reply({ status: 404, body: 'Not Found' }, 'files.test'), 'HTTP 404'],
   ])('shows the failure of %s and offers no edit or save', async (_name, options, setUp, text) => {
     await openEditor(options, setUp);
     await expect.element(page.getByTestId('editor-error')).toBeVisible();
@@ -148,7 +152,7 @@ describe('fetching', () => {
   });
 
   it('opens straight into edit mode once a fetched note has arrived', async () => {
-    await openEditor({ path: 'a.md', startEditing: true }, ({ platform }) => platform.http.reply({ json: { content: '正文\n' } }, '/api/note'));
+    await openEditor({ path: 'a.md', startEditing: true }, (platform) => void platform.http.reply({ json: { content: '正文\n' } }, '/api/note'));
     await expect.element(page.getByTestId('block-editor')).toBeVisible();
     await expect.element(page.getByTestId('editor-save')).toBeVisible();
     await expect.element(page.getByTestId('dictation-button')).toBeVisible();
@@ -259,9 +263,7 @@ describe('leaving', () => {
 
 describe('images and dictation', () => {
   it('uploads a picked image and inserts its reference; a cancelled pick inserts nothing', async () => {
-    const e = await openEditor({ content: '正文', startEditing: true }, ({ store }) => {
-      vi.spyOn(store, 'uploadEditorImage').mockResolvedValue(HASH);
-    });
+    const e = await openEditor({ content: '正文', startEditing: true }, () => ({ uploadEditorImage: async () => HASH }));
     await expect.element(page.getByTestId('block-editor')).toBeVisible();
     await page.getByTestId('tool-image').click();
     await expect.poll(() => e.platform.media.calls.length).toBe(1);
@@ -278,9 +280,7 @@ describe('images and dictation', () => {
   });
 
   it('shows why an image could not be inserted', async () => {
-    const e = await openEditor({ content: '正文', startEditing: true }, ({ store }) => {
-      vi.spyOn(store, 'uploadEditorImage').mockRejectedValue(new Error('文件太大，请重试或换一张图'));
-    });
+    const e = await openEditor({ content: '正文', startEditing: true }, () => ({ uploadEditorImage: () => Promise.reject(new Error('文件太大，请重试或换一张图')) }));
     e.platform.media.picks.push([new Uint8Array([1])]);
     await page.getByTestId('tool-image').click();
     await expect.poll(e.message).toBe('插入图片失败：文件太大，请重试或换一张图');
@@ -288,9 +288,7 @@ describe('images and dictation', () => {
   });
 
   it('records, shows the wave, then inserts the transcript at the caret', async () => {
-    const e = await openEditor({ content: '今天天气', startEditing: true }, ({ store }) => {
-      vi.spyOn(store, 'transcribeAudioBytes').mockResolvedValue('很好');
-    });
+    const e = await openEditor({ content: '今天天气', startEditing: true }, () => ({ transcribeAudioBytes: async () => '很好' }));
     await e.typeAt(0, 2, '');
     const button = page.getByTestId('dictation-button');
     await expect.element(button).toHaveAttribute('title', '语音输入');
@@ -307,11 +305,11 @@ describe('images and dictation', () => {
     expect(await e.platform.files.exists('temp', start.path!)).toBe(false);
   });
 
-  it.each<[string, (made: ReturnType<typeof createFakeStore>) => void, string]>([
-    ['no microphone permission', ({ platform }) => (platform.recorder.permission = false), '没有麦克风权限'],
-    ['a failed start', ({ platform }) => (platform.recorder.startError = new Error('设备忙')), '录音失败：设备忙'],
-    ['an answer without words', ({ store }) => vi.spyOn(store, 'transcribeAudioBytes').mockRejectedValue(new Error('ASR_RESPONSE_HAVE_NO_WORDS')), '没听清，请靠近麦克风再说一次'],
-    ['a failed transcription', ({ store }) => vi.spyOn(store, 'transcribeAudioBytes').mockRejectedValue(new Error('云端转写失败')), '语音转写失败：云端转写失败'],
+  it.each<[string, SetUp, string]>([
+    ['no microphone permission', (platform) => void (platform.recorder.permission = false), '没有麦克风权限'],
+    ['a failed start', (platform) => void (platform.recorder.startError = new Error('设备忙')), '录音失败：设备忙'],
+    ['an answer without words', () => ({ transcribeAudioBytes: () => Promise.reject(new Error('ASR_RESPONSE_HAVE_NO_WORDS')) }), '没听清，请靠近麦克风再说一次'],
+    ['a failed transcription', () => ({ transcribeAudioBytes: () => Promise.reject(new Error('云端转写失败')) }), '语音转写失败：云端转写失败'],
   ])('reports %s', async (_name, setUp, text) => {
     const e = await openEditor({ content: '正文', startEditing: true }, setUp);
     const button = page.getByTestId('dictation-button');
