@@ -3,7 +3,7 @@
 import { bench, describe } from 'vitest';
 import { copyJson, tryParseJson, writeJson, type JsonObject, type JsonValue } from '../src/core/json';
 import { trimEndChar, trimText } from '../src/core/text';
-import { normalizeBody, parseFrontmatter as parseContractFrontmatter, titleFromBody } from '../src/action_fields';
+import { normalizeBody, parseListFrontmatter, titleFromBody } from '../src/action_fields';
 import { noteDisplayTitle, parseFrontmatter, updateFrontmatterValue } from '../src/note_markdown';
 import { ManifestData, NoteMeta } from '../src/models';
 import { TaskFile } from '../src/core/task_notes';
@@ -41,7 +41,7 @@ pair('trailing slashes inside a path', (n) => `a${'/'.repeat(n)}b`, (t: string) 
 pair('titleFromBody: a heading with a run of blanks', (n) => `# a${blanks(n)}b`, (t: string) => titleFromBody(t));
 pair('front matter: one value with a run of blanks', (n) => `---\ntitle: a${blanks(n)}b\n---\n`, (t: string) => parseFrontmatter(t));
 pair('front matter: many short lines', (n) => `---\n${'k: v\n'.repeat(n / 5)}---\n`, (t: string) => parseFrontmatter(t));
-pair('contract front matter: list items', (n) => `---\ntags:\n${'  - x\n'.repeat(n / 6)}---\n`, (t: string) => parseContractFrontmatter(t));
+pair('contract front matter: list items', (n) => `---\ntags:\n${'  - x\n'.repeat(n / 6)}---\n`, (t: string) => parseListFrontmatter(t));
 pair('updateFrontmatterValue: a long block', (n) => `---\n${'k: v\n'.repeat(n / 5)}---\n`, (t: string) => updateFrontmatterValue(t, 'title', 'x'));
 pair('noteDisplayTitle: blank lines before a heading', (n) => `${' \n'.repeat(n / 2)}# 标题`, (t: string) => noteDisplayTitle(meta(t)));
 pair('task note: long front matter values', (n) => `---\n状态: ${blanks(n / 2)}x\n截止时间: ${blanks(n / 2)}2024\n---\n`, (t: string) => TaskFile.fromNote(meta(t), t));

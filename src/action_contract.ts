@@ -10,7 +10,7 @@ import {
   baseName,
   bodyOf,
   normalizeBody,
-  parseFrontmatter,
+  parseListFrontmatter,
   titleFromBody,
   visibleFieldValues,
 } from './action_fields';
@@ -354,7 +354,7 @@ export class ActionContract {
 
   snapshot(content: string | null | undefined, path: string, title: string): NoteSnapshot {
     const exists = content != null;
-    const fields = exists ? visibleFieldValues(parseFrontmatter(content)) : new Map<string, string>();
+    const fields = exists ? visibleFieldValues(parseListFrontmatter(content)) : new Map<string, string>();
     const body = exists ? bodyOf(content) : '';
     const p = slashes(path);
     const name = trimText(title) || trimText(fields.get('title') ?? '') || titleFromBody(body) || baseName(p);

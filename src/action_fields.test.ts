@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { bodyOf, headingOf, normalizeTags, parseFrontmatter, titleFromBody } from './action_fields';
+import { bodyOf, headingOf, normalizeTags, parseListFrontmatter, titleFromBody } from './action_fields';
 import { SPACE_CLASS, trimText } from './core/text';
 
 describe('front matter as the activity contract reads it', () => {
   it('reads list items and bracketed lists as lists', () => {
-    const parsed = parseFrontmatter('---\r\ntags:\r\n  - "x"\r\n  - \r\n* y\r\nname: [\'p\', q]\r\nnote:\r\n---\r\n');
+    const parsed = parseListFrontmatter('---\r\ntags:\r\n  - "x"\r\n  - \r\n* y\r\nname: [\'p\', q]\r\nnote:\r\n---\r\n');
     expect([...parsed]).toEqual([['tags', ['x', 'y']], ['name', ['p', 'q']], ['note', '']]);
   });
 

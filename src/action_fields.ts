@@ -36,7 +36,7 @@ const LEADING_DATE = /^\d{4}-\d{2}-\d{2}[-_]?/;
 export const MARKDOWN_FILE = /\.(md|markdown)$/i;
 
 /** The list-aware reader: "- item" lines under a key and "[a, b]" values become lists. */
-export function parseFrontmatter(content: string): Map<string, FrontmatterValue> {
+export function parseListFrontmatter(content: string): Map<string, FrontmatterValue> {
   const out = new Map<string, FrontmatterValue>();
   const text = content.replace(/\r\n/g, '\n');
   if (!text.startsWith('---')) return out;

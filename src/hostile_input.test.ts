@@ -125,7 +125,7 @@ describe('notes', () => {
         expect(notes.parseFrontmatter(notes.updateFrontmatterValue(content, key, value)).size).toBeGreaterThanOrEqual(0);
         notes._removeFm(notes._replaceFm(content, key, value), key);
         notes.isFeatureContent(content);
-        fields.parseFrontmatter(content);
+        fields.parseListFrontmatter(content);
         fields.titleFromBody(fields.bodyOf(content));
       }),
       { numRuns: 3000 },

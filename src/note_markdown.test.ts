@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   countMarkdownImages,
+  frontMatterOf,
   markdownImageMatches,
   markdownImageRe,
   _removeFm,
@@ -33,6 +34,18 @@ describe('parseFrontmatter', () => {
     ['trimming includes U+0085 and U+3000', '---\n\u3000k\u0085: \u0085v\u3000\n---', [['k', 'v']]],
   ])('%s', (_name, content, expected) => {
     expect(fm(content)).toEqual(expected);
+  });
+});
+
+describe('frontMatterOf', () => {
+  it.each<[string, string, string]>([
+    ['the block with the line break after it', '---\ntitle: a\n---\n\nbody', '---\ntitle: a\n---\n'],
+    ['a block that ends the text', '---\na: 1\n---', '---\na: 1\n---'],
+    ['never closed', '---\na: 1\nbody', ''],
+    ['an opening with more on its line', '--- x\na: 1\n---\n', ''],
+    ['no block first', 'body\n---\na: 1\n---\n', ''],
+  ])('%s', (_name, content, expected) => {
+    expect(frontMatterOf(content)).toBe(expected);
   });
 });
 

@@ -31,6 +31,17 @@ function keyOf(line: string): string | null {
   return colon >= 1 ? line.slice(0, colon) : null;
 }
 
+/**
+ * The leading front matter block exactly as written, with the line break after its closing "---": what
+ * an editor keeps aside and puts back in front of the edited body.
+ */
+export const FRONT_MATTER = /^---\n[\s\S]*?\n---\n?/;
+
+/** The leading front matter block as it stands, "" when there is none. */
+export function frontMatterOf(content: string): string {
+  return FRONT_MATTER.exec(content)?.[0] ?? '';
+}
+
 /** Drops one quotation mark at the very start and one at the very end, each on its own. */
 export function stripQuotes(text: string): string {
   return text.replace(/^["']/, '').replace(/["']$/, '');

@@ -2,7 +2,7 @@
 // checkbox items, images, code and tables), the operations of the editor's toolbars, and the way
 // back to markdown. Front matter, tables and code come back verbatim (code fences lose their info
 // string); list nesting, numbering, blank lines and attachment images' alternative text are normalised.
-import { attachmentImageRe, markdownImageMatches } from '../note_markdown';
+import { attachmentImageRe, FRONT_MATTER, markdownImageMatches } from '../note_markdown';
 import { isBlank, trimEndText, trimText } from '../core/text';
 import { FocusNode } from './focus_node';
 import {
@@ -83,7 +83,6 @@ export class NoteBlock {
 
 // --- reading markdown ---
 
-const FRONT_MATTER = /^---\n[\s\S]*?\n---\n?/;
 const FENCE = '```';
 const HEADING = /^(#{1,6})\s*(.*)$/;
 const CHECK_ITEM = /^\s*[-*]\s*\[([ xX])\]\s*(.*)$/;

@@ -2,6 +2,7 @@
 // checkbox items, images, code and tables) and written back, plus where dictated text and picked
 // images go. Block texts are kept as written (no bold runs): the diary writes them back unchanged.
 import { isBlank, trimText } from '../../core/text';
+import { FRONT_MATTER } from '../../note_markdown';
 import { FocusNode } from '../../block_editor/focus_node';
 import { collapsed, isValidSelection, NoteTextController, selectionStart } from '../../block_editor/text_controller';
 
@@ -46,7 +47,6 @@ export function disposeBlocks(blocks: readonly DiaryBlock[]): void {
   for (const block of blocks) block.dispose();
 }
 
-const FRONT_MATTER = /^---\n[\s\S]*?\n---\n?/;
 const FENCE = '```';
 const HASH = /([a-f0-9]{64})/;
 const HEADING = /^(#{1,6})\s*(.*)$/;
