@@ -13,9 +13,8 @@ export class CloudControl {
     return json.value;
   }
 
-  /** Demo data, and an update manifest that offers nothing newer than the browser build (build 1). */
-  async reset(): Promise<unknown> {
-    await this.setUpdate({ version: '0.1.0', versionCode: 1, force: false, sha256: null, urlBase: null });
+  /** Demo data, and the update manifest back to the running build (no offer). */
+  reset(): Promise<unknown> {
     return this.call('POST', 'reset', { seed: 'demo' });
   }
   setUpdate(patch: { version?: string; versionCode?: number; changelog?: string; force?: boolean; sha256?: string | null; urlBase?: string | null }): Promise<unknown> {
