@@ -1,10 +1,10 @@
-// The editor page's rules: what is saved, the texts it shows, the dictation recording's settings and
-// the recording animation. Pure functions; the page draws and awaits.
-import { errorText } from '../../core/json';
+// The editor page's rules: what is saved, the texts it shows, the store operations it uses, the
+// dictation's file and the recording animation. Pure functions; the controller acts and the page draws.
 import { stripFrontmatter } from '../../widgets/text_helpers';
 import { countMarkdownImages, frontMatterOf } from '../../note_markdown';
-import type { RecordingOptions } from '../../platform/types';
 import type { SaveResult } from '../../models';
+import type { AppStore } from '../../store';
+import { DICTATION_RECORDING, TRANSCRIBE_TIMEOUT_MS, type DictationSettings } from '../../widgets/dictation_controller';
 
 export const SAVED = '已保存';
 export const SAVING = '保存中…';
@@ -24,29 +24,20 @@ export const LEAVE_MESSAGE = '这篇有修改，离开会丢掉，确定吗？';
 export const KEEP_EDITING = '继续编辑';
 export const DISCARD = '放弃修改';
 export const EDITOR_LOAD_FAILED = '编辑器加载失败：';
-export const NO_MICROPHONE = '没有麦克风权限';
-export const RECORDING_FAILED = '录音失败：';
-export const TRANSCRIBE_TIMED_OUT = '转写超时，请重试';
-export const NO_WORDS = '没听清，请靠近麦克风再说一次';
-export const TRANSCRIBE_FAILED_PREFIX = '语音转写失败：';
-export const NO_WORDS_MARKER = 'ASR_RESPONSE_HAVE_NO_WORDS';
 export const IMAGE_READ_FAILED = '读取图片失败';
 export const IMAGE_INSERT_FAILED = '插入图片失败：';
 export const IMAGE_VIEW_FAILED = '图片加载失败，请稍后重试';
 
-export const TRANSCRIBE_TIMEOUT_MS = 120_000;
 export const WAVE_TICK_MS = 120;
+
+/** What the editor page needs of the store: the image origin and token, the fetch, uploads, dictation. */
+export type EditorStore = Pick<
+  AppStore,
+  'subscribe' | 'platform' | 'apiRoot' | 'cloudToken' | 'manifest' | 'resourceHeaders' | 'resourceUrl' | 'api' | 'uploadEditorImage' | 'transcribeAudioBytes'
+>;
+
 /** The largest picked image handed to the upload, per side. */
 export const PICK_MAX_SIDE = 1600;
-
-export const DICTATION_RECORDING: RecordingOptions = {
-  bitRate: 128_000,
-  sampleRate: 44_100,
-  channels: 2,
-  autoGain: false,
-  echoCancel: false,
-  noiseSuppress: false,
-};
 
 /** What edit mode loads: the content, without its front matter in diary mode. */
 export function editableText(content: string, diaryMode: boolean): string {
@@ -87,21 +78,6 @@ export function dictationPath(nowMs: number): string {
   return `note-${nowMs}.m4a`;
 }
 
-export class TranscribeTimeout extends Error {
-  constructor() {
-    super(TRANSCRIBE_TIMED_OUT);
-    this.name = 'TranscribeTimeout';
-  }
-}
-
-/** The message bar text of a failed transcription. */
-export function transcribeFailureText(error: unknown): string {
-  if (error instanceof TranscribeTimeout) return TRANSCRIBE_TIMED_OUT;
-  const text = errorText(error);
-  if (text.includes(NO_WORDS_MARKER)) return NO_WORDS;
-  return TRANSCRIBE_FAILED_PREFIX + text;
-}
-
 const WAVE_HEIGHTS = [7, 13, 18, 9, 15, 6, 17, 11, 8, 14, 19, 10, 6, 16, 12, 7, 18, 9, 13, 5] as const;
 
 /** Heights of the recording animation's bars for a bar area `width` wide at tick `phase`. */
@@ -111,18 +87,10 @@ export function waveBars(width: number, phase: number): number[] {
   return Array.from({ length: count }, (_, i) => WAVE_HEIGHTS[(((p - i + 40) % 20) + 20) % 20]);
 }
 
-/** Schedules `fire` after `ms`; answers the cancel. */
-export type Schedule = (fire: () => void, ms: number) => () => void;
-
-/** `work`, or a TranscribeTimeout once `ms` have passed first. */
-export async function raceTimeout<T>(work: Promise<T>, ms: number, schedule: Schedule): Promise<T> {
-  let cancel = () => {};
-  const timeout = new Promise<never>((_, reject) => {
-    cancel = schedule(() => reject(new TranscribeTimeout()), ms);
-  });
-  try {
-    return await Promise.race([work, timeout]);
-  } finally {
-    cancel();
-  }
-}
+/** Dictation into the note: a clip per recording, no time limit on it, two minutes for its text. */
+export const EDITOR_DICTATION: DictationSettings = {
+  path: dictationPath,
+  recording: DICTATION_RECORDING,
+  waveTickMs: WAVE_TICK_MS,
+  timeoutMs: TRANSCRIBE_TIMEOUT_MS,
+};
