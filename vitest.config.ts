@@ -45,6 +45,7 @@ export default defineConfig({
           // Page benchmarks render in Chromium: `npx vitest bench --run --project views`.
           benchmark: { include: ['src/**/*.browser.bench.ts', 'src/**/*.browser.bench.tsx', 'bench/**/*.browser.bench.ts'] },
           globalSetup: ['src/test_support/views_global_setup.ts'],
+          setupFiles: ['src/test_support/views_setup.ts'],
           testTimeout: 20_000,
           browser: {
             enabled: true,

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { applyQmTheme, buildQmTheme, QM_FONT_FAMILY } from './theme';
 
 describe('buildQmTheme', () => {
@@ -36,6 +38,41 @@ describe('buildQmTheme', () => {
   it('puts the shipped CJK font first, then the fallbacks in order', () => {
     expect(theme['--ion-font-family']).toBe(QM_FONT_FAMILY);
     expect(QM_FONT_FAMILY).toBe('"Noto Sans SC", "PingFang SC", "Microsoft YaHei", sans-serif');
+  });
+
+  it.each([
+    ['--qm-primary', '#2f6bff'],
+    ['--qm-primary-rgb', '47, 107, 255'],
+    ['--qm-on-primary', '#ffffff'],
+    ['--qm-ink', '#0f2342'],
+    ['--qm-muted', '#94a3b8'],
+    ['--qm-brand-blue', '#1e56d6'],
+    ['--qm-input-border', '#dce5f2'],
+    ['--qm-page-background', '#f5f7fb'],
+    ['--qm-space-12', '12px'],
+    ['--qm-radius-14', '14px'],
+    ['--qm-radius-pill', '999px'],
+    ['--qm-font-12-5', '12.5px'],
+  ])('token %s is %s', (name, value) => {
+    expect(theme[name as `--${string}`]).toBe(value);
+  });
+
+  it('defines every --qm-* token that the app CSS reads', () => {
+    const cssFiles = (dir: string): string[] =>
+      readdirSync(dir).flatMap((name) => {
+        const path = join(dir, name);
+        return statSync(path).isDirectory() ? cssFiles(path) : path.endsWith('.css') ? [path] : [];
+      });
+    const read = new Set<string>();
+    for (const file of cssFiles(join(__dirname))) {
+      const css = readFileSync(file, 'utf8');
+      // Tokens a rule defines for itself (e.g. an icon's mask) are not the theme's.
+      const ownDefs = new Set([...css.matchAll(/(--qm-[a-z0-9-]+)\s*:/g)].map((m) => m[1]));
+      for (const m of css.matchAll(/var\((--qm-[a-z0-9-]+)/g)) if (!ownDefs.has(m[1])) read.add(m[1]);
+    }
+    // The login form's icon mask is set on the element by its view.
+    read.delete('--qm-icon');
+    expect([...read].filter((name) => !(name in theme))).toEqual([]);
   });
 
   it('applies every variable to the target', () => {

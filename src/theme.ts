@@ -1,5 +1,6 @@
-// The app-wide look as Ionic theme variables. Pure: the values are applied to an element by
-// `applyQmTheme`; theme.css carries what variables cannot say (check boxes, inputs, app bars).
+// The app-wide look as Ionic theme variables and the app's own `--qm-*` tokens (colours, spacing, radii,
+// type sizes) that page CSS reads. Pure: the values are applied to an element by `applyQmTheme`;
+// theme.css carries what variables cannot say (check boxes, inputs, app bars).
 import './theme.css';
 
 /** CSS custom properties, e.g. "--ion-color-primary" → "#2f6bff". */
@@ -26,7 +27,21 @@ export const qmColors = {
   lightBlue: '#EAF1FF',
   cardBorder: '#E8EEF7',
   inputBorder: '#DCE5F2',
+  /** The login screen's background and the failed-view box. */
+  box: '#F7F8FA',
 } as const;
+
+/** Spacing steps in px that page CSS reads as `--qm-space-<n>`. */
+export const qmSpacing = [2, 4, 6, 8, 10, 12, 14, 16, 18, 20, 22, 24] as const;
+/** Corner radii in px, `--qm-radius-<n>`; plus `--qm-radius-pill` and `--qm-radius-round`. */
+export const qmRadii = [2, 3, 4, 5, 8, 9, 10, 12, 14, 16, 18, 20, 22, 28] as const;
+/** Type sizes in px that recur across pages, `--qm-font-<n>` ("12.5" → `--qm-font-12-5`). */
+export const qmTypeSizes = [10.5, 11, 11.5, 12, 12.5, 13, 13.5, 14, 14.5, 15, 16, 17, 18, 19, 20, 22, 26, 28] as const;
+
+/** Token name of a step: 12.5 → "12-5". */
+export const stepName = (n: number): string => String(n).replace('.', '-');
+
+const kebab = (name: string): string => name.replace(/[A-Z]/g, (c) => '-' + c.toLowerCase());
 
 type Rgb = readonly [number, number, number];
 
@@ -76,10 +91,27 @@ function stepVars(background: string, text: string): Record<`--${string}`, strin
   return out;
 }
 
+/** The app's own tokens: each colour (with an `-rgb` triple for translucent uses), spacing, radii, type sizes. */
+function qmTokens(): Record<`--${string}`, string> {
+  const out: Record<`--${string}`, string> = {};
+  for (const [name, hex] of Object.entries(qmColors)) {
+    out[`--qm-${kebab(name)}`] = hex.toLowerCase();
+    out[`--qm-${kebab(name)}-rgb`] = rgbList(parseHex(hex));
+  }
+  out['--qm-on-primary'] = colorVars('primary', qmColors.primary)['--ion-color-primary-contrast'];
+  for (const n of qmSpacing) out[`--qm-space-${stepName(n)}`] = `${n}px`;
+  for (const n of qmRadii) out[`--qm-radius-${stepName(n)}`] = `${n}px`;
+  out['--qm-radius-pill'] = '999px';
+  out['--qm-radius-round'] = '50%';
+  for (const n of qmTypeSizes) out[`--qm-font-${stepName(n)}`] = `${n}px`;
+  return out;
+}
+
 /** The app's theme: primary and secondary brand colours, white surfaces, the page, divider and text colours, the font. */
 export function buildQmTheme(): QmTheme {
   const c = qmColors;
   return {
+    ...qmTokens(),
     ...colorVars('primary', c.primary),
     ...colorVars('secondary', c.secondary),
     ...colorVars('danger', c.error),

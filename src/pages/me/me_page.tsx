@@ -9,7 +9,6 @@ import {
   pencil,
   person,
   personOutline,
-  sparklesOutline,
   syncOutline,
   walletOutline,
 } from 'ionicons/icons';
@@ -25,6 +24,7 @@ import { shallowEqual, useAction, useLoad, useStoreSelect } from '../../use_stor
 import { QmCard } from '../../widgets';
 import { useDialogs } from '../../widgets/dialogs';
 import { useMessageBar } from '../../widgets/message_bar';
+import { cleaningOutline } from '../../widgets/icons';
 import { AccountSheet } from './account_sheet';
 import { ChatStorage } from './chat_storage';
 import { fileInputImagePicker, type SingleImagePicker } from './image_picker';
@@ -268,7 +268,7 @@ export function MePage({ store, picker = fileInputImagePicker }: MePageProps) {
                 }
               />
             )}
-            <MeRow icon={sparklesOutline} title="存储与缓存" subtitle="聊天记录、图片与清理" onTap={() => void storageSheet.run()} testId="row-storage" />
+            <MeRow icon={cleaningOutline} title="存储与缓存" subtitle="聊天记录、图片与清理" onTap={() => void storageSheet.run()} testId="row-storage" />
             <MeRow icon={alarmOutline} title="闹钟" subtitle="点一下，1 分钟后持续响铃" onTap={() => void testAlarm.run()} testId="row-alarm" />
             <MeRow
               icon={cloudDownloadOutline}

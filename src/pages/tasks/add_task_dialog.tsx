@@ -143,7 +143,7 @@ export function AddTaskDialog({ store, day, close }: AddTaskDialogProps) {
 
         {!d.repeating ? (
           <>
-            <div className="qm-field__label">开始时间</div>
+            <div className="qm-add__label">开始时间</div>
             <div className="qm-boxes">
               <button type="button" className="qm-box" data-testid="start-date" onClick={() => void pickDate(d.startDate, (x) => patch({ startDate: x }))}>
                 <IonIcon icon={calendarClearOutline} aria-hidden="true" />
@@ -154,7 +154,7 @@ export function AddTaskDialog({ store, day, close }: AddTaskDialogProps) {
                 {timeText(d.startTime)}
               </button>
             </div>
-            <div className="qm-field__label">截止时间</div>
+            <div className="qm-add__label">截止时间</div>
             <div className="qm-boxes">
               <button type="button" className="qm-box" data-testid="due-date" onClick={() => void pickDate(d.dueDate ?? d.startDate, (x) => patch({ dueDate: x }))}>
                 <IonIcon icon={calendarClearOutline} aria-hidden="true" />
@@ -233,7 +233,7 @@ export function AddTaskDialog({ store, day, close }: AddTaskDialogProps) {
           </>
         )}
 
-        <div className="qm-field__label">任务详情（可选）</div>
+        <div className="qm-add__label">任务详情（可选）</div>
         <IonTextarea
           data-testid="add-details"
           className="qm-task-dialog__input qm-add__details"
