@@ -135,8 +135,6 @@ export type ChatEvent =
       readonly reply: ChatReplyFrame | null;
     };
 
-export type ChatEventKind = ChatEvent['kind'];
-
 /** A received text that is no JSON. */
 export class ChatFrameError extends Error {
   constructor(message: string) {
