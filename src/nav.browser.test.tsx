@@ -1,7 +1,7 @@
 import '@ionic/react/css/core.css';
-import { IonContent, IonPage, setupIonicReact } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import { useState } from 'react';
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { NavHost, useBackGuard, useNav, type BackButtonSource } from './nav';
@@ -9,10 +9,6 @@ import { DialogCenter } from './widgets/dialog_center';
 import { showSheet } from './widgets/dialogs';
 import { useMessageBar } from './widgets/message_bar';
 import { MessageBar } from './widgets/message_bar_state';
-
-beforeAll(() => {
-  setupIonicReact({ mode: 'md' });
-});
 
 class FakeBackButton implements BackButtonSource {
   private handler: (() => Promise<boolean>) | null = null;

@@ -1,16 +1,11 @@
 import '@ionic/react/css/core.css';
-import { setupIonicReact } from '@ionic/react';
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { NoteMeta } from './models';
 import { showNoteActions, type NoteActionsStore } from './note_actions';
 import { DialogCenter } from './widgets/dialog_center';
 import { DialogHost, showDialog, showSheet } from './widgets/dialogs';
-
-beforeAll(() => {
-  setupIonicReact({ mode: 'md' });
-});
 
 const note = new NoteMeta({ id: 'n1', projectId: 'P', title: '周报', path: 'P/周报.md', hash: 'h', size: 0, mtime: '' });
 

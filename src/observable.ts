@@ -3,6 +3,11 @@
 
 export type Listener = () => void;
 
+/** Anything a view can subscribe to: the store, a narrow port of it, a controller. */
+export interface Subscribable {
+  subscribe(listener: Listener): () => void;
+}
+
 export class Observable {
   private readonly listeners = new Set<Listener>();
   private _version = 0;
@@ -40,27 +45,28 @@ export class Observable {
  * next `set`, so a view subscribed to it re-renders only when the state was replaced.
  */
 export class StateObservable<S extends object> extends Observable {
-  private current: S;
+  // An ES private name: subclasses keep every plain name for themselves.
+  #state: S;
 
   constructor(initial: S) {
     super();
-    this.current = initial;
+    this.#state = initial;
   }
 
   /** The state a view draws (stable between changes). */
-  snapshot = (): S => this.current;
+  snapshot = (): S => this.#state;
 
   /** Replaces the named fields and notifies; a patch that changes nothing notifies nobody. */
   protected set(patch: Partial<S>): void {
     let changed = false;
     for (const key of Object.keys(patch) as (keyof S)[]) {
-      if (!Object.is(this.current[key], patch[key])) {
+      if (!Object.is(this.#state[key], patch[key])) {
         changed = true;
         break;
       }
     }
     if (!changed) return;
-    this.current = { ...this.current, ...patch };
+    this.#state = { ...this.#state, ...patch };
     this.notify();
   }
 }
@@ -70,8 +76,7 @@ export class StateObservable<S extends object> extends Observable {
  * disposed when it goes. `start()` after `dispose()` starts it again (React runs effects twice in
  * development).
  */
-export interface PageController<S> {
-  subscribe(listener: Listener): () => void;
+export interface PageController<S> extends Subscribable {
   snapshot(): S;
   start(): void;
   dispose(): void;

@@ -267,17 +267,8 @@ export class AppStore extends Observable implements StoreContext {
   updateTaskFields(task: TaskFile, alarm: boolean, due: Date, remind: Date | null, start: Date, title: string): Promise<SaveResult> {
     return taskOps.updateTaskFields(this, task, alarm, due, remind, start, title);
   }
-  addTask(
-    title: string,
-    alarm: boolean,
-    priority: string,
-    details: string,
-    alarmTime: string,
-    status: string,
-    taskType: string,
-    options?: AddTaskOptions,
-  ): Promise<void> {
-    return taskOps.addTask(this, title, alarm, priority, details, alarmTime, status, taskType, options);
+  addTask(task: AddTaskOptions): Promise<void> {
+    return taskOps.addTask(this, task);
   }
   addCloudTask(task: NewCloudTask): Promise<void> {
     return cloudTaskOps.addCloudTask(this, task);

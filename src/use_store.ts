@@ -1,13 +1,13 @@
 // How views read the store and run their asynchronous work. A view re-renders only when what it
 // selected changed; loads and actions never update a view after it is gone.
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type DependencyList } from 'react';
-import type { Observable, PageController } from './observable';
+import type { PageController, Subscribable } from './observable';
 
 /**
  * The part of the store a view reads. `select` must answer the same reference while nothing it
  * reads changed (select stable roots, derive lists with useMemo); `equal` compares two answers.
  */
-export function useStoreSelect<S extends Observable, T>(store: S, select: (store: S) => T, equal: (a: T, b: T) => boolean = Object.is): T {
+export function useStoreSelect<S extends Subscribable, T>(store: S, select: (store: S) => T, equal: (a: T, b: T) => boolean = Object.is): T {
   // The last answer is kept so a notify that changed nothing selected gives React the same value.
   const last = useRef<{ value: T } | null>(null);
   const selectRef = useRef(select);
@@ -21,7 +21,8 @@ export function useStoreSelect<S extends Observable, T>(store: S, select: (store
     last.current = { value: next };
     return next;
   }, [store]);
-  return useSyncExternalStore(store.subscribe, getSnapshot);
+  const subscribe = useCallback((listener: () => void) => store.subscribe(listener), [store]);
+  return useSyncExternalStore(subscribe, getSnapshot);
 }
 
 /** Shallow equality of two plain objects or arrays: for a select that answers a small record. */
@@ -132,12 +133,14 @@ export function useAction<A extends unknown[]>(
  * read through its snapshot (the page re-renders when the controller replaces its state). Answers
  * the snapshot and the controller, whose methods the page calls.
  */
-export function usePageController<S, C extends PageController<S>>(create: () => C): [S, C] {
+export function usePageController<C extends PageController<unknown>>(create: () => C): [ReturnType<C['snapshot']>, C] {
   const [controller] = useState(create);
   useEffect(() => {
     controller.start();
     return () => controller.dispose();
   }, [controller]);
-  const snapshot = useSyncExternalStore(controller.subscribe, controller.snapshot);
-  return [snapshot, controller];
+  // Bound here: a controller may declare these as plain methods.
+  const subscribe = useCallback((listener: () => void) => controller.subscribe(listener), [controller]);
+  const snapshot = useCallback(() => controller.snapshot() as ReturnType<C['snapshot']>, [controller]);
+  return [useSyncExternalStore(subscribe, snapshot), controller];
 }

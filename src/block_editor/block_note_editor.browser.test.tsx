@@ -1,15 +1,10 @@
 import '@ionic/react/css/core.css';
-import { setupIonicReact } from '@ionic/react';
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { cdp, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { NoteBlockController } from './block_note';
 import { BlockNoteEditor } from './block_note_editor';
 import { writeSelection } from './dom_text';
-
-beforeAll(() => {
-  setupIonicReact({ mode: 'md' });
-});
 
 const HASH = 'cd'.repeat(32);
 

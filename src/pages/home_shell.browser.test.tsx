@@ -1,7 +1,7 @@
 import '@ionic/react/css/core.css';
-import { IonContent, IonPage, setupIonicReact } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import { Profiler } from 'react';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { NavHost, useNav } from '../nav';
@@ -13,10 +13,6 @@ import { AppUpdater } from '../core/updater';
 import { DialogCenter } from '../widgets/dialog_center';
 import { useStoreSelect } from '../use_store';
 import type { AppStore } from '../store';
-
-beforeAll(() => {
-  setupIonicReact({ mode: 'md' });
-});
 
 function Pushed() {
   return (

@@ -1,16 +1,11 @@
-import { setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { page } from 'vitest/browser';
 import { NavHost } from '../nav';
 import { createFakeStore } from '../test_support/fake_store';
 import type { AppStore } from '../store';
 import { LoginGate } from './login_gate';
-
-beforeAll(() => {
-  setupIonicReact({ mode: 'md' });
-});
 
 /** A store as start-up leaves it once the settings are read (`read: false`: before that). */
 function setup({ read = true } = {}) {

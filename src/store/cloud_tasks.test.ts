@@ -178,7 +178,7 @@ describe('addCloudTask', () => {
   ])('a repeating task with times %j–%j and no dates starts %s and is due %s', async (startTime, endTime, startAt, dueAt) => {
     const { store, http } = cloudStore();
     http.reply(created);
-    await store.addTask('晨跑', true, '高', '细节', '2024-05-01 07:00', '未开始', 'recurring', { repeatFreq: 'daily', startTime, endTime });
+    await store.addTask({ title: '晨跑', alarm: true, priority: '高', details: '细节', alarmTime: '2024-05-01 07:00', taskType: 'recurring', repeatFreq: 'daily', startTime, endTime });
     const body = http.bodyJson() as JsonObject;
     expect(Object.keys(body)).toEqual([
       'title', 'start_at', 'due_at', 'priority', 'project_id', 'task_type', 'repeat_freq', 'start_time', 'end_time', 'status', 'idempotency_key',
@@ -202,7 +202,7 @@ describe('addCloudTask', () => {
   ])('fails with %s and leaves the creation in the outbox', async (_name, reply, message) => {
     const { store, http } = cloudStore();
     http.reply(reply, '/tasks');
-    await expect(store.addTask('周会', false, '中', '', '', '未开始', 'once', { due: '2024-05-02 15:00' })).rejects.toThrow(message);
+    await expect(store.addTask({ title: '周会', priority: '中', due: '2024-05-02 15:00' })).rejects.toThrow(message);
     const key = String((http.bodyJson(http.requests[0]) as JsonObject).idempotency_key);
     expect(store._outbox).toHaveLength(1);
     expect(store._outbox[0]).toMatchObject({ entity_type: 'task', entity_id: key, base_rev: 0 });
@@ -215,7 +215,7 @@ describe('addCloudTask', () => {
   it('keeps the weekdays of a weekly task in its draft', async () => {
     const { store, http } = cloudStore();
     http.reply({ error: 'refused' }, '/tasks');
-    const added = store.addTask('周跑', false, '', '', '', '未开始', 'recurring', { repeatFreq: 'weekly', repeatWeekdays: '3,1', startTime: '07:00' });
+    const added = store.addTask({ title: '周跑', taskType: 'recurring', repeatFreq: 'weekly', repeatWeekdays: '3,1', startTime: '07:00' });
     await expect(added).rejects.toThrow();
     expect(store._outbox[0].payload).toMatchObject({ task_type: 'recurring', repeat_freq: 'weekly', repeat_weekdays: '1,3', start_time: '07:00' });
   });

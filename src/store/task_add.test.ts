@@ -33,7 +33,7 @@ describe('adding a task note on the desktop', () => {
   it('adds a note under 任务管理 named after the cleaned title', async () => {
     const { store, http } = desktopStore();
     http.reply({ json: { ok: true, conflict: false, hash: 'h', message: '已保存' } }, '/api/note');
-    await store.addTask('a/b:c', false, '中', '细节', '', '未开始', 'once');
+    await store.addTask({ title: 'a/b:c', priority: '中', details: '细节' });
     const body = http.bodyJson() as JsonObject;
     expect(body.path).toBe(`任务管理/a-b-c-${NOW.getTime()}.md`);
     expect(body.baseHash).toBe('');
@@ -44,8 +44,8 @@ describe('adding a task note on the desktop', () => {
   it('fails with the desktop message, else a default', async () => {
     const { store, http } = desktopStore();
     http.reply({ json: { ok: false, message: '路径无效' } }, '/api/note').reply({ json: { ok: false } }, '/api/note');
-    await expect(store.addTask('x', false, '', '', '', '', 'once')).rejects.toThrow('路径无效');
-    await expect(store.addTask('x', false, '', '', '', '', 'once')).rejects.toThrow('任务保存失败');
+    await expect(store.addTask({ title: 'x' })).rejects.toThrow('路径无效');
+    await expect(store.addTask({ title: 'x' })).rejects.toThrow('任务保存失败');
     expect(store.refresh).not.toHaveBeenCalled();
   });
 
@@ -98,7 +98,7 @@ describe('adding a task note on the desktop', () => {
   it('a weekly desktop add keeps valid weekdays once, ascending', async () => {
     const { store, http } = desktopStore();
     http.reply({ json: { ok: true } }, '/api/note');
-    await store.addTask('跑', false, '', '', '', '未开始', 'recurring', { repeatFreq: 'weekly', repeatWeekdays: '5，1 1 9', startTime: '07:00' });
+    await store.addTask({ title: '跑', taskType: 'recurring', repeatFreq: 'weekly', repeatWeekdays: '5，1 1 9', startTime: '07:00' });
     expect(parseFrontmatter(String((http.bodyJson() as JsonObject).content)).get('repeat_weekdays')).toBe('1,5');
   });
 });

@@ -10,6 +10,17 @@ export const TASK_SAVE_FAILED = '任务保存失败';
 const SOURCE_CREATE = 'mobile-task-create';
 
 export interface AddTaskOptions {
+  title: string;
+  /** "once" (the default) or "recurring". */
+  taskType?: string;
+  /** The status word of a task note; "未开始" unless given. */
+  status?: string;
+  priority?: string;
+  /** The task note's body. */
+  details?: string;
+  /** A task note's alarm, at `alarmTime` ("YYYY-MM-DD HH:MM"). */
+  alarm?: boolean;
+  alarmTime?: string;
   /** Minute times "YYYY-MM-DD HH:MM". */
   start?: string;
   due?: string;
@@ -22,25 +33,18 @@ export interface AddTaskOptions {
 }
 
 /** A cloud task with cloud sync on, else a task note written through the desktop companion. */
-export async function addTask(
-  store: StoreContext,
-  title: string,
-  alarm: boolean,
-  priority: string,
-  details: string,
-  alarmTime: string,
-  status: string,
-  taskType: string,
-  options: AddTaskOptions = {},
-): Promise<void> {
-  const repeatFreq = options.repeatFreq ?? '';
+export async function addTask(store: StoreContext, task: AddTaskOptions): Promise<void> {
+  const { title } = task;
+  const taskType = task.taskType ?? 'once';
+  const priority = task.priority ?? '';
+  const repeatFreq = task.repeatFreq ?? '';
   const times = {
-    start: options.start ?? '',
-    due: options.due ?? '',
-    startTime: options.startTime ?? '',
-    endTime: options.endTime ?? '',
+    start: task.start ?? '',
+    due: task.due ?? '',
+    startTime: task.startTime ?? '',
+    endTime: task.endTime ?? '',
     repeatFreq,
-    repeatWeekdays: repeatFreq === 'weekly' ? normalizeWeekdays(options.repeatWeekdays ?? '') : '',
+    repeatWeekdays: repeatFreq === 'weekly' ? normalizeWeekdays(task.repeatWeekdays ?? '') : '',
   };
   if (store.cloudActive) {
     await addCloudTask(store, { title, priority, taskType, ...times });
@@ -48,7 +52,17 @@ export async function addTask(
   }
   const now = nowDate(store.platform.clock);
   const path = `任务管理/${safeFileTitle(title)}-${now.getTime()}.md`;
-  const content = desktopTaskNote({ title, alarm, priority, details, alarmTime, status, taskType, now, ...times });
+  const content = desktopTaskNote({
+    title,
+    alarm: task.alarm ?? false,
+    priority,
+    details: task.details ?? '',
+    alarmTime: task.alarmTime ?? '',
+    status: task.status ?? '未开始',
+    taskType,
+    now,
+    ...times,
+  });
   const saved = await store.api.saveNote(path, content, '');
   if (!saved.ok) throw new Error(saved.message || TASK_SAVE_FAILED);
   store._recordNoteChange(SOURCE_CREATE, { afterContent: content, afterPath: path, afterTitle: title });

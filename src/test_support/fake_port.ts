@@ -27,7 +27,8 @@ export function fakePort<P extends object>(name: string, members: Partial<P>): P
       if (Object.hasOwn(control, key) && !Object.hasOwn(target, key)) return control[key as keyof FakePortControl];
       if (key === 'version') return observable.version;
       if (!Object.hasOwn(target, key)) {
-        if (key === 'then') return undefined;
+        // What printers, matchers and `await` ask of any object is not a store operation.
+        if (isProbe(key)) return Reflect.get(target, key);
         throw new Error(`fake ${name}: ${key} was not given`);
       }
       const value = (target as Record<string, unknown>)[key];
@@ -38,6 +39,12 @@ export function fakePort<P extends object>(name: string, members: Partial<P>): P
       };
     },
   });
+}
+
+const PROBES = new Set(['then', 'toJSON', 'asymmetricMatch', 'nodeType', 'tagName', '_isMockFunction']);
+
+function isProbe(key: string): boolean {
+  return PROBES.has(key) || key.startsWith('$$') || key.startsWith('@@') || key in Object.prototype;
 }
 
 export interface FakePortControl {

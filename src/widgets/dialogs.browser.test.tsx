@@ -1,14 +1,9 @@
 import '@ionic/react/css/core.css';
-import { setupIonicReact } from '@ionic/react';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { DialogCenter, type DialogRequest } from './dialog_center';
 import { DialogHost, showActionSheet, showAlert, showConfirm, showPrompt, showSheet } from './dialogs';
-
-beforeAll(() => {
-  setupIonicReact({ mode: 'md' });
-});
 
 async function host(): Promise<DialogCenter> {
   const center = new DialogCenter();

@@ -1,6 +1,5 @@
 import '@ionic/react/css/core.css';
-import { setupIonicReact } from '@ionic/react';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { NavHost, useNav } from '../nav';
@@ -8,10 +7,6 @@ import { FakeHttp, type FakeReply } from '../platform/test/fake_http';
 import { HttpImageLoader } from './image_loader';
 import { ImageViewer, type ImageViewerProps } from './image_viewer';
 import { MessageBar } from './message_bar_state';
-
-beforeAll(() => {
-  setupIonicReact({ mode: 'md' });
-});
 
 const PNG = Uint8Array.from(atob('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg=='), (c) => c.charCodeAt(0));
 const URL_OF = 'https://cloud.test/api/sync/resource?hash=abc&variant=display';

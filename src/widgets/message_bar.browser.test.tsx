@@ -1,14 +1,10 @@
 import '@ionic/react/css/core.css';
-import { IonContent, IonPage, setupIonicReact } from '@ionic/react';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { IonContent, IonPage } from '@ionic/react';
+import { describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { NavHost } from '../nav';
 import { MessageBar } from './message_bar_state';
-
-beforeAll(() => {
-  setupIonicReact({ mode: 'md' });
-});
 
 function Root() {
   return (

@@ -1,7 +1,6 @@
 import '@ionic/react/css/core.css';
-import { setupIonicReact } from '@ionic/react';
 import type { ReactNode } from 'react';
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { FakeHttp } from '../platform/test/fake_http';
@@ -10,10 +9,6 @@ import { externalLinkTarget, LinkText, linkPieces, openExternalLink, UrlOpenerPr
 import { DiaryMarkdownView, diaryLines } from './diary_markdown_view';
 import { HttpImageLoader } from './image_loader';
 import { ImageLoaderProvider, NoteImage } from './note_image';
-
-beforeAll(() => {
-  setupIonicReact({ mode: 'md' });
-});
 
 const HASH = 'ab'.repeat(32);
 /** A PNG of 2 × 1000 pixels: tall. */

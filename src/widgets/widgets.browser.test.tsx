@@ -1,15 +1,10 @@
 import '@ionic/react/css/core.css';
-import { setupIonicReact } from '@ionic/react';
 import { flashOutline } from 'ionicons/icons';
 import { useState } from 'react';
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { EmptyState, NoteTile, Pill, QM_ICON_NAMES, QmCard, QmIcon, SectionTitle, ViewErrorBoundary } from '../widgets';
-
-beforeAll(() => {
-  setupIonicReact({ mode: 'md' });
-});
 
 function strokes(svg: Element): string[] {
   return [...svg.querySelectorAll('path')].map((p) => p.getAttribute('stroke') ?? '');

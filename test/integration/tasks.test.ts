@@ -34,7 +34,7 @@ describe('cloud tasks', () => {
   });
 
   it('adds a one-off task, completes it and reopens it', async () => {
-    await store.addTask('交水费', true, '高', '别忘了', `${today()} 20:00`, '未开始', 'once', { due: `${today()} 21:00` });
+    await store.addTask({ title: '交水费', alarm: true, priority: '高', details: '别忘了', alarmTime: `${today()} 20:00`, due: `${today()} 21:00` });
     const [created] = cloud.control.tasks();
     expect(created).toMatchObject({ title: '交水费', start_at: `${today()} 00:00`, due_at: `${today()} 21:00`, task_type: 'once', priority: '高' });
 
@@ -52,7 +52,7 @@ describe('cloud tasks', () => {
   });
 
   it('marks and unmarks one occurrence of a repeating task', async () => {
-    await store.addTask('晨跑', false, '', '', '', '未开始', 'recurring', { repeatFreq: 'daily', startTime: '07:00', endTime: '07:30' });
+    await store.addTask({ title: '晨跑', taskType: 'recurring', repeatFreq: 'daily', startTime: '07:00', endTime: '07:30' });
     expect(cloud.control.tasks()[0]).toMatchObject({ task_type: 'recurring', repeat_freq: 'daily', start_time: '07:00', end_time: '07:30' });
 
     const run = byTitle(await store.loadTaskDay(today()), '晨跑')!;
@@ -71,7 +71,7 @@ describe('cloud tasks', () => {
   });
 
   it('deletes a cloud task', async () => {
-    await store.addTask('扔掉我', false, '', '', '', '未开始', 'once', {});
+    await store.addTask({ title: '扔掉我' });
     const task = byTitle(await store.loadTaskDay(today()), '扔掉我')!;
     const res = await store.deleteTaskFile(task);
     expect(res.ok).toBe(true);
@@ -81,7 +81,7 @@ describe('cloud tasks', () => {
 
   it('leaves a failed creation in the outbox, and the flush creates it once', async () => {
     cloud.control.failNext('/api/tasks', 1, { status: 502, html: '<html>bad gateway</html>' });
-    const added = store.addTask('离线任务', false, '中', '', '', '未开始', 'once', { start: `${today()} 09:00` });
+    const added = store.addTask({ title: '离线任务', priority: '中', start: `${today()} 09:00` });
     await expect(added).rejects.toThrow('任务创建失败');
     const [queued] = store._outbox;
     expect(queued).toMatchObject({ entity_type: 'task', base_rev: 0 });
@@ -95,7 +95,7 @@ describe('cloud tasks', () => {
 
   it('fails a dropped creation with the network error and queues it too', async () => {
     cloud.control.failNext('/api/tasks', 1, { drop: true });
-    await expect(store.addTask('断网', false, '', '', '', '未开始', 'once', {})).rejects.toThrow();
+    await expect(store.addTask({ title: '断网' })).rejects.toThrow();
     expect(store._outbox.map((op) => op.entity_type)).toEqual(['task']);
   });
 });
@@ -216,9 +216,7 @@ describe('task notes on the desktop', () => {
   });
 
   it('adds a weekly task note that reads back as repeating', async () => {
-    await store.addTask('游泳', false, '低', '带泳镜', '', '未开始', 'recurring', {
-      repeatFreq: 'weekly', repeatWeekdays: '2,4', startTime: '19:00', endTime: '20:00',
-    });
+    await store.addTask({ title: '游泳', priority: '低', details: '带泳镜', taskType: 'recurring', repeatFreq: 'weekly', repeatWeekdays: '2,4', startTime: '19:00', endTime: '20:00' });
     const added = (await store.loadTaskFiles()).find((t) => t.title === '游泳')!;
     expect(added.path).toMatch(/^任务管理\/游泳-\d+\.md$/);
     expect([added.recurring, added.repeatFreq, added.startTime, added.endTime]).toEqual([true, 'weekly', '19:00', '20:00']);
@@ -230,6 +228,6 @@ describe('task notes on the desktop', () => {
     const [task] = await store.loadTaskFiles();
     store.syncBaseUrl = 'http://127.0.0.1:9';
     await expect(store.toggleTaskFile(task)).rejects.toThrow();
-    await expect(store.addTask('x', false, '', '', '', '未开始', 'once', {})).rejects.toThrow();
+    await expect(store.addTask({ title: 'x' })).rejects.toThrow();
   });
 });

@@ -1,7 +1,6 @@
 // First render of the diary page: ten years of days in the store beside a month of them, and one long
 // day beside a short one.
 import '@ionic/react/css/core.css';
-import { setupIonicReact } from '@ionic/react';
 import { bench, describe } from 'vitest';
 import { DiaryData } from '../../models';
 import type { AppStore } from '../../store';
@@ -9,8 +8,6 @@ import { createFakeStore } from '../../test_support/fake_store';
 import { untilShown } from '../../test_support/page_bench';
 import { DiaryPage } from './diary_page';
 import { keyOf, skeleton } from './diary_model';
-
-setupIonicReact({ mode: 'md' });
 
 const LINES = [
   '早上出门的时候下了点小雨，地铁比平时挤。',

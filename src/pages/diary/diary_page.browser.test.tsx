@@ -1,6 +1,5 @@
 import '@ionic/react/css/core.css';
-import { setupIonicReact } from '@ionic/react';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import type { SyncApi } from '../../api';
@@ -11,10 +10,6 @@ import { fakeDiaryStore, type FakeDiaryStore } from '../../test_support/fake_dia
 import { DialogCenter } from '../../widgets/dialog_center';
 import { MessageBar } from '../../widgets/message_bar_state';
 import { DiaryPage } from './diary_page';
-
-beforeAll(() => {
-  setupIonicReact({ mode: 'md' });
-});
 
 /** Wednesday 16 December 2026, 10:00 local time: the page's today. */
 const NOW = new Date(2026, 11, 16, 10, 0).getTime();

@@ -1,6 +1,5 @@
 import '@ionic/react/css/core.css';
-import { setupIonicReact } from '@ionic/react';
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { SyncApi } from '../../api';
@@ -13,10 +12,6 @@ import { MessageBar } from '../../widgets/message_bar_state';
 import { writeSelection } from '../../block_editor/dom_text';
 import { EditorPage, type EditorPageProps } from './editor_page';
 import type { EditorStore } from './editor_model';
-
-beforeAll(() => {
-  setupIonicReact({ mode: 'md' });
-});
 
 const HASH = 'ef'.repeat(32);
 /** A 1 × 1 PNG. */

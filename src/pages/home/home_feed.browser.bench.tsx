@@ -1,14 +1,11 @@
 // First render of the home tab with its feed: 2,000 activity events beside a small day of 20.
 import '@ionic/react/css/core.css';
-import { setupIonicReact } from '@ionic/react';
 import { bench, describe } from 'vitest';
 import { ManifestData, NoteMeta, TimelineItem } from '../../models';
 import type { AppStore } from '../../store';
 import { createFakeStore } from '../../test_support/fake_store';
 import { mountPage, untilShown } from '../../test_support/page_bench';
 import { HomePage } from './home_page';
-
-setupIonicReact({ mode: 'md' });
 
 const pad = (n: number) => String(n).padStart(2, '0');
 const KINDS = ['note', 'flash', 'image', 'diary', 'task_created', 'task_done', 'inspiration', 'folder'] as const;

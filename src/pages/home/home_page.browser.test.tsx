@@ -1,6 +1,5 @@
 import '@ionic/react/css/core.css';
-import { setupIonicReact } from '@ionic/react';
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { ManifestData, NoteMeta, TimelineItem } from '../../models';
@@ -10,10 +9,6 @@ import type { AppStore } from '../../store';
 import { createFakeStore } from '../../test_support/fake_store';
 import { MessageBar } from '../../widgets/message_bar_state';
 import { HomePage, type HomePageProps } from './home_page';
-
-beforeAll(() => {
-  setupIonicReact({ mode: 'md' });
-});
 
 const PNG = Uint8Array.from(atob('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg=='), (c) => c.charCodeAt(0));
 

@@ -2,11 +2,11 @@
 // companion on the local network.
 import { IonButton, IonInput } from '@ionic/react';
 import { useSyncExternalStore } from 'react';
-import type { AppStore } from '../../store';
 import { shallowEqual, useStoreSelect } from '../../use_store';
 import type { LoginState } from './login_state';
+import type { AccountSheetStore } from './me_model';
 
-export function AccountSheet({ store, login, onLogin }: { store: AppStore; login: LoginState; onLogin(): void }) {
+export function AccountSheet({ store, login, onLogin }: { store: AccountSheetStore; login: LoginState; onLogin(): void }) {
   const { loggedIn, user, cloudActive } = useStoreSelect(
     store,
     (s) => ({ loggedIn: s.cloudToken !== '', user: s.cloudUser, cloudActive: s.cloudActive }),

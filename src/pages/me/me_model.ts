@@ -3,6 +3,34 @@
 import { isJsonObject, textOf, type JsonValue } from '../../core/json';
 import { isBlank, trimEndChar } from '../../core/text';
 import type { ManifestData } from '../../models';
+import type { Subscribable } from '../../observable';
+import type { Platform } from '../../platform/types';
+import type { AppStore } from '../../store';
+
+/** What the top-up page needs of the platform. */
+export type TopUpPorts = Pick<Platform, 'webViews' | 'clipboard' | 'urlOpener' | 'config'>;
+
+/** What the account sheet needs of the store. */
+export type AccountSheetStore = Subscribable & Pick<AppStore, 'cloudToken' | 'cloudUser' | 'cloudActive' | 'setCloudActive'>;
+
+/**
+ * What the me tab needs of the store, and of the platform: the profile in the preferences, the
+ * avatar's codec, the chat histories' files and the top-up page.
+ */
+export type MeStore = AccountSheetStore &
+  Pick<
+    AppStore,
+    | 'userUuid'
+    | 'outbox'
+    | 'conflictCount'
+    | 'manifest'
+    | 'loginCloud'
+    | 'logoutCloud'
+    | 'refresh'
+    | 'discardPending'
+    | 'savePendingCopy'
+    | 'overwritePending'
+  > & { readonly platform: TopUpPorts & Pick<Platform, 'prefs' | 'crypto' | 'imageCodec' | 'files' | 'clock'> };
 
 export const NOT_LOGGED_IN = '未登录';
 export const LOGIN_OK = '登录成功，已拉取云清单';

@@ -3,7 +3,6 @@
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
-import { setupIonicReact } from '@ionic/react';
 import { bench, describe } from 'vitest';
 import { ManifestData, ProjectInfo } from '../../models';
 import type { OutboxOp } from '../../store/outbox_types';
@@ -12,8 +11,6 @@ import { MePage } from './me_page';
 import { SyncQueue } from './sync_queue';
 import { dialogCenter } from '../../widgets/dialog_center';
 import { showActionSheet, showAlert, showConfirm, showDialog, showPrompt, showSheet, type Dialogs } from '../../widgets/dialogs';
-
-setupIonicReact({ mode: 'md', animated: false });
 
 function ops(count: number): OutboxOp[] {
   return Array.from({ length: count }, (_, i) => ({

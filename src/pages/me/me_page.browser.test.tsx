@@ -1,6 +1,5 @@
 import '@ionic/react/css/core.css';
-import { setupIonicReact } from '@ionic/react';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { AccountKeys } from '../../core/account_keys';
@@ -9,16 +8,14 @@ import { ManifestData, ProjectInfo } from '../../models';
 import { NavHost } from '../../nav';
 import { AppNotifications } from '../../notifications';
 import { testPhoto, readTestImage } from '../../platform/test/test_image_codec';
+import type { FakePlatform } from '../../platform/test/fake_platform';
 import type { OutboxOp } from '../../store/outbox_types';
-import { createFakeStore } from '../../test_support/fake_store';
+import { fakeMeStore } from '../../test_support/fake_me_store';
+import { saved } from '../../test_support/fake_task_stores';
 import { MessageBar } from '../../widgets/message_bar_state';
 import { DialogCenter } from '../../widgets/dialog_center';
 import { MePage } from './me_page';
 import type { SingleImagePicker } from './image_picker';
-
-beforeAll(() => {
-  setupIonicReact({ mode: 'md', animated: false });
-});
 
 afterEach(() => {
   AppNotifications.reset();
@@ -40,15 +37,9 @@ const me = {
 type Arrange = { picker?: SingleImagePicker; loggedIn?: boolean; cloudActive?: boolean };
 
 async function renderMe({ picker, loggedIn = true, cloudActive = true }: Arrange = {}) {
-  const made = createFakeStore({ packageInfo: { version: '1.4.0', buildNumber: 14 } });
+  const account = loggedIn ? { cloudToken: 'token', cloudUser: 'lin', userUuid: 'u1', cloudActive } : {};
+  const made = fakeMeStore(account, { packageInfo: { version: '1.4.0', buildNumber: 14 } });
   const { store, platform } = made;
-  if (loggedIn) {
-    store.cloudToken = 'token';
-    store.cloudUser = 'lin';
-    store.userUuid = 'u1';
-    store.cloudActive = cloudActive;
-  }
-  store.refresh = async () => store.notify();
   AppNotifications.setup({ notifications: platform.notifications, alarm: platform.channels.alarm, clock: platform.clock, logger: platform.logger });
   AppUpdater.setup({ ...platform, updateBase: 'https://download.quillmar.app' });
   const bar = new MessageBar();
@@ -91,12 +82,9 @@ describe('MePage profile and account', () => {
   });
 
   it('reads the stored profile: a blank nickname and an avatar that is not Base64 are ignored', async () => {
-    const made = createFakeStore();
+    const made = fakeMeStore({ cloudToken: 't', cloudUser: 'lin', userUuid: 'u1' });
     await made.platform.prefs.setText(AccountKeys.profileNickname('u1'), '  ');
     await made.platform.prefs.setText(AccountKeys.profileAvatar('u1'), '%%%');
-    made.store.cloudToken = 't';
-    made.store.cloudUser = 'lin';
-    made.store.userUuid = 'u1';
     await render(<NavHost root={<MePage store={made.store} />} dialogs={new DialogCenter()} animated={false} />);
     await expect.element(me.name()).toHaveTextContent('lin');
     expect(page.getByTestId('profile-avatar-image').query()).toBeNull();
@@ -134,17 +122,19 @@ describe('MePage profile and account', () => {
 
   it('logs in from the sheet once however often it is tapped, and empties the password on success', async () => {
     const { store } = await renderMe({ loggedIn: false });
+    const calls: [string, string][] = [];
+    let finish: (error: string) => void = () => undefined;
+    store.set({
+      loginCloud: (account: string, password: string) => {
+        calls.push([account, password]);
+        return new Promise<string>((resolve) => (finish = resolve));
+      },
+    });
     await expect.element(me.name()).toHaveTextContent('未登录');
     await expect.element(me.handle()).toHaveTextContent('@未登录');
     await expect.element(me.subtitle('account')).toHaveTextContent('未登录，点这里登录');
     expect(me.logout().query()).toBeNull();
 
-    const calls: [string, string][] = [];
-    let finish: (error: string) => void = () => undefined;
-    store.loginCloud = (account, password) => {
-      calls.push([account, password]);
-      return new Promise((resolve) => (finish = resolve));
-    };
     await me.row('account').click();
     await expect.poll(() => page.getByTestId('account-name').element().querySelector('input')).toBeTruthy();
     await inputOf('account-name').fill(' demo ');
@@ -156,10 +146,8 @@ describe('MePage profile and account', () => {
     await expect.element(inputOf('account-password')).toHaveValue('pw');
 
     await page.getByTestId('account-login').click();
-    store.cloudToken = 'new';
-    store.cloudUser = 'demo';
     finish('');
-    store.notify();
+    store.set({ cloudToken: 'new', cloudUser: 'demo' });
     await expect.element(page.getByTestId('account-message')).toHaveTextContent('登录成功，已拉取云清单');
     expect(calls).toEqual([[' demo ', 'pw'], [' demo ', 'pw']]);
     await expect.element(me.logout()).toBeVisible();
@@ -167,12 +155,9 @@ describe('MePage profile and account', () => {
 
   it('logs out at once from the logout button', async () => {
     const { store } = await renderMe();
-    let loggedOut = 0;
-    store.logoutCloud = async () => {
-      loggedOut++;
-    };
     await me.logout().click();
-    expect(loggedOut).toBe(1);
+    expect(store.calls.logoutCloud).toHaveLength(1);
+    await expect.element(me.name()).toHaveTextContent('未登录');
   });
 });
 
@@ -182,18 +167,18 @@ describe('MePage sync queue', () => {
     await expect.element(me.subtitle('sync')).toHaveTextContent('待同步 0 条 · 冲突 0 条');
     await page.getByTestId('row-sync-handle').click();
     await expect.poll(barText).toBe('没有待同步内容');
-    store._outbox.push(op({ status: 'conflict' }), op({ op_id: 'op-2', entity_id: 'x', payload: 'raw' }));
-    store.notify();
+    store.set({ outbox: [op({ status: 'conflict' }), op({ op_id: 'op-2', entity_id: 'x', payload: 'raw' })], conflictCount: 1 });
     await expect.element(me.subtitle('sync')).toHaveTextContent('待同步 2 条 · 冲突 1 条');
   });
 
   it('lists each entry and resolves it with the chosen action', async () => {
     const { store } = await renderMe();
-    store._outbox.push(op({ status: 'conflict' }), op({ op_id: 'op-2', entity_type: 'flash', entity_id: 'flash-9', payload: { other: 1 } }));
-    store.notify();
     const seen: string[] = [];
-    store.discardPending = async (id) => void seen.push(`reload ${id}`);
-    store.savePendingCopy = async (entry) => void seen.push(`copy ${entry.op_id}`);
+    store.set({
+      outbox: [op({ status: 'conflict' }), op({ op_id: 'op-2', entity_type: 'flash', entity_id: 'flash-9', payload: { other: 1 } })],
+      discardPending: async (id: string) => void seen.push(`reload ${id}`),
+      savePendingCopy: async (entry: OutboxOp) => void seen.push(`copy ${entry.op_id}`),
+    });
 
     await page.getByTestId('row-sync-handle').click();
     await expect.element(page.getByTestId('sync-queue')).toHaveTextContent('待同步 2 条');
@@ -214,19 +199,14 @@ describe('MePage sync queue', () => {
 
   it('asks before overwriting: cancelled changes nothing, confirmed shows the outcome', async () => {
     const { store, barText } = await renderMe();
-    store._outbox.push(op({ status: 'conflict' }));
-    store.notify();
-    let overwrites = 0;
-    store.overwritePending = async () => {
-      overwrites++;
-      return { ok: true, conflict: false, hash: '', message: '已覆盖远端' } as never;
-    };
+    store.set({ outbox: [op({ status: 'conflict' })], overwritePending: async () => saved('已覆盖远端') });
+    const overwrites = () => store.calls.overwritePending?.length ?? 0;
     await page.getByTestId('row-sync-handle').click();
     await page.getByTestId('queue-row-0-menu').click();
     await page.getByTestId('queue-overwrite').click();
     await expect.element(page.getByTestId('overwrite-confirm')).toHaveTextContent('将用本地草稿覆盖「周报」的云端版本。');
     await page.getByTestId('dialog-cancel').click();
-    expect(overwrites).toBe(0);
+    expect(overwrites()).toBe(0);
     expect(barText()).toBeNull();
 
     await page.getByTestId('row-sync-handle').click();
@@ -234,7 +214,7 @@ describe('MePage sync queue', () => {
     await page.getByTestId('queue-overwrite').click();
     await page.getByTestId('dialog-confirm').click();
     await expect.poll(barText).toBe('已覆盖远端');
-    expect(overwrites).toBe(1);
+    expect(overwrites()).toBe(1);
   });
 });
 
@@ -247,7 +227,7 @@ describe('MePage storage, alarm and about', () => {
 
   it('measures the projects\' histories once per folder, cleans and reports a failed clear', async () => {
     const { store, platform, barText } = await renderMe();
-    store.manifest = projects(['工作', '工作/', '生活']);
+    store.set({ manifest: projects(['工作', '工作/', '生活']) });
     const big = new Uint8Array(1_572_864);
     await platform.files.writeBytes('documents', 'accounts/u1/butler/工作/history.json', big);
     await platform.files.writeText('documents', 'accounts/u1/butler/生活/history.json', '[]');
@@ -277,7 +257,7 @@ describe('MePage storage, alarm and about', () => {
     await expect.element(page.getByTestId('storage-sheet')).not.toBeInTheDocument();
   });
 
-  it.each<[string, (p: ReturnType<typeof createFakeStore>['platform']) => void, string]>([
+  it.each<[string, (p: FakePlatform) => void, string]>([
     ['without the overlay permission only asks for it', (p) => void p.channels.alarm.answer('canOverlay', false), '请先允许“显示在其他应用上层”，再点一次闹钟'],
     ['with the native alarm set', (p) => void p.channels.alarm.answer('canOverlay', true).answer('schedule', true), '已设置：1 分钟后持续响铃，可以退到桌面等'],
     ['with notifications off', (p) => {

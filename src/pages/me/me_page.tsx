@@ -17,7 +17,6 @@ import { AppUpdater } from '../../core/updater';
 import { errorText } from '../../core/json';
 import { usePageAlive, useOptionalNav } from '../../nav';
 import { AppNotifications } from '../../notifications';
-import type { AppStore } from '../../store';
 import type { OutboxOp } from '../../store/outbox_types';
 import { checkAndPrompt } from '../../update_prompt';
 import { shallowEqual, useAction, useLoad, useStoreSelect } from '../../use_store';
@@ -36,6 +35,7 @@ import {
   NO_PENDING,
   OVERLAY_NEEDED,
   accountSubtitle,
+  type MeStore,
   alarmOutcome,
   displayName,
   handleLine,
@@ -54,7 +54,7 @@ import { DeepSeekTopUpPage } from './top_up_page';
 import './me_page.css';
 
 export interface MePageProps {
-  store: AppStore;
+  store: MeStore;
   /** The gallery picker for the avatar; the browser's file input unless given. */
   picker?: SingleImagePicker;
 }
@@ -68,7 +68,7 @@ export function MePage({ store, picker = fileInputImagePicker }: MePageProps) {
       user: s.cloudUser,
       userUuid: s.userUuid,
       cloudActive: s.cloudActive,
-      pending: s._outbox.length,
+      pending: s.outbox.length,
       conflicts: s.conflictCount,
     }),
     shallowEqual,

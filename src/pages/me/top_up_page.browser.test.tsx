@@ -1,6 +1,5 @@
 import '@ionic/react/css/core.css';
-import { setupIonicReact } from '@ionic/react';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { NavHost } from '../../nav';
@@ -9,10 +8,6 @@ import { DialogCenter } from '../../widgets/dialog_center';
 import { MessageBar } from '../../widgets/message_bar_state';
 import { DeepSeekTopUpPage } from './top_up_page';
 import { bridgeScript } from './top_up_rules';
-
-beforeAll(() => {
-  setupIonicReact({ mode: 'md', animated: false });
-});
 
 const TOP_UP = 'https://platform.deepseek.com/top_up';
 

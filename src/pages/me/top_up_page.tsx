@@ -1,101 +1,23 @@
 // The AI service's top-up page inside a web view, with the bridge for copying and the payment apps.
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonProgressBar, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack, copyOutline, openOutline, refreshOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
-import { errorText } from '../../core/json';
-import { useNav, usePageAlive } from '../../nav';
-import type { Platform, WebViewController } from '../../platform/types';
+import { useRef } from 'react';
+import { useNav } from '../../nav';
+import { usePageController } from '../../use_store';
 import { useMessageBar } from '../../widgets/message_bar';
-import {
-  CLIPBOARD_CHANNEL,
-  COPIED,
-  COPY_FAILED_PREFIX,
-  OPEN_CHANNEL,
-  TOP_UP_BACKGROUND,
-  TOP_UP_USER_AGENT,
-  bridgeScript,
-  channelAction,
-  clipboardText,
-  openFailedText,
-  planNavigation,
-  progressValue,
-} from './top_up_rules';
+import type { TopUpPorts } from './me_model';
+import { progressValue } from './top_up_rules';
+import { TopUpController } from './top_up_state';
 
-type TopUpPlatform = Pick<Platform, 'webViews' | 'clipboard' | 'urlOpener' | 'config'>;
-
-export function DeepSeekTopUpPage({ platform }: { platform: TopUpPlatform }) {
-  const topUpUrl = platform.config.topUpUrl;
+export function DeepSeekTopUpPage({ platform }: { platform: TopUpPorts }) {
   const nav = useNav();
-  const alive = usePageAlive();
   const bar = useMessageBar();
+  const barRef = useRef(bar);
+  barRef.current = bar;
   const host = useRef<HTMLDivElement>(null);
-  const controller = useRef<WebViewController | null>(null);
-  const [progress, setProgress] = useState(0);
-  const [loading, setLoading] = useState(true);
-
-  // The handlers below read the latest helpers through this ref; the view is made once.
-  const actions = useRef({ copy: async (_text: string) => {}, openExternal: async (_url: string) => {} });
-  actions.current.copy = async (text: string) => {
-    try {
-      await platform.clipboard.writeText(clipboardText(text, topUpUrl));
-      if (alive()) bar.show(COPIED);
-    } catch (error) {
-      if (alive()) bar.show(COPY_FAILED_PREFIX + errorText(error));
-    }
-  };
-  /** Puts the address on the clipboard; answers the failure's text, or null when it was copied. */
-  const copyInstead = (url: string): Promise<string | null> =>
-    platform.clipboard.writeText(url).then(
-      () => null,
-      (error: unknown) => errorText(error),
-    );
-  actions.current.openExternal = async (url: string) => {
-    const opened = await platform.urlOpener.openExternal(url).catch(() => false);
-    if (opened) return;
-    const copyError = await copyInstead(url);
-    if (alive()) bar.show(openFailedText('payment', copyError));
-  };
-
-  useEffect(() => {
-    const view = platform.webViews.create(host.current, {
-      url: topUpUrl,
-      userAgent: TOP_UP_USER_AGENT,
-      background: TOP_UP_BACKGROUND,
-      channels: [CLIPBOARD_CHANNEL, OPEN_CHANNEL],
-      handlers: {
-        onProgress: (p) => setProgress(p),
-        onPageStarted: () => setLoading(true),
-        onPageFinished: () => {
-          setLoading(false);
-          // Without the bridge the page still works as a plain web page.
-          void view.runScript(bridgeScript(topUpUrl)).catch(() => undefined);
-        },
-        onNavigationRequest: async (url) => {
-          const plan = planNavigation(url, view.currentUrl(), topUpUrl);
-          if (plan.navigate) return 'navigate';
-          if (plan.openExternal !== null) await actions.current.openExternal(plan.openExternal);
-          return 'prevent';
-        },
-        onMessage: (channel, text, origin) => {
-          const action = channelAction(channel, text, origin, topUpUrl);
-          if (action.kind === 'copy') void actions.current.copy(action.text);
-          else if (action.kind === 'open') void actions.current.openExternal(action.url);
-        },
-      },
-    });
-    controller.current = view;
-    return () => {
-      controller.current = null;
-      view.dispose();
-    };
-  }, [platform.webViews, topUpUrl]);
-
-  const openBrowser = async (): Promise<void> => {
-    const opened = await platform.urlOpener.openExternal(topUpUrl).catch(() => false);
-    if (opened || !alive()) return;
-    const copyError = await copyInstead(topUpUrl);
-    if (alive()) bar.show(openFailedText('browser', copyError));
-  };
+  const [{ progress, loading }, c] = usePageController(
+    () => new TopUpController({ platform, container: () => host.current, message: (text) => barRef.current.show(text) }),
+  );
 
   const fraction = progressValue(progress);
   return (
@@ -109,10 +31,10 @@ export function DeepSeekTopUpPage({ platform }: { platform: TopUpPlatform }) {
           </IonButtons>
           <IonTitle>DeepSeek 充值</IonTitle>
           <IonButtons slot="end">
-            <IonButton aria-label="复制充值链接" title="复制充值链接" data-testid="top-up-copy" onClick={() => void actions.current.copy(topUpUrl)}>
+            <IonButton aria-label="复制充值链接" title="复制充值链接" data-testid="top-up-copy" onClick={() => void c.copy(c.topUpUrl)}>
               <IonIcon slot="icon-only" icon={copyOutline} />
             </IonButton>
-            <IonButton aria-label="刷新" title="刷新" data-testid="top-up-refresh" onClick={() => void controller.current?.reload()}>
+            <IonButton aria-label="刷新" title="刷新" data-testid="top-up-refresh" onClick={() => c.reload()}>
               <IonIcon slot="icon-only" icon={refreshOutline} />
             </IonButton>
           </IonButtons>
@@ -129,7 +51,7 @@ export function DeepSeekTopUpPage({ platform }: { platform: TopUpPlatform }) {
           <div ref={host} className="qm-topup__view" data-testid="top-up-view" />
           <footer className="qm-topup__strip">
             <span className="qm-topup__hint">支付宝支付请在系统浏览器完成</span>
-            <IonButton fill="clear" size="small" data-testid="top-up-browser" onClick={() => void openBrowser()}>
+            <IonButton fill="clear" size="small" data-testid="top-up-browser" onClick={() => void c.openBrowser()}>
               <IonIcon slot="start" icon={openOutline} />
               浏览器打开
             </IonButton>

@@ -4,7 +4,6 @@ import { IonButton, IonIcon, IonInput, IonSelect, IonSelectOption, IonTextarea, 
 import { alarmOutline, calendarClearOutline, closeOutline, timeOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { errorText } from '../../core/json';
-import type { AddTaskOptions } from '../../store/tasks';
 import { QmTaskService } from '../../task_service';
 import { useAction } from '../../use_store';
 import { useDialogs, useMessageBar } from '../../widgets';
@@ -29,21 +28,7 @@ import { showDateWheel, showTimeWheel } from './wheel_dialogs';
 import { atTime, timeOfDate, timeText } from './wheel_model';
 import { listTime } from '../../core/time';
 import type { Dialogs } from '../../widgets';
-
-/** What the dialog needs of the store. */
-export interface AddTaskStore {
-  readonly platform: { clock: { now(): number } };
-  addTask(
-    title: string,
-    alarm: boolean,
-    priority: string,
-    details: string,
-    alarmTime: string,
-    status: string,
-    taskType: string,
-    options?: AddTaskOptions,
-  ): Promise<void>;
-}
+import type { AddTaskStore } from './task_ports';
 
 const REFUSAL_MS = 4000;
 
@@ -68,12 +53,12 @@ export function AddTaskDialog({ store, day, close }: AddTaskDialogProps) {
     }
     const call = addTaskCall(d, now());
     try {
-      await store.addTask(call.title, call.alarm, call.priority, call.details, call.alarmText, call.status, call.taskType, call.options);
+      await store.addTask(call.task);
     } catch (error) {
       if (mounted()) bar.show(ADD_FAILED_PREFIX + errorText(error));
       return;
     }
-    if (call.alarmAt !== null) await QmTaskService.scheduleAlarm(call.title, call.alarmAt);
+    if (call.alarmAt !== null) await QmTaskService.scheduleAlarm(call.task.title, call.alarmAt);
     if (mounted()) close(true);
   });
 

@@ -104,16 +104,9 @@ export function statusWord(d: AddTaskDraft, now: Date): string {
   return '进行中';
 }
 
-/** The arguments of `AppStore.addTask`, and the alarm to set once it succeeded (none for none). */
+/** The task handed to `AppStore.addTask`, and the alarm to set once it succeeded (none for none). */
 export interface AddTaskCall {
-  title: string;
-  alarm: boolean;
-  priority: string;
-  details: string;
-  alarmText: string;
-  status: string;
-  taskType: 'recurring' | 'once';
-  options: AddTaskOptions;
+  task: AddTaskOptions & { taskType: 'recurring' | 'once'; status: string };
   alarmAt: Date | null;
 }
 
@@ -125,27 +118,35 @@ export function addTaskCall(d: AddTaskDraft, now: Date): AddTaskCall {
   if (d.repeating) {
     const weekdays = d.freq === 'weekly' ? [...d.weekdays].sort((a, b) => a - b).join(',') : '';
     return {
-      title,
-      alarm: false,
-      priority,
-      details,
-      alarmText: '',
-      status,
-      taskType: 'recurring',
-      options: { repeatFreq: d.freq, startTime: timeText(d.repeatStart), endTime: timeText(d.repeatEnd), ...(weekdays ? { repeatWeekdays: weekdays } : {}) },
+      task: {
+        title,
+        taskType: 'recurring',
+        status,
+        priority,
+        details,
+        alarm: false,
+        alarmTime: '',
+        repeatFreq: d.freq,
+        startTime: timeText(d.repeatStart),
+        endTime: timeText(d.repeatEnd),
+        ...(weekdays ? { repeatWeekdays: weekdays } : {}),
+      },
       alarmAt: null,
     };
   }
   const alarm = d.alarmOn && d.alarmTime !== null;
   return {
-    title,
-    alarm,
-    priority,
-    details,
-    alarmText: alarm ? listTime(d.alarmTime as Date) : '',
-    status,
-    taskType: 'once',
-    options: { start: listTime(startOf(d)), due: listTime(dueOf(d)) },
+    task: {
+      title,
+      taskType: 'once',
+      status,
+      priority,
+      details,
+      alarm,
+      alarmTime: alarm ? listTime(d.alarmTime as Date) : '',
+      start: listTime(startOf(d)),
+      due: listTime(dueOf(d)),
+    },
     alarmAt: alarm ? d.alarmTime : null,
   };
 }

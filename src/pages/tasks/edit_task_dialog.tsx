@@ -5,19 +5,13 @@ import { closeOutline, createOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { errorText } from '../../core/json';
 import type { TaskFile } from '../../core/task_notes';
-import type { SaveResult } from '../../models';
 import { QmTaskService } from '../../task_service';
 import { useAction } from '../../use_store';
 import { useDialogs, useMessageBar, type Dialogs } from '../../widgets';
 import { pickCalendarDate, pickClockTime } from './date_pickers';
 import { EDIT_CONFLICT, EDIT_FAILED_PREFIX, EDIT_NEED_TITLE, editRange, fmt, initialEdit, type EditValues } from './edit_task_model';
 import { atTime, timeOfDate } from './wheel_model';
-
-export interface EditTaskStore {
-  readonly cloudActive: boolean;
-  readonly platform: { clock: { now(): number } };
-  updateTaskFields(task: TaskFile, alarm: boolean, due: Date, remind: Date | null, start: Date, title: string): Promise<SaveResult>;
-}
+import type { EditTaskStore } from './task_ports';
 
 export interface EditTaskDialogProps {
   store: EditTaskStore;

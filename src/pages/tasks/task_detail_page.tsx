@@ -4,19 +4,15 @@ import { createOutline, trashOutline } from 'ionicons/icons';
 import Markdown from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import type { TaskFile } from '../../core/task_notes';
-import type { SaveResult } from '../../models';
 import { useNav, usePageAlive } from '../../nav';
 import { useAction } from '../../use_store';
 import { useDialogs, useMessageBar } from '../../widgets';
 import { errorText } from '../../core/json';
 import { BackButton } from './back_button';
-import { openEditTask, type EditTaskStore } from './edit_task_dialog';
+import { openEditTask } from './edit_task_dialog';
+import type { TaskDetailStore } from './task_ports';
 import { detailChips, detailLines, fallbackLines, NO_DETAILS, taskBody } from './task_detail_model';
 import './tasks.css';
-
-export interface TaskDetailStore extends EditTaskStore {
-  deleteTaskFile(task: TaskFile): Promise<SaveResult>;
-}
 
 export const DELETE_FAILED_PREFIX = '删除失败：';
 

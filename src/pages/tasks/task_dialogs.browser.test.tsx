@@ -1,12 +1,13 @@
 import '@ionic/react/css/core.css';
-import { IonApp, setupIonicReact } from '@ionic/react';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { IonApp } from '@ionic/react';
+import { afterEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
-import { SaveResult } from '../../models';
+import type { AddTaskOptions } from '../../store/tasks';
+import type { SaveResult } from '../../models';
 import { NavHost, useNav } from '../../nav';
 import { QmTaskService } from '../../task_service';
-import { createFakeStore } from '../../test_support/fake_store';
+import { fakeAddTaskStore, fakeEditTaskStore, fakeTaskDetailStore, refused, saved } from '../../test_support/fake_task_stores';
 import { taskNote } from '../../test_support/tasks';
 import { useDialogs, type Dialogs } from '../../widgets';
 import { DialogCenter } from '../../widgets/dialog_center';
@@ -16,9 +17,6 @@ import { openEditTask } from './edit_task_dialog';
 import { TaskDetailPage } from './task_detail_page';
 import { showDateWheel, showTimeWheel } from './wheel_dialogs';
 
-beforeAll(() => {
-  setupIonicReact({ mode: 'md' });
-});
 afterEach(() => {
   QmTaskService.reset();
 });
@@ -43,7 +41,6 @@ async function host() {
   return { bar, center, dialogs: dialogs!, nav: nav! };
 }
 
-const ok = (message = '') => new SaveResult({ ok: true, conflict: false, hash: '', message });
 
 /** The add dialog as the user sees it. */
 const add = {
@@ -97,14 +94,9 @@ describe('the wheels', () => {
 });
 
 describe('AddTaskDialog', () => {
-  function store(addTask: (...args: unknown[]) => Promise<void> = async () => undefined) {
-    const made = createFakeStore();
-    const calls: unknown[][] = [];
-    made.store.addTask = async (...args: unknown[]) => {
-      calls.push(args);
-      return addTask(...args);
-    };
-    return { ...made, calls };
+  function store(addTask: (task: AddTaskOptions) => Promise<void> = async () => undefined) {
+    const made = fakeAddTaskStore({ addTask });
+    return { ...made, calls: () => (made.store.calls.addTask ?? []).map(([task]) => task) };
   }
 
   it('refuses a missing title, a weekly task without a day and a one-off task without its due, then saves a weekly task', async () => {
@@ -133,7 +125,21 @@ describe('AddTaskDialog', () => {
     await page.getByTestId('weekday-1').click();
     await add.save();
     expect(await saved).toBe(true);
-    expect(calls).toEqual([['周会', false, '中', '', '', '未开始', 'recurring', { repeatFreq: 'weekly', startTime: '23:00', endTime: '00:00', repeatWeekdays: '1,3' }]]);
+    expect(calls()).toEqual([
+      {
+        title: '周会',
+        taskType: 'recurring',
+        status: '未开始',
+        priority: '中',
+        details: '',
+        alarm: false,
+        alarmTime: '',
+        repeatFreq: 'weekly',
+        startTime: '23:00',
+        endTime: '00:00',
+        repeatWeekdays: '1,3',
+      },
+    ]);
   });
 
   it('a one-off task with an alarm is stored and then its alarm is set; switching back keeps the inputs', async () => {
@@ -159,12 +165,12 @@ describe('AddTaskDialog', () => {
     await expect.element(page.getByTestId('alarm-edit')).toBeVisible();
     await add.save();
     expect(await saved).toBe(true);
-    const [title, alarm, priority, , alarmText, status, type, options] = calls[0] as [string, boolean, string, string, string, string, string, { start: string; due: string }];
-    expect([title, alarm, priority, type]).toEqual(['交报告', true, '中', 'once']);
+    const [task] = calls() as Required<AddTaskOptions>[];
+    expect([task.title, task.alarm, task.priority, task.taskType]).toEqual(['交报告', true, '中', 'once']);
     // Start and due are the minute the dialog opened: by the save it has begun or passed.
-    expect(status).toMatch(/^(进行中|已逾期)$/);
-    expect(alarmText).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
-    expect(options.start).toBe(options.due);
+    expect(task.status).toMatch(/^(进行中|已逾期)$/);
+    expect(task.alarmTime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
+    expect(task.start).toBe(task.due);
     expect(platform.channels.alarm.methods()).toEqual(['canOverlay', 'schedule']);
     const seconds = (platform.channels.alarm.argsOf('schedule')[0] as { seconds: number }).seconds;
     expect(seconds).toBeGreaterThan(0);
@@ -189,22 +195,16 @@ describe('AddTaskDialog', () => {
 
 describe('EditTaskDialog and TaskDetailPage', () => {
   function editStore(cloud: boolean, answers: SaveResult[]) {
-    const made = createFakeStore();
-    made.store.cloudActive = cloud;
-    const calls: unknown[][] = [];
-    made.store.updateTaskFields = async (...args) => {
-      calls.push(args);
-      return answers.shift() ?? ok();
-    };
+    const made = fakeEditTaskStore({ cloudActive: cloud, updateTaskFields: async () => answers.shift() ?? saved() });
     made.platform.channels.alarm.answer('canOverlay', true).answer('schedule', true);
     QmTaskService.setup(made.platform.channels.alarm, made.platform.clock);
-    return { ...made, calls };
+    return { ...made, calls: () => made.store.calls.updateTaskFields ?? [] };
   }
 
   it('refuses a blank title, reports a conflict and keeps the values, then saves and cancels the alarm outside cloud mode', async () => {
     const { bar, dialogs } = await host();
     const task = taskNote({ title: '体检', start: '2025-03-09 09:00', due: '2025-03-09 10:00' });
-    const { store: s, calls, platform } = editStore(false, [new SaveResult({ ok: false, conflict: true, hash: '', message: '' })]);
+    const { store: s, calls, platform } = editStore(false, [refused('', true)]);
     const saved = openEditTask(dialogs, s, task);
     await expect.element(page.getByTestId('edit-start')).toHaveTextContent('2025-03-09 09:00');
     await expect.element(page.getByTestId('edit-due')).toHaveTextContent('2025-03-09 10:00');
@@ -214,13 +214,13 @@ describe('EditTaskDialog and TaskDetailPage', () => {
     await input().fill('  ');
     await page.getByTestId('edit-save').click();
     await expect.poll(() => bar.current()?.text).toBe('任务标题不能为空');
-    expect(calls).toEqual([]);
+    expect(calls()).toEqual([]);
     await input().fill(' 年度体检 ');
     await page.getByTestId('edit-save').click();
     await expect.poll(() => bar.current()?.text).toBe('任务已在其他端修改，请刷新后重试');
     await page.getByTestId('edit-save').click();
     expect(await saved).toBe(true);
-    expect(calls[1]).toEqual([task, false, new Date(2025, 2, 9, 10, 0), null, new Date(2025, 2, 9, 9, 0), '年度体检']);
+    expect(calls()[1]).toEqual([task, false, new Date(2025, 2, 9, 10, 0), null, new Date(2025, 2, 9, 9, 0), '年度体检']);
     expect(platform.channels.alarm.methods()).toEqual(['cancel']);
   });
 
@@ -237,13 +237,13 @@ describe('EditTaskDialog and TaskDetailPage', () => {
     await expect.element(page.getByTestId('edit-start')).toHaveTextContent('2025-03-09 09:00');
     await page.getByTestId('edit-save').click();
     expect(await saved).toBe(true);
-    expect((calls[0] as unknown[])[3]).toEqual(new Date(2025, 2, 9, 8, 30));
+    expect(calls()[0][3]).toEqual(new Date(2025, 2, 9, 8, 30));
     expect(platform.channels.alarm.calls).toEqual([]);
   });
 
   it('the detail page shows the summary for an empty body and fails a local delete with 云端任务不可用', async () => {
     const { bar, nav } = await host();
-    const { store: s } = createFakeStore();
+    const { store: s } = fakeTaskDetailStore({ deleteTaskFile: async () => refused('云端任务不可用') });
     const task = taskNote({ title: '体检', status: '' });
     const closed = nav.push<boolean>(<TaskDetailPage store={s} task={task} />);
     await expect.element(page.getByTestId('detail-title')).toHaveTextContent('体检');
@@ -261,8 +261,7 @@ describe('EditTaskDialog and TaskDetailPage', () => {
 
   it('the detail page renders the note body as markdown and closes with true after an edit', async () => {
     const { nav } = await host();
-    const { store: s } = createFakeStore();
-    s.updateTaskFields = async () => ok('已同步');
+    const { store: s } = fakeTaskDetailStore({ updateTaskFields: async () => saved('已同步') });
     const task = taskNote({ title: '装修', freq: 'weekly', body: '## 步骤\n\n- 量尺寸\n- [报价](https://example.com)' });
     const closed = nav.push<boolean>(<TaskDetailPage store={s} task={task} />);
     await expect.element(page.getByRole('heading', { name: '步骤' })).toBeVisible();

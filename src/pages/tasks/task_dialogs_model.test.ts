@@ -82,25 +82,28 @@ describe('the add task dialog', () => {
     ['due past', { startTime: { hour: 9, minute: 0 }, dueDate: new Date(2025, 2, 7), dueTime: { hour: 10, minute: 0 } }, '已逾期'],
     ['start ahead', { startTime: { hour: 15, minute: 0 }, dueDate: new Date(2025, 2, 7), dueTime: { hour: 10, minute: 0 } }, '待办'],
   ])('a one-off task with %s is stored as %s', (_name, patch, status) => {
-    expect(addTaskCall(draft(patch), NOW).status).toBe(status);
+    expect(addTaskCall(draft(patch), NOW).task.status).toBe(status);
   });
 
   it('a one-off task with an alarm; switched off it keeps no alarm; 无 stores an empty priority', () => {
     const base = draft({ details: '  带上发票 ', dueDate: new Date(2025, 2, 8), dueTime: { hour: 9, minute: 5 } });
     const on = switchAlarm(base, true, NOW);
     expect(addTaskCall(on, NOW)).toEqual({
-      title: '写周报',
-      alarm: true,
-      priority: '中',
-      details: '带上发票',
-      alarmText: '2025-03-08 08:55',
-      status: '进行中',
-      taskType: 'once',
-      options: { start: '2025-03-07 14:07', due: '2025-03-08 09:05' },
+      task: {
+        title: '写周报',
+        taskType: 'once',
+        status: '进行中',
+        priority: '中',
+        details: '带上发票',
+        alarm: true,
+        alarmTime: '2025-03-08 08:55',
+        start: '2025-03-07 14:07',
+        due: '2025-03-08 09:05',
+      },
       alarmAt: new Date(2025, 2, 8, 8, 55),
     });
     const off = addTaskCall({ ...switchAlarm(on, false, NOW), priority: '无' }, NOW);
-    expect([off.alarm, off.alarmText, off.alarmAt, off.priority]).toEqual([false, '', null, '']);
+    expect([off.task.alarm, off.task.alarmTime, off.alarmAt, off.task.priority]).toEqual([false, '', null, '']);
   });
 
   it('a weekly task on two weekdays sends its days sorted with the untouched window; repeating tasks never alarm', () => {
@@ -108,9 +111,11 @@ describe('the add task dialog', () => {
     d = toggleWeekday(toggleWeekday(toggleWeekday(d, 5), 1), 3);
     d = toggleWeekday(d, 3);
     const call = addTaskCall(d, NOW);
-    expect(call).toMatchObject({ alarm: false, alarmText: '', status: '未开始', taskType: 'recurring', alarmAt: null });
-    expect(call.options).toEqual({ repeatFreq: 'weekly', startTime: '23:00', endTime: '00:00', repeatWeekdays: '1,5' });
-    expect(addTaskCall({ ...d, freq: 'daily' }, NOW).options).toEqual({ repeatFreq: 'daily', startTime: '23:00', endTime: '00:00' });
+    expect(call).toEqual({
+      task: { title: '写周报', taskType: 'recurring', status: '未开始', priority: '中', details: '', alarm: false, alarmTime: '', repeatFreq: 'weekly', startTime: '23:00', endTime: '00:00', repeatWeekdays: '1,5' },
+      alarmAt: null,
+    });
+    expect(addTaskCall({ ...d, freq: 'daily' }, NOW).task).not.toHaveProperty('repeatWeekdays');
   });
 
   it('the alarm picker runs from yesterday to a year ahead', () => {

@@ -2,7 +2,7 @@
 // day of 5. The lists render only the rows on screen, so the large day should stay within a small
 // multiple of the small one.
 import '@ionic/react/css/core.css';
-import { IonApp, setupIonicReact } from '@ionic/react';
+import { IonApp } from '@ionic/react';
 import { bench, describe } from 'vitest';
 import { render } from 'vitest-browser-react';
 import type { TaskFile } from '../../core/task_notes';
@@ -16,8 +16,6 @@ import { TasksPage } from './tasks_page';
 import { TasksTimelinePage } from './tasks_timeline_page';
 import type { ReactElement } from 'react';
 import type { AppStore } from '../../store';
-
-setupIonicReact({ mode: 'md' });
 
 const pad = (n: number) => String(n).padStart(2, '0');
 

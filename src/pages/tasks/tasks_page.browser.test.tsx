@@ -1,21 +1,17 @@
 import '@ionic/react/css/core.css';
-import { IonApp, setupIonicReact } from '@ionic/react';
+import { IonApp } from '@ionic/react';
 import { Profiler } from 'react';
-import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import type { TaskFile } from '../../core/task_notes';
 import { ManifestData, ProjectInfo, SaveResult } from '../../models';
 import { NavHost } from '../../nav';
-import { createFakeStore } from '../../test_support/fake_store';
+import { fakeTasksPageStore, saved } from '../../test_support/fake_task_stores';
 import { taskNote } from '../../test_support/tasks';
 import { DialogCenter } from '../../widgets/dialog_center';
 import { MessageBar } from '../../widgets/message_bar_state';
 import { TasksPage } from './tasks_page';
-
-beforeAll(() => {
-  setupIonicReact({ mode: 'md' });
-});
 
 // Wednesday 5 March 2025, 10:00; Date is pinned, timers run for real.
 beforeEach(() => {
@@ -41,21 +37,10 @@ const ui = {
   card: (title: string) => page.getByTestId('task-card').filter({ hasText: title }),
 };
 
-async function open(tasks: TaskFile[], toggle?: (task: TaskFile) => Promise<SaveResult>) {
-  const { store } = createFakeStore();
-  let loads = 0;
+async function open(tasks: TaskFile[], toggle: (task: TaskFile) => Promise<SaveResult> = async () => saved()) {
   let list = tasks;
-  store.manifest = manifest(1);
-  store.loadTaskFiles = async () => {
-    loads++;
-    return list;
-  };
-  store.toggleTaskFile = toggle ?? (async () => new SaveResult({ ok: true, conflict: false, hash: '', message: '' }));
-  let refreshes = 0;
   let renders = 0;
-  store.refresh = async () => {
-    refreshes++;
-  };
+  const { store } = fakeTasksPageStore({ manifest: manifest(1), loadTaskFiles: async () => list, toggleTaskFile: toggle });
   const bar = new MessageBar();
   await render(
     <IonApp>
@@ -75,8 +60,8 @@ async function open(tasks: TaskFile[], toggle?: (task: TaskFile) => Promise<Save
   return {
     store,
     bar,
-    loads: () => loads,
-    refreshes: () => refreshes,
+    loads: () => store.calls.loadTaskFiles?.length ?? 0,
+    refreshes: () => store.calls.refresh?.length ?? 0,
     renders: () => renders,
     setList: (next: TaskFile[]) => {
       list = next;
@@ -126,7 +111,7 @@ describe('TasksPage', () => {
   });
 
   it('a tick says 已更新 and reads the list again; a refusal says 保存失败 and does not', async () => {
-    let answer = new SaveResult({ ok: true, conflict: false, hash: '', message: '' });
+    let answer = saved();
     const { bar, loads, setList, refreshes } = await open(tasks, async () => answer);
     await expect.poll(ui.titles).toEqual(['今早', '每天']);
     setList([tasks[0]]);
@@ -149,8 +134,7 @@ describe('TasksPage', () => {
     const before = loads();
     store.notify();
     await expect.poll(loads).toBe(before + 1);
-    store.manifest = ManifestData.fromJson({ notes: [] });
-    store.notify();
+    store.set({ manifest: ManifestData.fromJson({ notes: [] }) });
     await new Promise((r) => setTimeout(r, 50));
     expect(loads()).toBe(before + 1);
     await ui.card('装修清单').getByTestId('card-title').click();
@@ -165,8 +149,7 @@ describe('TasksPage', () => {
     const before = renders();
     const m = store.manifest as ManifestData;
     // A rebuild: a new manifest object with the same projects list and, here, no notes (so no reload).
-    store.manifest = new ManifestData({ ...m, notes: [] });
-    store.notify();
+    store.set({ manifest: new ManifestData({ ...m, notes: [] }) });
     await new Promise((r) => setTimeout(r, 50));
     expect(renders()).toBe(before);
     expect(loads()).toBe(1);

@@ -14,137 +14,52 @@ import {
 } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { caretDownOutline, checkmark, refreshOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { errorText } from '../../core/json';
+import { useRef } from 'react';
 import type { TaskFile } from '../../core/task_notes';
-import type { ManifestData, ProjectInfo, SaveResult } from '../../models';
+import type { ProjectInfo } from '../../models';
 import { useNav, usePageAlive } from '../../nav';
-import { useStoreSelect } from '../../use_store';
+import { usePageController, useStoreSelect } from '../../use_store';
 import { useMessageBar, type Dialogs, useDialogs } from '../../widgets';
-import type { Observable } from '../../observable';
 import { BackButton } from './back_button';
 import { TaskCard } from './task_card';
 import { TaskFileViewPage } from './task_file_view_page';
-import {
-  ALL_PROJECTS,
-  CHIP_LABELS,
-  filterLogLine,
-  LOAD_FAILED_PREFIX,
-  NO_PROJECT,
-  projectKey,
-  projectLabel,
-  SAVE_FAILED_PREFIX,
-  toggleOutcome,
-  visibleTasks,
-  type ChipIndex,
-} from './tasks_page_model';
+import type { TasksPageStore } from './task_ports';
+import { ALL_PROJECTS, CHIP_LABELS, NO_PROJECT, projectKey, projectLabel, visibleTasks, type ChipIndex } from './tasks_page_model';
+import { TasksPageController } from './tasks_page_state';
 import './tasks.css';
 
-/** What the page needs of the store. */
-export interface TasksPageStore extends Observable {
-  readonly cloudActive: boolean;
-  readonly manifest: ManifestData | null;
-  readonly platform: { clock: { now(): number }; logger: { info(...parts: unknown[]): void } };
-  loadTaskFiles(): Promise<TaskFile[]>;
-  toggleTaskFile(task: TaskFile): Promise<SaveResult>;
-  refresh(): Promise<void>;
-}
-
 const NO_PROJECTS: ProjectInfo[] = [];
-const nextFrame = (fn: () => void) => requestAnimationFrame(() => fn());
 
 export function TasksPage({ store }: { store: TasksPageStore }) {
   const nav = useNav();
   const alive = usePageAlive();
   const bar = useMessageBar();
+  const barRef = useRef(bar);
+  barRef.current = bar;
   const dialogs = useDialogs();
   const cloud = useStoreSelect(store, (s) => s.cloudActive);
   // The projects, not the manifest: a rebuild that changed no project keeps this list.
   const projects = useStoreSelect(store, (s) => s.manifest?.projects ?? NO_PROJECTS);
-  const [chip, setChip] = useState<ChipIndex>(0);
-  const [loading, setLoading] = useState(false);
-  const [error, setError] = useState('');
-  const [tasks, setTasks] = useState<TaskFile[]>([]);
-  const [toggling, setToggling] = useState(false);
-  const [filter, setFilter] = useState(ALL_PROJECTS);
-  const running = useRef(false);
-  const pending = useRef(false);
-  const togglingRef = useRef(false);
-
-  const load = useCallback(async (): Promise<void> => {
-    if (running.current) {
-      pending.current = true;
-      return;
-    }
-    running.current = true;
-    setLoading(true);
-    setError('');
-    try {
-      const loaded = await store.loadTaskFiles();
-      if (!alive()) return;
-      setTasks(loaded);
-      setLoading(false);
-      store.platform.logger.info(filterLogLine(store.manifest?.projects ?? NO_PROJECTS, loaded));
-    } catch (e) {
-      if (alive()) {
-        setError(LOAD_FAILED_PREFIX + errorText(e));
-        setLoading(false);
-      }
-    } finally {
-      running.current = false;
-      if (pending.current && alive()) {
-        pending.current = false;
-        nextFrame(() => void load());
-      }
-    }
-  }, [store, alive]);
-
-  useEffect(() => {
-    const unsubscribe = store.subscribe(() => {
-      if ((store.manifest?.notes.length ?? 0) === 0) return;
-      if (running.current) pending.current = true;
-      else nextFrame(() => void load());
-    });
-    const frame = requestAnimationFrame(() => void load());
-    return () => {
-      unsubscribe();
-      cancelAnimationFrame(frame);
-    };
-  }, [store, load]);
-
-  const toggle = async (task: TaskFile) => {
-    if (togglingRef.current) return;
-    togglingRef.current = true;
-    setToggling(true);
-    try {
-      const result = await store.toggleTaskFile(task);
-      if (!alive()) return;
-      const outcome = toggleOutcome(result);
-      bar.show(outcome.message);
-      if (outcome.reload) {
-        // The desktop's answer does not touch the manifest the list is read from: read it again first,
-        // or the card would show the old state and its next tick would meet a stale hash.
-        if (!store.cloudActive) await store.refresh();
-        if (alive()) await load();
-      }
-    } catch (e) {
-      if (alive()) bar.show(SAVE_FAILED_PREFIX + errorText(e));
-    } finally {
-      togglingRef.current = false;
-      if (alive()) setToggling(false);
-    }
-  };
+  const [{ chip, filter, tasks, loading, error, toggling }, c] = usePageController(
+    () =>
+      new TasksPageController({
+        store,
+        clock: store.platform.clock,
+        logger: store.platform.logger,
+        message: (text) => barRef.current.show(text),
+      }),
+  );
 
   const chooseChip = (index: ChipIndex) => {
-    setChip(index);
+    c.chooseChip(index);
     if (index === 5) {
       void pickProject(dialogs, projects, filter).then((key) => {
-        if (key !== null && alive()) setFilter(key);
+        if (key !== null && alive()) c.chooseProject(key);
       });
     }
   };
 
-  const now = new Date(store.platform.clock.now());
+  const now = c.now();
   const visible = visibleTasks(tasks, chip, filter, projects, now);
 
   return (
@@ -157,7 +72,7 @@ export function TasksPage({ store }: { store: TasksPageStore }) {
           <IonTitle>任务</IonTitle>
           {cloud && (
             <IonButtons slot="end">
-              <IonButton data-testid="tasks-page-refresh" aria-label="刷新" title="刷新" disabled={loading} onClick={() => void load()}>
+              <IonButton data-testid="tasks-page-refresh" aria-label="刷新" title="刷新" disabled={loading} onClick={() => void c.load()}>
                 <IonIcon slot="icon-only" icon={refreshOutline} />
               </IonButton>
             </IonButtons>
@@ -190,10 +105,10 @@ export function TasksPage({ store }: { store: TasksPageStore }) {
           </div>
         ) : (
           <>
-            <IonRefresher slot="fixed" onIonRefresh={(e) => void load().finally(() => e.detail.complete())}>
+            <IonRefresher slot="fixed" onIonRefresh={(e) => void c.load().finally(() => e.detail.complete())}>
               <IonRefresherContent />
             </IonRefresher>
-            <CardList tasks={visible} busy={toggling} now={now} onOpen={(task) => void nav.push(<TaskFileViewPage task={task} />)} onToggle={(task) => void toggle(task)} />
+            <CardList tasks={visible} busy={toggling} now={now} onOpen={(task) => void nav.push(<TaskFileViewPage task={task} />)} onToggle={(task) => void c.toggle(task)} />
           </>
         )}
       </IonContent>
@@ -202,7 +117,7 @@ export function TasksPage({ store }: { store: TasksPageStore }) {
 }
 
 interface CardListProps {
-  tasks: TaskFile[];
+  tasks: readonly TaskFile[];
   busy: boolean;
   now: Date;
   onOpen(task: TaskFile): void;

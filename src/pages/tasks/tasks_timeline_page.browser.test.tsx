@@ -1,20 +1,16 @@
 import '@ionic/react/css/core.css';
-import { IonApp, setupIonicReact } from '@ionic/react';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { IonApp } from '@ionic/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import type { TaskFile } from '../../core/task_notes';
 import { SaveResult } from '../../models';
 import { NavHost } from '../../nav';
-import { createFakeStore } from '../../test_support/fake_store';
+import { fakeTasksTabStore, saved } from '../../test_support/fake_task_stores';
 import { occurrence, taskNote } from '../../test_support/tasks';
 import { MessageBar } from '../../widgets/message_bar_state';
 import { DialogCenter } from '../../widgets/dialog_center';
 import { TasksTimelinePage } from './tasks_timeline_page';
-
-beforeAll(() => {
-  setupIonicReact({ mode: 'md' });
-});
 
 // Monday 2 June 2025, 10:00 local time; Date is pinned, timers run for real.
 const NOW = new Date(2025, 5, 2, 10, 0, 0);
@@ -54,23 +50,23 @@ interface Setup {
 }
 
 async function open(setup: Setup) {
-  const { store, platform } = createFakeStore();
-  store.cloudActive = setup.cloud !== undefined;
   const toggled: string[] = [];
-  store.loadTaskFiles = async () => {
-    if (setup.failLoad) throw new Error(setup.failLoad);
-    return setup.files ?? [];
-  };
-  store.loadTaskDay = async () => setup.cloud?.day ?? [];
-  store.loadTaskOverdue = async () => setup.cloud?.overdue ?? [];
-  store.loadTaskCompleted = async () => setup.cloud?.completed ?? [];
   const toggle = async (task: TaskFile) => {
     toggled.push(task.title);
-    return setup.toggle ? setup.toggle(task) : new SaveResult({ ok: true, conflict: false, hash: '', message: '已同步' });
+    return setup.toggle ? setup.toggle(task) : saved('已同步');
   };
-  store.toggleTaskFile = toggle;
-  store.toggleTaskOccurrence = toggle;
-  store.refresh = async () => undefined;
+  const { store, platform } = fakeTasksTabStore({
+    cloudActive: setup.cloud !== undefined,
+    loadTaskFiles: async () => {
+      if (setup.failLoad) throw new Error(setup.failLoad);
+      return setup.files ?? [];
+    },
+    loadTaskDay: async () => setup.cloud?.day ?? [],
+    loadTaskOverdue: async () => setup.cloud?.overdue ?? [],
+    loadTaskCompleted: async () => setup.cloud?.completed ?? [],
+    toggleTaskFile: toggle,
+    toggleTaskOccurrence: toggle,
+  });
   const bar = new MessageBar();
   const dialogs = new DialogCenter();
   await render(

@@ -27,10 +27,9 @@ import {
   timeOutline,
   todayOutline,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactElement, type RefObject } from 'react';
-import type { AppStore } from '../../store';
+import { useCallback, useMemo, useRef, type ReactElement, type RefObject } from 'react';
 import { useOptionalNav, usePageAlive } from '../../nav';
-import { useStoreSelect } from '../../use_store';
+import { usePageController, useStoreSelect } from '../../use_store';
 import { useDialogs, useMessageBar } from '../../widgets';
 import { openAddTask } from './add_task_dialog';
 import { pickCalendarDate } from './date_pickers';
@@ -43,19 +42,20 @@ import { lazyView } from '../../widgets/lazy_view';
 /** The detail page (with its markdown renderer) is parsed the first time a task opens. */
 const TaskDetailPage = lazyView<Parameters<typeof TaskDetailView>[0]>(() => import('./task_detail_page').then((m) => m.TaskDetailPage));
 import { TimelineController, type TimelineState } from './timeline_state';
+import type { TasksTabStore } from './task_ports';
 import './tasks.css';
 
 const PICK_FIRST = new Date(2020, 0, 1);
 const PICK_LAST = new Date(2100, 0, 1);
 
-export function TasksTimelinePage({ store }: { store: AppStore }) {
+export function TasksTimelinePage({ store }: { store: TasksTabStore }) {
   const dialogs = useDialogs();
   const nav = useOptionalNav();
   const alive = usePageAlive();
   const bar = useMessageBar();
   const barRef = useRef(bar);
   barRef.current = bar;
-  const [c] = useState(
+  const [s, c] = usePageController(
     () =>
       new TimelineController({
         store,
@@ -65,11 +65,6 @@ export function TasksTimelinePage({ store }: { store: AppStore }) {
         message: (text) => barRef.current.show(text),
       }),
   );
-  useEffect(() => {
-    c.start();
-    return () => c.dispose();
-  }, [c]);
-  const s = useSyncExternalStore(c.subscribe, c.state);
   const cloud = useStoreSelect(store, (st) => st.cloudActive);
   const scroller = useRef<HTMLDivElement>(null);
   const toTop = useCallback(() => scroller.current?.scrollTo({ top: 0 }), []);

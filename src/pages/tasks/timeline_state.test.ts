@@ -5,25 +5,13 @@ import { createSystemClock } from '../../platform/shared/clock';
 import { FakeHaptics } from '../../platform/test/fake_haptics';
 import { RecordingLogger } from '../../platform/test/recording_logger';
 import { Observable } from '../../observable';
+import { deferred, type Deferred } from '../../test_support/deferred';
 import { occurrence, taskNote } from '../../test_support/tasks';
-import { TimelineController, type TimelineStore } from './timeline_state';
+import type { TimelineStore } from './task_ports';
+import { TimelineController } from './timeline_state';
 
 const NOW = new Date(2025, 5, 2, 10, 0, 0);
 
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-function deferred<T>(): Deferred<T> {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((a, b) => {
-    resolve = a;
-    reject = b;
-  });
-  return { promise, resolve, reject };
-}
 
 const ok = (message = '已同步') => new SaveResult({ ok: true, conflict: false, hash: '', message });
 const refused = (message: string, conflict = false) => new SaveResult({ ok: false, conflict, hash: '', message });
@@ -122,9 +110,9 @@ describe('loading', () => {
     store.held[1].resolve();
     store.held[0].resolve();
     await flush();
-    expect(c.state().tasks.map((t) => t.title)).toEqual(['a']);
-    expect(c.state().cloudCounts).toEqual([1, 1, 1, 0]);
-    expect(c.state().loading).toBe(false);
+    expect(c.snapshot().tasks.map((t) => t.title)).toEqual(['a']);
+    expect(c.snapshot().cloudCounts).toEqual([1, 1, 1, 0]);
+    expect(c.snapshot().loading).toBe(false);
     c.dispose();
   });
 
@@ -135,9 +123,9 @@ describe('loading', () => {
     await flush();
     store.failLoad = new Error('连接被拒绝');
     await c.load();
-    expect(c.state().error).toBe('任务读取失败：连接被拒绝');
-    expect(c.state().tasks).toHaveLength(1);
-    expect(c.state().cloudCounts).toEqual([1, 0, 0, 0]);
+    expect(c.snapshot().error).toBe('任务读取失败：连接被拒绝');
+    expect(c.snapshot().tasks).toHaveLength(1);
+    expect(c.snapshot().cloudCounts).toEqual([1, 0, 0, 0]);
     c.dispose();
   });
 
@@ -169,9 +157,9 @@ describe('loading', () => {
     local.c.flipHistory();
     await flush();
     expect(local.store.calls).toEqual(['files', 'files']);
-    expect(local.c.state().history).toBe(true);
+    expect(local.c.snapshot().history).toBe(true);
     local.c.selectView(0);
-    expect(local.c.state().history).toBe(false);
+    expect(local.c.snapshot().history).toBe(false);
     local.c.dispose();
 
     const cloud = setup(true);
@@ -194,10 +182,10 @@ describe('loading', () => {
     const { c } = setup();
     c.start();
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(c.state().tick).toBe(2);
+    expect(c.snapshot().tick).toBe(2);
     c.dispose();
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(c.state().tick).toBe(2);
+    expect(c.snapshot().tick).toBe(2);
   });
 });
 
@@ -209,19 +197,19 @@ describe('ticking', () => {
     c.start();
     await flush();
     const done = c.toggle(task);
-    expect(c.state().marks.overrides.get(task.path)).toBe(true);
-    expect(c.state().marks.stamps.has(task.path)).toBe(true);
-    expect(c.state().busy).toBe(true);
+    expect(c.snapshot().marks.overrides.get(task.path)).toBe(true);
+    expect(c.snapshot().marks.stamps.has(task.path)).toBe(true);
+    expect(c.snapshot().busy).toBe(true);
     await flush();
     expect(haptics.impacts).toEqual(['light']);
     expect(logger.lines.some((l) => l.text.includes('QM toggle result ok=true msg=已同步'))).toBe(true);
     await vi.advanceTimersByTimeAsync(1100);
-    expect(c.state().marks.stamps.has(task.path)).toBe(false);
+    expect(c.snapshot().marks.stamps.has(task.path)).toBe(false);
     expect(store.calls).toEqual(['files', 'toggleFile A']);
     await vi.advanceTimersByTimeAsync(400);
     await done;
     expect(store.calls).toEqual(['files', 'toggleFile A', 'refresh', 'files']);
-    expect(c.state().busy).toBe(false);
+    expect(c.snapshot().busy).toBe(false);
     c.dispose();
   });
 
@@ -244,7 +232,7 @@ describe('ticking', () => {
     c.start();
     await flush();
     await c.toggle(task);
-    expect(c.state().marks.overrides.has(task.path)).toBe(false);
+    expect(c.snapshot().marks.overrides.has(task.path)).toBe(false);
     expect(haptics.impacts).toEqual([]);
     expect(store.calls.slice(2)).toEqual(['toggleOccurrence B', 'day 2025-06-02', 'completed 2025-06-02 false']);
     c.dispose();
@@ -264,11 +252,11 @@ describe('ticking', () => {
     const calls = store.calls.length;
     await c.toggle(task);
     expect(messages).toEqual([message]);
-    expect(c.state().marks.overrides.get(task.path) ?? false).toBe(false);
-    expect(c.state().marks.stamps.has(task.path)).toBe(false);
+    expect(c.snapshot().marks.overrides.get(task.path) ?? false).toBe(false);
+    expect(c.snapshot().marks.stamps.has(task.path)).toBe(false);
     expect(haptics.impacts).toEqual([]);
     expect(store.calls.length > calls + 1).toBe(reloads);
-    expect(c.state().busy).toBe(false);
+    expect(c.snapshot().busy).toBe(false);
     c.dispose();
   });
 
@@ -283,7 +271,7 @@ describe('ticking', () => {
     const running = c.toggle(a);
     await c.toggle(b);
     await c.toggle(third);
-    expect(c.state().marks.overrides.has(b.path)).toBe(false);
+    expect(c.snapshot().marks.overrides.has(b.path)).toBe(false);
     first.resolve(ok());
     await running;
     await flush();
@@ -313,38 +301,38 @@ describe('screen controls', () => {
   it('sort chips: the other key selects it (descending only for priority); the same key flips', () => {
     const { c } = setup();
     c.chooseSort('deadline');
-    expect([c.state().sortKey, c.state().descending]).toEqual(['deadline', false]);
+    expect([c.snapshot().sortKey, c.snapshot().descending]).toEqual(['deadline', false]);
     c.chooseSort('deadline');
-    expect(c.state().descending).toBe(true);
+    expect(c.snapshot().descending).toBe(true);
     c.chooseSort('priority');
-    expect([c.state().sortKey, c.state().descending]).toEqual(['priority', true]);
+    expect([c.snapshot().sortKey, c.snapshot().descending]).toEqual(['priority', true]);
   });
 
   it('paging grows the current view by 10 near the end while below the total; the local history button resets view 3', () => {
     const { c } = setup();
     c.currentTotal = 25;
     c.scrolled(500);
-    expect(c.state().pageSizes[0]).toBe(10);
+    expect(c.snapshot().pageSizes[0]).toBe(10);
     c.scrolled(280);
     c.scrolled(100);
     c.scrolled(0);
-    expect(c.state().pageSizes[0]).toBe(30);
+    expect(c.snapshot().pageSizes[0]).toBe(30);
     c.selectView(3);
     c.currentTotal = 40;
     c.scrolled(0);
-    expect(c.state().pageSizes).toEqual([30, 10, 10, 20]);
+    expect(c.snapshot().pageSizes).toEqual([30, 10, 10, 20]);
     c.flipHistory();
-    expect(c.state().pageSizes[3]).toBe(10);
+    expect(c.snapshot().pageSizes[3]).toBe(10);
     c.dispose();
   });
 
   it('the arrows move by 24 hours, the picker to midnight, 回到今天 to now', () => {
     const { c } = setup();
     c.shift(-1);
-    expect(c.state().day).toEqual(new Date(2025, 5, 1, 10, 0));
+    expect(c.snapshot().day).toEqual(new Date(2025, 5, 1, 10, 0));
     c.pickDay(new Date(2025, 11, 31, 15, 30));
-    expect(c.state().day).toEqual(new Date(2025, 11, 31));
+    expect(c.snapshot().day).toEqual(new Date(2025, 11, 31));
     c.backToToday();
-    expect(c.state().day).toEqual(NOW);
+    expect(c.snapshot().day).toEqual(NOW);
   });
 });

@@ -1,26 +1,13 @@
 // The tasks tab's state and what changes it: loading from the cloud task service or the task notes
 // (the newest load wins), optimistic ticks with one queued last tick, the day, the view, the sort,
-// folding and paging. The page draws `state()` and calls these methods; nothing here touches the DOM.
+// folding and paging. The page draws `snapshot()` and calls these methods; nothing here touches the DOM.
 import type { TaskFile } from '../../core/task_notes';
 import { errorText } from '../../core/json';
 import { dayKey } from '../../core/time';
-import type { SaveResult } from '../../models';
 import type { Clock, Haptics, Logger, TimerHandle } from '../../platform/types';
-import { Observable } from '../../observable';
+import { StateObservable, type PageController } from '../../observable';
+import type { TimelineStore } from './task_ports';
 import { cloudLoad, nextPageSize, PAGE_STEP, type SortKey, type TickMarks, type ViewIndex } from './timeline_model';
-
-/** What the tab needs of the store. */
-export interface TimelineStore {
-  readonly cloudActive: boolean;
-  loadTaskDay(day: string): Promise<TaskFile[]>;
-  loadTaskOverdue(): Promise<TaskFile[]>;
-  loadTaskCompleted(day: string, history: boolean): Promise<TaskFile[]>;
-  loadTaskFiles(): Promise<TaskFile[]>;
-  toggleTaskOccurrence(task: TaskFile): Promise<SaveResult>;
-  toggleTaskFile(task: TaskFile): Promise<SaveResult>;
-  refresh(): Promise<void>;
-  subscribe(listener: () => void): () => void;
-}
 
 export interface TimelineDeps {
   store: TimelineStore;
@@ -59,8 +46,27 @@ export interface TimelineState {
   readonly tick: number;
 }
 
-export class TimelineController extends Observable {
-  private s: TimelineState;
+function initialState(now: number): TimelineState {
+  return {
+    day: new Date(now),
+    view: 0,
+    history: false,
+    tasks: [],
+    loading: true,
+    cloudCounts: [0, 0, 0, 0],
+    error: '',
+    overdueExpanded: false,
+    missedExpanded: false,
+    busy: false,
+    sortKey: 'priority',
+    descending: true,
+    pageSizes: [PAGE_STEP, PAGE_STEP, PAGE_STEP, PAGE_STEP],
+    marks: { overrides: new Map(), stamps: new Map() },
+    tick: 0,
+  };
+}
+
+export class TimelineController extends StateObservable<TimelineState> implements PageController<TimelineState> {
   private loadNumber = 0;
   private loadsRunning = 0;
   private pending: TaskFile | null = null;
@@ -72,27 +78,12 @@ export class TimelineController extends Observable {
   currentTotal = 0;
 
   constructor(private readonly deps: TimelineDeps) {
-    super();
-    this.s = {
-      day: new Date(deps.clock.now()),
-      view: 0,
-      history: false,
-      tasks: [],
-      loading: true,
-      cloudCounts: [0, 0, 0, 0],
-      error: '',
-      overdueExpanded: false,
-      missedExpanded: false,
-      busy: false,
-      sortKey: 'priority',
-      descending: true,
-      pageSizes: [PAGE_STEP, PAGE_STEP, PAGE_STEP, PAGE_STEP],
-      marks: { overrides: new Map(), stamps: new Map() },
-      tick: 0,
-    };
+    super(initialState(deps.clock.now()));
   }
 
-  state = (): TimelineState => this.s;
+  private get s(): TimelineState {
+    return this.snapshot();
+  }
 
   now(): Date {
     return new Date(this.deps.clock.now());
@@ -128,11 +119,6 @@ export class TimelineController extends Observable {
   private onStore = (): void => {
     if (this.loadsRunning === 0 && this.s.tasks.length === 0) void this.load();
   };
-
-  private set(patch: Partial<TimelineState>): void {
-    this.s = { ...this.s, ...patch };
-    this.notify();
-  }
 
   // ---- loading ------------------------------------------------------------------------------------
 
@@ -178,7 +164,7 @@ export class TimelineController extends Observable {
     else overrides.set(path, done);
     if (stamp === null) stamps.delete(path);
     else if (stamp !== undefined) stamps.set(path, stamp);
-    this.s = { ...this.s, marks: { overrides, stamps } };
+    this.set({ marks: { overrides, stamps } });
   }
 
   /** Ticks a task done or open again at once, saves it, reloads, and puts the old state back on failure. */
@@ -199,7 +185,6 @@ export class TimelineController extends Observable {
       if (!this.shown) return;
       if (!result.ok) {
         this.mark(path, !next, null);
-        this.set({});
         this.deps.message(result.conflict ? TICK_CONFLICT : TICK_SAVE_FAILED_PREFIX + result.message);
       } else {
         if (next) {
@@ -208,7 +193,6 @@ export class TimelineController extends Observable {
             this.timers.delete(timer);
             if (!this.shown) return;
             this.mark(path, this.s.marks.overrides.get(path) ?? null, null);
-            this.set({});
           }, 1100);
           this.timers.add(timer);
         }
@@ -222,7 +206,6 @@ export class TimelineController extends Observable {
     } catch (error) {
       if (this.shown) {
         this.mark(path, !next, null);
-        this.set({});
         this.deps.message(TICK_FAILED_PREFIX + errorText(error));
       }
     } finally {
@@ -238,7 +221,6 @@ export class TimelineController extends Observable {
     // A just-done stamp, if any, still keeps the task where it was.
     if (!this.s.marks.overrides.has(path)) return;
     this.mark(path, null, undefined);
-    this.set({});
   }
 
   /** The loaded version of a task asked for earlier. */
