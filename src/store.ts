@@ -200,8 +200,8 @@ export class AppStore extends Observable implements StoreContext {
   _opId(): string {
     return outbox.opId(this);
   }
-  _queueDraft(entityType: string, entityId: string, payload: JsonObject, baseRev?: number): Promise<void> {
-    return outbox.queueDraft(this, entityType, entityId, payload, baseRev);
+  _queueDraft(entityType: string, entityId: string, payload: JsonObject, baseRev?: number, options?: outbox.QueueDraftOptions): Promise<void> {
+    return outbox.queueDraft(this, entityType, entityId, payload, baseRev, options);
   }
   _flushOutbox(): Promise<void> {
     return outbox.flushOutbox(this);

@@ -68,7 +68,7 @@ export interface StoreServices {
   /** Whether the state reached the disk. */
   _saveCache(): Promise<boolean>;
   _loadCache(): Promise<void>;
-  _queueDraft(entityType: string, entityId: string, payload: JsonObject, baseRev?: number): Promise<void>;
+  _queueDraft(entityType: string, entityId: string, payload: JsonObject, baseRev?: number, options?: { opId?: string }): Promise<void>;
   _flushOutbox(): Promise<void>;
   _opId(): string;
   _buildManifestFromCache(): void;

@@ -7,6 +7,7 @@ import { isTaken, pushChange, raiseRev, writePushedRecord, type PushOutcome } fr
 import { ManifestData, NoteMeta, SaveResult, type DiaryData } from '../models';
 import { SOURCE_SAVE, recordNoteChange, showCommitted, type NoteChange } from './change_tracking';
 import { CacheWriteError } from './cache';
+import type { OutboxOp } from './outbox_types';
 
 export const DRAFT_SAVED = '已保存本地草稿，联网后同步';
 export const SYNCED = '已同步到云端';
@@ -32,6 +33,8 @@ export type SessionType = 'note' | 'diary';
 export class EditSession {
   /** The markdown of the last draft this session queued; null when none or once a save was applied. */
   queuedText: string | null = null;
+  /** The op id of the session's last push when no reply came: the draft queued then carries it. */
+  unsureOpId: string | null = null;
 
   constructor(
     readonly entityType: SessionType,
@@ -134,6 +137,11 @@ export async function pushChecked(store: StoreContext, change: JsonObject): Prom
  * The push of a session's save under the edit lock token: its outcome, or null when there is no token or
  * the push could not be made (no network, a time-out, an expired login). On null the caller keeps the
  * text as a draft, so nothing the user wrote is dropped.
+ *
+ * A draft of the session still queued may have reached the service already (its reply was lost). The
+ * save then goes under that draft's op id first: "applied" means the draft never arrived and this save
+ * took its place; "duplicate" means it was applied, and the save goes again on the revision it made,
+ * so the device never conflicts with its own write. Either way the draft, older than this save, goes.
  */
 export async function pushSessionSave(
   store: StoreContext,
@@ -142,16 +150,37 @@ export async function pushSessionSave(
   lockToken: string | undefined,
 ): Promise<Exclude<PushOutcome, { kind: 'offline' | 'expired' }> | null> {
   if (lockToken === undefined) return null;
-  const change = makeChange({
-    opId: store._opId(),
-    entityType: session.entityType,
-    entityId: session.entityId,
-    baseRev: sessionBase(store, session),
-    payload,
-    lockToken,
-  });
-  const outcome = await pushChange(store, change);
-  return outcome.kind === 'offline' || outcome.kind === 'expired' ? null : outcome;
+  const base = sessionBase(store, session);
+  const draft = pendingOp(store, session.entityId);
+  const unsure = draft !== undefined && draft.base_rev === base ? (draft.settle_op_id ?? textOf(draft.op_id)) : undefined;
+  const ownId = store._opId();
+  const push = (opId: string, baseRev: number): Promise<PushOutcome> =>
+    pushChange(
+      store,
+      makeChange({ opId, entityType: session.entityType, entityId: session.entityId, baseRev, payload, lockToken }),
+    );
+  let sent = unsure ?? ownId;
+  let outcome = await push(sent, base);
+  if (unsure !== undefined && isTaken(outcome)) {
+    dropSettledDraft(store, draft, unsure);
+    if (outcome.kind === 'duplicate') {
+      session.baseRev = Math.max(base, outcome.rev ?? base);
+      sent = ownId;
+      outcome = await push(ownId, session.baseRev);
+    }
+  }
+  if (outcome.kind === 'offline' || outcome.kind === 'expired') {
+    // The draft still queued carries the id it was to settle; otherwise the draft made now takes this one.
+    session.unsureOpId = sent === unsure ? null : sent;
+    return null;
+  }
+  return outcome;
+}
+
+/** The queued draft whose op id a save settled leaves the outbox, unless it was replaced meanwhile. */
+function dropSettledDraft(store: StoreContext, draft: OutboxOp | undefined, settledId: string): void {
+  if (draft === undefined || !store._outbox.includes(draft) || (draft.settle_op_id ?? textOf(draft.op_id)) !== settledId) return;
+  store._outbox = store._outbox.filter((op) => op !== draft);
 }
 
 /** Queues a draft made on the session's base revision. */
@@ -161,7 +190,9 @@ export async function queueSessionDraft(
   payload: JsonObject,
   markdown: string,
 ): Promise<void> {
-  const queued = store._queueDraft(session.entityType, session.entityId, payload, sessionBase(store, session));
+  const opId = session.unsureOpId ?? undefined;
+  session.unsureOpId = null;
+  const queued = store._queueDraft(session.entityType, session.entityId, payload, sessionBase(store, session), { opId });
   session.queuedText = markdown;
   await queued;
 }

@@ -34,11 +34,14 @@ describe('queueing a draft', () => {
     let notified = 0;
     store.subscribe(() => notified++);
 
+    const replaced = store._outbox[0];
     await store._queueDraft('note', 'n1', payload);
 
     expect(store._outbox.map((o) => o.entity_id)).toEqual(['f1', 'n1']);
     const queued = store._outbox[1];
-    expect(Object.keys(queued)).toEqual(['op_id', 'entity_type', 'entity_id', 'base_rev', 'payload', 'queued_at', 'retry_count', 'next_retry_at']);
+    // The replaced op may have been applied with its reply lost: the new one settles its id first.
+    expect(Object.keys(queued)).toEqual(['op_id', 'entity_type', 'entity_id', 'base_rev', 'payload', 'queued_at', 'retry_count', 'next_retry_at', 'settle_op_id']);
+    expect(queued.settle_op_id).toBe(replaced.op_id);
     expect(queued).toMatchObject({ entity_type: 'note', base_rev: 7, retry_count: 0, next_retry_at: 0, queued_at: '2024-05-06 10:20:30.000' });
     expect(queued.op_id).toMatch(/^\d{16}-\d+$/);
     expect(Number(queued.op_id.split('-')[1])).toBeLessThanOrEqual(2 ** 30 - 1);

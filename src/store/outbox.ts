@@ -48,8 +48,9 @@ export async function queueDraft(
   entityId: string,
   payload: JsonObject,
   baseRev: number = store.revs.get(entityId) ?? 0,
+  options: QueueDraftOptions = {},
 ): Promise<void> {
-  appendOp(store, entityType, entityId, payload, baseRev);
+  appendOp(store, entityType, entityId, payload, baseRev, options.opId);
   const key = entityKey(entityType, entityId);
   const record = store.entities.get(key);
   // A record that is not cached is not made up: a new entity shows once it was pushed and pulled back.
@@ -57,12 +58,22 @@ export async function queueDraft(
   await afterQueued(store);
 }
 
-/** Replaces every op of the entity id by a new one at the end of the outbox; nothing is saved. */
-function appendOp(store: StoreContext, entityType: string, entityId: string, payload: JsonObject, baseRev: number): OutboxOp {
-  removeOpsOf(store, entityId);
+export interface QueueDraftOptions {
+  /** The op id of a push of this very draft whose outcome is not known, so its retry reads as "duplicate". */
+  opId?: string;
+}
+
+/**
+ * Replaces every op of the entity id by a new one at the end of the outbox; nothing is saved. The op
+ * it replaces may have reached the service (a lost reply, or a push still out), so the new op settles
+ * that op's id before it is pushed itself.
+ */
+function appendOp(store: StoreContext, entityType: string, entityId: string, payload: JsonObject, baseRev: number, givenOpId?: string): OutboxOp {
+  const replaced = removeOpsOf(store, entityId).at(-1);
+  const unsure = replaced === undefined ? undefined : (replaced.settle_op_id ?? textOf(replaced.op_id));
   const micros = store.platform.clock.nowMicros();
   const op: OutboxOp = {
-    op_id: opId(store),
+    op_id: givenOpId ?? opId(store),
     entity_type: entityType,
     entity_id: entityId,
     base_rev: baseRev,
@@ -71,6 +82,7 @@ function appendOp(store: StoreContext, entityType: string, entityId: string, pay
     retry_count: 0,
     next_retry_at: 0,
   };
+  if (unsure !== undefined && unsure !== '' && unsure !== op.op_id) op.settle_op_id = unsure;
   // A new list, so views holding the old one see the change.
   store._outbox = [...store._outbox, op];
   return op;
@@ -119,18 +131,26 @@ export function ownPushTaken(store: StoreContext, op: OutboxOp, rev: number | nu
     store._outbox = store._outbox.filter((o) => !same(o));
     return;
   }
-  rebaseOnPush(store._outbox.find((o) => textOf(o.entity_id) === op.entity_id), op, rev);
+  rebaseOnPush(store._outbox.find((o) => textOf(o.entity_id) === op.entity_id), op, op.op_id, rev);
 }
 
 /**
- * A newer draft of the entity, queued while `pushed` was out and made on the same base revision, now
- * builds on that push: it moves to the push's revision instead of conflicting with the device's own
- * write. Answers whether it moved.
+ * A newer draft of the entity, queued while `pushed` was out (under the op id `sentId`), now builds on
+ * that push: the id it was to settle is settled, and made on the same base revision it moves to the
+ * push's revision instead of conflicting with the device's own write. Answers whether it changed.
  */
-function rebaseOnPush(newer: OutboxOp | undefined, pushed: OutboxOp, rev: number | null): boolean {
-  if (newer === undefined || rev === null || newer.base_rev !== pushed.base_rev) return false;
-  newer.base_rev = rev;
-  return true;
+function rebaseOnPush(newer: OutboxOp | undefined, pushed: OutboxOp, sentId: string, rev: number | null): boolean {
+  if (newer === undefined) return false;
+  let changed = false;
+  if (newer.settle_op_id === sentId) {
+    delete newer.settle_op_id;
+    changed = true;
+  }
+  if (rev !== null && newer.base_rev === pushed.base_rev) {
+    newer.base_rev = rev;
+    changed = true;
+  }
+  return changed;
 }
 
 /**
@@ -174,28 +194,42 @@ export async function flushOutbox(store: StoreContext): Promise<void> {
       const type = textOf(op.entity_type);
       const id = textOf(op.entity_id);
       const lock = LOCKED_TYPES.has(type) ? { type, id } : null;
-      await pushUnderLock(store, lock, (lockToken) => changeOf(op, lockToken), (outcome) => {
-        switch (outcome.kind) {
-          case 'not-locked':
-            pass.failed(op, { last_error: outcome.error || LOCK_UNAVAILABLE });
-            return;
-          case 'offline':
-          case 'expired':
-            pass.failed(op, { last_error: errorText(outcome.error) });
-            return;
-          case 'applied':
-          case 'duplicate':
-            pass.pushed(op);
-            afterApplied(store, pass, op, type, id, outcome.rev);
-            return;
-          default: {
-            const status = outcome.status || PUSH_CONFLICT;
-            const fields: FailureFields = { status, last_error: outcome.error || outcome.status || SYNC_FAILED };
-            if (status === PUSH_CONFLICT && op.backup_payload === undefined) fields.backup_payload = copyJson(op.payload);
-            pass.failed(op, fields);
+      // At most twice: once more after an earlier push this op settles turned out applied.
+      for (let again = true; again && pass.holds(op); ) {
+        again = false;
+        const sentId = op.settle_op_id ?? textOf(op.op_id);
+        await pushUnderLock(store, lock, (lockToken) => changeOf(op, lockToken), (outcome) => {
+          switch (outcome.kind) {
+            case 'not-locked':
+              pass.failed(op, { last_error: outcome.error || LOCK_UNAVAILABLE });
+              return;
+            case 'offline':
+            case 'expired':
+              pass.failed(op, { last_error: errorText(outcome.error) });
+              return;
+            case 'applied':
+            case 'duplicate':
+              if (outcome.kind === 'duplicate' && op.settle_op_id === sentId) {
+                // The earlier push was applied: this edit goes on top of it, now.
+                rebaseOnPush(pass.other(op, id), op, sentId, outcome.rev);
+                delete op.settle_op_id;
+                if (outcome.rev !== null && outcome.rev > op.base_rev) op.base_rev = outcome.rev;
+                pass.changed();
+                again = true;
+                return;
+              }
+              pass.pushed(op);
+              afterApplied(store, pass, op, type, id, sentId, outcome.rev);
+              return;
+            default: {
+              const status = outcome.status || PUSH_CONFLICT;
+              const fields: FailureFields = { status, last_error: outcome.error || outcome.status || SYNC_FAILED };
+              if (status === PUSH_CONFLICT && op.backup_payload === undefined) fields.backup_payload = copyJson(op.payload);
+              pass.failed(op, fields);
+            }
           }
-        }
-      });
+        });
+      }
     }
   } finally {
     pass.commit();
@@ -359,13 +393,17 @@ export function removeOpsOf(store: StoreContext, entityId: string): OutboxOp[] {
   return removed;
 }
 
-/** The change of an outbox op: the whole op, a delete marker turned into `deleted`, and the lock token. */
+/**
+ * The change of an outbox op: the whole op, a delete marker turned into `deleted`, and the lock token.
+ * An op that settles an earlier push goes under that push's op id.
+ */
 function changeOf(op: OutboxOp, lockToken: string | undefined): Map<string, OrderedJson> {
   const change = new Map<string, OrderedJson>();
   let deleted = false;
   for (const [key, value] of Object.entries(op)) {
     if (key === 'payload') deleted = setPayload(change, op.payload);
-    else change.set(key, value);
+    else if (key === 'op_id') change.set(key, op.settle_op_id ?? value);
+    else if (key !== 'settle_op_id') change.set(key, value);
   }
   if (deleted) change.set('deleted', true);
   if (lockToken !== undefined) change.set('lock_token', lockToken);
@@ -389,7 +427,7 @@ function setPayload(change: Map<string, OrderedJson>, payload: OutboxOp['payload
  * newer draft of the same entity queued during the push keeps its payload in the cache and is rebased
  * on this push (`rebaseOnPush`).
  */
-function afterApplied(store: StoreContext, pass: FlushPass, op: OutboxOp, type: string, id: string, rev: number | null): void {
+function afterApplied(store: StoreContext, pass: FlushPass, op: OutboxOp, type: string, id: string, sentId: string, rev: number | null): void {
   const newer = pass.other(op, id);
   // A newer revision pulled since (the reply of this op was lost, another device wrote, and the
   // retry answered "duplicate" with the older revision) stays: a push result never rolls the cache back.
@@ -403,7 +441,7 @@ function afterApplied(store: StoreContext, pass: FlushPass, op: OutboxOp, type: 
     }
     return next;
   });
-  if (rebaseOnPush(newer, op, rev)) pass.changed();
+  if (rebaseOnPush(newer, op, sentId, rev)) pass.changed();
 }
 
 function sameJson(a: JsonValue | undefined, b: JsonValue | undefined): boolean {

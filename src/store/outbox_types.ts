@@ -21,6 +21,12 @@ export type OutboxOp = {
   retry_count: number;
   /** Milliseconds since the epoch before which the op is not tried. */
   next_retry_at: number;
+  /**
+   * The op id of an earlier push of this entity whose outcome is not known (its reply was lost, or it
+   * was replaced by this op while out). It is pushed first, with this op's payload: "duplicate" says it
+   * was applied, and this op then goes on the revision it made.
+   */
+  settle_op_id?: string;
   /** The refusing status of the last push ("conflict" when the reply gave none). */
   status?: string;
   last_error?: string;
@@ -65,6 +71,7 @@ export function readOutboxOp(value: unknown): OutboxOp | null {
     retry_count: intOr(value.retry_count, 0),
     next_retry_at: intOr(value.next_retry_at, 0),
   };
+  if (typeof value.settle_op_id === 'string' && value.settle_op_id !== '') op.settle_op_id = value.settle_op_id;
   if (value.status !== undefined && value.status !== null) op.status = textOf(value.status);
   if (value.last_error !== undefined && value.last_error !== null) op.last_error = textOf(value.last_error);
   if (value.backup_payload !== undefined && value.backup_payload !== null) op.backup_payload = copyJson(value.backup_payload);

@@ -47,13 +47,39 @@ async function checkRestart(phone: Phone): Promise<Phone> {
   return again;
 }
 
-/** What a run did and what went wrong; every count but `edits` and `kills` must be 0. */
+/** What a run did and what went wrong; every count but `edits`, `kills` and `lostReplies` must be 0. */
 interface RunReport {
   edits: number;
   kills: number;
+  /** Pushes applied whose reply was lost, followed at once by another edit of the same note. */
+  lostReplies: number;
   lost: number;
   appliedTwice: number;
   behind: number;
+  /** Conflicts a phone was answered although every revision it did not know was its own. */
+  ownConflicts: number;
+}
+
+type LoggedPush = ReturnType<typeof cloud.control.pushes>[number];
+
+/**
+ * Conflicts with the device's own writes: a push refused as a conflict where every revision between
+ * its base and the service's was applied from that same device.
+ */
+function ownConflicts(pushes: readonly LoggedPush[]): LoggedPush[] {
+  const writer = new Map<string, string>();
+  for (const p of pushes) {
+    if (p.result.status === 'applied') writer.set(`${String(p.change.entity_type)}:${String(p.change.entity_id)}:${Number(p.result.rev)}`, p.device_id);
+  }
+  return pushes.filter((p) => {
+    if (p.result.status !== 'conflict') return false;
+    const key = `${String(p.change.entity_type)}:${String(p.change.entity_id)}`;
+    const base = Number(p.change.base_rev);
+    const current = Number(p.result.rev);
+    if (!(current > base)) return false;
+    for (let rev = base + 1; rev <= current; rev++) if (writer.get(`${key}:${rev}`) !== p.device_id) return false;
+    return true;
+  });
 }
 
 interface RunOptions {
@@ -78,6 +104,7 @@ async function runFor(turns: number): Promise<void> {
 async function run(seed: number, options: RunOptions): Promise<RunReport> {
   const { steps: STEPS, restartAt: RESTART_AT, killRate } = options;
   let kills = 0;
+  let lostReplies = 0;
   // Several runs share one test: each starts from the seeded service.
   cloud.control.reset('demo');
   cloud.control.clearFaults();
@@ -103,12 +130,22 @@ async function run(seed: number, options: RunOptions): Promise<RunReport> {
         cloud.control.failNext('/api/sync/', 1, random.next() < 0.5 ? { status: 500, html: '<html>502 Bad Gateway</html>' } : { drop: true });
       }
       const roll = random.next();
-      if (roll < 0.45) {
-        const id = NOTES[random.int(NOTES.length)];
-        const mark = `# ${name} 第 ${step} 次`;
+      const editNote = async (id: string, mark: string): Promise<void> => {
         const cached = store.entities.get(`note:${id}`)?.payload as JsonObject;
         await store._queueDraft('note', id, { ...cached, markdown: mark });
         latest.set(`${name}:${id}`, { phone: name, type: 'note', id, mark });
+      };
+      if (roll < 0.35) {
+        await editNote(NOTES[random.int(NOTES.length)], `# ${name} 第 ${step} 次`);
+      } else if (roll < 0.45) {
+        // The push of an edit is applied but its reply never arrives; the user edits the note again.
+        const id = NOTES[random.int(NOTES.length)];
+        phone.net.failNext('/api/sync/push', 'lose-reply');
+        await editNote(id, `# ${name} 第 ${step} 次`);
+        await settle(store);
+        if (phone.net.faults.some((f) => f.fault === 'lose-reply' && f.path === '/api/sync/push')) lostReplies++;
+        phone.net.faults.length = 0;
+        await editNote(id, `# ${name} 第 ${step} 次，又改了一次`);
       } else if (roll < 0.8) {
         const edit = { phone: name, type: 'flash', id: `flash-${name}-${step}`, mark: `${name} 闪念 ${step}` };
         await store._queueDraft('flash', edit.id, { date: '2024-05-06', time: '2024-05-06 10:00', text: edit.mark });
@@ -130,7 +167,8 @@ async function run(seed: number, options: RunOptions): Promise<RunReport> {
         kills++;
       }
       if (step === RESTART_AT) {
-        const again = await checkRestart(phone);
+        // The phone of this step as it runs now: a kill just above may have started it again.
+        const again = await checkRestart(phones.get(name)!);
         chaos(again, 3);
         phones.set(name, again);
       }
@@ -166,7 +204,10 @@ async function run(seed: number, options: RunOptions): Promise<RunReport> {
         if (rec.deleted !== 1 && (cached === undefined || Number(cached.rev) < Number(rec.rev))) behind++;
       }
     }
-    const report: RunReport = { edits: edits.length, kills, lost, appliedTwice, behind };
+    const own = ownConflicts(pushes);
+    const report: RunReport = { edits: edits.length, kills, lostReplies, lost, appliedTwice, behind, ownConflicts: own.length };
+    // A phone never has to settle a conflict with itself.
+    expect(own.map((p) => `${p.device_id} ${String(p.change.entity_id)} base ${Number(p.change.base_rev)} → ${Number(p.result.rev)}`)).toEqual([]);
 
     // Every phone's last edit of a note is on the service or still waits (as a conflict) in its outbox.
     for (const edit of latest.values()) expect({ ...edit, ok: held(edit) || queued(edit) }).toMatchObject({ ok: true });
@@ -204,25 +245,33 @@ async function run(seed: number, options: RunOptions): Promise<RunReport> {
 }
 
 describe('sync under failures', () => {
-  it.each([11, 23, 37])('seed %i: nothing lost, nothing applied twice', async (seed) => {
-    await run(seed, { steps: STEPS, restartAt: RESTART_AT, killRate: 0 });
+  it.each([11, 23, 37])('seed %i: nothing lost, nothing applied twice, no conflict with its own writes', async (seed) => {
+    const report = await run(seed, { steps: STEPS, restartAt: RESTART_AT, killRate: 0 });
+    expect(report.lostReplies).toBeGreaterThan(0);
   });
 
   // Kills mid-refresh, on top of the network faults: enough seeds and steps to have found a retried
   // push rolling a pulled note back.
   const KILL_SEEDS = Array.from({ length: 12 }, (_, i) => 101 + i * 13);
   it('with processes killed at random: nothing lost, nothing applied twice, no cache behind the service', { timeout: 120_000 }, async () => {
-    const total: RunReport = { edits: 0, kills: 0, lost: 0, appliedTwice: 0, behind: 0 };
+    const total: RunReport = { edits: 0, kills: 0, lostReplies: 0, lost: 0, appliedTwice: 0, behind: 0, ownConflicts: 0 };
     for (const seed of KILL_SEEDS) {
       const report = await run(seed, { steps: 100, restartAt: 50, killRate: 0.08 });
       for (const key of Object.keys(total) as (keyof RunReport)[]) total[key] += report[key];
     }
     console.log(
       `fault run: ${KILL_SEEDS.length} seeds × 100 steps: ${total.edits} edits, ${total.kills} kills, ` +
-        `${total.lost} lost, ${total.appliedTwice} applied twice, ${total.behind} caches behind the service`,
+        `${total.lostReplies} lost replies edited again, ${total.lost} lost, ${total.appliedTwice} applied twice, ` +
+        `${total.behind} caches behind the service, ${total.ownConflicts} conflicts with its own writes`,
     );
     expect(total.kills).toBeGreaterThan(0);
-    expect({ lost: total.lost, appliedTwice: total.appliedTwice, behind: total.behind }).toEqual({ lost: 0, appliedTwice: 0, behind: 0 });
+    expect(total.lostReplies).toBeGreaterThan(0);
+    expect({ lost: total.lost, appliedTwice: total.appliedTwice, behind: total.behind, ownConflicts: total.ownConflicts }).toEqual({
+      lost: 0,
+      appliedTwice: 0,
+      behind: 0,
+      ownConflicts: 0,
+    });
   });
 
   it('a lost reply, then a newer write elsewhere: the retry does not roll this phone back', async () => {
@@ -249,5 +298,45 @@ describe('sync under failures', () => {
     expect(a.store._outbox).toEqual([]);
     expect(a.store.entities.get(`note:${id}`)).toMatchObject({ rev: server?.rev, payload: { markdown: '# b 的更新' } });
     expect(a.store.notesOf(String(server?.payload && (server.payload as JsonObject).project)).find((n) => n.id === id)?.content).toBe('# b 的更新');
+  });
+
+  describe('a lost reply, then a second edit of the same note', () => {
+    const id = NOTES[0];
+    const statusesOf = (device: string) => cloud.control.pushes().filter((p) => p.device_id === device && p.change.entity_id === id).map((p) => p.result.status);
+
+    it('from the outbox: the retry of the first push settles it and the edit goes on top', async () => {
+      const a = await signedInPhone(cloud, 'a');
+      const start = Number(cloud.control.entity('note', id)?.rev);
+      const cached = a.store.entities.get(`note:${id}`)?.payload as JsonObject;
+      a.net.failNext('/api/sync/push', 'lose-reply');
+      await a.store._queueDraft('note', id, { ...cached, markdown: '# 第一次' });
+      await settle(a.store);
+      await a.store._queueDraft('note', id, { ...cached, markdown: '# 第二次' });
+      await settle(a.store);
+      expect(statusesOf('android-a')).toEqual(['applied', 'duplicate', 'applied']);
+      expect(a.store._outbox).toEqual([]);
+      expect(cloud.control.entity('note', id)).toMatchObject({ rev: start + 2, payload: { markdown: '# 第二次' } });
+      expect(a.store.entities.get(`note:${id}`)).toMatchObject({ rev: start + 2, payload: { markdown: '# 第二次' } });
+    });
+
+    it('from the editor: the next save settles the one whose reply was lost', async () => {
+      const a = await signedInPhone(cloud, 'a');
+      const start = Number(cloud.control.entity('note', id)?.rev);
+      const note = a.store.manifest?.notes.find((n) => n.id === id);
+      if (note === undefined) throw new Error('note not in the manifest');
+      expect(await a.store.acquireCloudLock('note', id)).toBe(true);
+      const session = a.store.beginEditSession(note);
+      // The draft's own refresh cannot reach the service, so the next save is the first to try again.
+      a.net.failNext('/api/sync/pull', 'refuse', 3);
+      a.net.failNext('/api/sync/push', 'lose-reply');
+      expect((await a.store.saveCloudNote(note, '# 第一次', { session })).message).toBe('已保存本地草稿，联网后同步');
+      await settle(a.store);
+      expect(await a.store.saveCloudNote(note, '# 第二次', { session })).toMatchObject({ ok: true, conflict: false, message: '已同步到云端' });
+      expect(statusesOf('android-a')).toEqual(['applied', 'duplicate', 'applied']);
+      expect(a.store._outbox).toEqual([]);
+      expect(cloud.control.entity('note', id)).toMatchObject({ rev: start + 2, payload: { markdown: '# 第二次' } });
+      // And the save after that builds on it too.
+      expect((await a.store.saveCloudNote(note, '# 第三次', { session })).message).toBe('已同步到云端');
+    });
   });
 });
