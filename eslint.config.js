@@ -31,7 +31,7 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.ts'],
-    ignores: ['src/platform/**', 'src/**/*.test.ts', 'src/**/*.bench.ts', 'src/test_support/**', 'src/views/**', 'src/pages/**', 'src/widgets/**'],
+    ignores: ['src/platform/**', 'src/**/*.test.ts', 'src/**/*.bench.ts', 'src/test_support/**', 'src/pages/**', 'src/widgets/**'],
     rules: {
       'no-restricted-globals': ['error', 'window', 'document', 'localStorage', 'navigator', 'fetch', 'WebSocket', 'setTimeout', 'setInterval'],
     },

@@ -39,9 +39,6 @@ export type PullReply = CloudStatusMap & {
   success?: JsonValue; error?: JsonValue; changes?: JsonValue; next_seq?: JsonValue; has_more?: JsonValue;
 };
 
-/** One element of a push reply's `results`: status "applied", "duplicate", "lock_lost", "conflict" or another text. */
-export type PushResultMap = JsonObject & { status?: JsonValue; rev?: JsonValue; error?: JsonValue };
-
 /** POST /sync/push. */
 export type PushReply = CloudStatusMap & { success?: JsonValue; error?: JsonValue; results?: JsonValue };
 
@@ -116,13 +113,6 @@ export interface CreateTaskBody {
 
 /** POST /tasks. */
 export type CreateTaskReply = CloudMap & { code?: JsonValue; msg?: JsonValue; error?: JsonValue };
-
-/** An occurrence (day, overdue) or completion (completed) of a cloud task. */
-export type TaskOccurrenceMap = JsonObject & {
-  task_uuid?: JsonValue; title?: JsonValue; occurrence_date?: JsonValue; status?: JsonValue;
-  project_id?: JsonValue; due_at?: JsonValue; priority?: JsonValue; task_type?: JsonValue;
-  start_at?: JsonValue; repeat_freq?: JsonValue; completed_at?: JsonValue; version?: JsonValue;
-};
 
 /** GET /tasks/day, /tasks/overdue: `data` {occurrences}; /tasks/completed: `data` {completions}. */
 export type TaskListReply = CloudMap & { data?: JsonValue };

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ErrorLog, ErrorReporter } from './error_log';
 import type { Clock, TimerHandle } from './platform/types';
 import { resetServices } from './test_support/reset_services';
+import { deferred } from './test_support/deferred';
 
 // A clock over the (faked) global timers; the micro part is set by the test.
 let microPart = 0;
@@ -18,12 +19,6 @@ const clock: Clock = {
   },
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
 };
-
-function deferred(): { promise: Promise<void>; resolve: () => void } {
-  let resolve = (): void => undefined;
-  const promise = new Promise<void>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 let sent: string[];
 const log = new ErrorReporter();

@@ -2,7 +2,7 @@
 import { IonButton, IonProgressBar } from '@ionic/react';
 import { useSyncExternalStore } from 'react';
 import { AppUpdater, type UpdateInfo } from './core/updater';
-import { Observable } from './observable';
+import { StateObservable } from './observable';
 import type { Dialogs } from './widgets/dialogs';
 import type { PageMessageBar } from './widgets/message_bar_state';
 import {
@@ -73,16 +73,17 @@ function UpdateOffer({ info, close }: { info: UpdateInfo; close: (accepted?: boo
   );
 }
 
-class ProgressState extends Observable {
-  value: DownloadProgress = { fraction: 0, status: PREPARING };
-  set(next: DownloadProgress): void {
-    this.value = next;
-    this.notify();
+class ProgressState extends StateObservable<DownloadProgress> {
+  constructor() {
+    super({ fraction: 0, status: PREPARING });
+  }
+  show(next: DownloadProgress): void {
+    this.set(next);
   }
 }
 
 function DownloadView({ state, background }: { state: ProgressState; background: () => void }) {
-  const { fraction, status } = useSyncExternalStore(state.subscribe, () => state.value);
+  const { fraction, status } = useSyncExternalStore(state.subscribe, state.snapshot);
   return (
     <div className="qm-update" data-testid="update-progress">
       <h2 className="qm-update__title">正在更新</h2>
@@ -118,7 +119,7 @@ async function runDownload(context: PromptContext, info: UpdateInfo): Promise<vo
     ),
     { dismissible: false, closeOnBack: false, testId: 'update-download' },
   );
-  const path = await AppUpdater.download(info, (received, total) => state.set(progressAfter(state.value, received, total)));
+  const path = await AppUpdater.download(info, (received, total) => state.show(progressAfter(state.snapshot(), received, total)));
   // The dialog can be closed neither by a tap outside nor by back: it goes whether or not the view is still there.
   if (!context.alive()) {
     if (!backgrounded) dialog.close();
@@ -130,7 +131,7 @@ async function runDownload(context: PromptContext, info: UpdateInfo): Promise<vo
     context.bar.show(AppUpdater.lastDownloadError || DOWNLOAD_FAILED);
     return;
   }
-  state.set({ ...state.value, status: OPENING_INSTALLER });
+  state.show({ ...state.snapshot(), status: OPENING_INSTALLER });
   if (!backgrounded) dialog.close();
   const message = await AppUpdater.install(path);
   if (context.alive() && message !== '') context.bar.show(message);

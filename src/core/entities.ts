@@ -26,7 +26,6 @@ export type EntityType = (typeof ENTITY_TYPES)[number];
 /** Ids of the `setting` entities the phone reads. */
 export const SETTING_WORKSPACE_ORDER = 'workspace-order';
 export const SETTING_PROJECT_ORDER = 'workspace-project-order';
-export const SETTING_SMART_FOLDER_SCHEMA = 'smart-folder-schema';
 
 /** Cache key of an entity. Revisions, lock tokens and the outbox match by id alone, not by this. */
 export function entityKey(entityType: string, entityId: string): string {

@@ -49,13 +49,6 @@ export function pushOwnOp(store: StoreContext, op: OutboxOp, payload: JsonObject
   return pushChange(store, change, { checkAuth: false });
 }
 
-/** Pushes one new entity with the store's token and device id; its reply, or the error of a push without one. */
-export async function pushNew(store: StoreContext, entityType: string, entityId: string, payload: JsonObject): Promise<PushReply> {
-  const outcome = await pushNewOutcome(store, entityType, entityId, payload);
-  if (outcome.kind === 'offline' || outcome.kind === 'expired') throw outcome.error;
-  return outcome.reply;
-}
-
 /** Puts a record made on the phone into the entity cache and shows it (rebuild and notify); nothing is saved. */
 export function cacheRecord(store: StoreContext, record: EntityRecord): void {
   store.entities.set(entityKey(textOf(record.entity_type), textOf(record.entity_id)), record);

@@ -126,13 +126,6 @@ export function sessionApplied(store: StoreContext, session: EditSession, rev: n
   session.queuedText = null;
 }
 
-/** Pushes one change and checks the login; throws when the service could not be asked or the login expired. */
-export async function pushChecked(store: StoreContext, change: JsonObject): Promise<JsonObject> {
-  const outcome = await pushChange(store, change);
-  if (outcome.kind === 'offline' || outcome.kind === 'expired') throw outcome.error;
-  return outcome.reply;
-}
-
 /**
  * The push of a session's save under the edit lock token: its outcome, or null when there is no token or
  * the push could not be made (no network, a time-out, an expired login). On null the caller keeps the

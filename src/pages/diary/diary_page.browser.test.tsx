@@ -10,6 +10,7 @@ import { fakeDiaryStore, type FakeDiaryStore } from '../../test_support/fake_dia
 import { DialogCenter } from '../../widgets/dialog_center';
 import { MessageBar } from '../../widgets/message_bar_state';
 import { DiaryPage } from './diary_page';
+import { deferred } from '../../test_support/deferred';
 
 /** Wednesday 16 December 2026, 10:00 local time: the page's today. */
 const NOW = new Date(2026, 11, 16, 10, 0).getTime();
@@ -63,14 +64,6 @@ class DiaryPageObject {
       inMonth: c.dataset.inMonth ?? '',
     }));
   }
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((res) => {
-    resolve = res;
-  });
-  return { promise, resolve };
 }
 
 async function mount(setUp: (store: FakeDiaryStore, platform: FakePlatform) => void = () => undefined) {

@@ -13,6 +13,7 @@ import {
   waveHeight,
   type CaptureStore,
 } from './capture_model';
+import { deferred } from '../../test_support/deferred';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -21,17 +22,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
 });
-
-/** A promise the test settles by hand. */
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function harness() {
   const files = new MemoryFiles();

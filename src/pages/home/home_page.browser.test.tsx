@@ -9,6 +9,7 @@ import type { AppStore } from '../../store';
 import { createFakeStore } from '../../test_support/fake_store';
 import { MessageBar } from '../../widgets/message_bar_state';
 import { HomePage, type HomePageProps } from './home_page';
+import { deferred } from '../../test_support/deferred';
 
 const PNG = Uint8Array.from(atob('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg=='), (c) => c.charCodeAt(0));
 
@@ -45,16 +46,6 @@ class HomePageObject {
     host.scrollTop = host.scrollHeight;
     host.dispatchEvent(new Event('scroll'));
   }
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 const today = () => {

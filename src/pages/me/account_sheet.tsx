@@ -39,7 +39,7 @@ export function AccountSheet({ store, login, onLogin }: { store: AccountSheetSto
             fill="outline"
             autocomplete="username"
             value={form.account}
-            onIonInput={(e) => login.set({ account: String(e.detail.value ?? '') })}
+            onIonInput={(e) => login.type({ account: String(e.detail.value ?? '') })}
           />
           <IonInput
             data-testid="account-password"
@@ -49,7 +49,7 @@ export function AccountSheet({ store, login, onLogin }: { store: AccountSheetSto
             type="password"
             autocomplete="current-password"
             value={form.password}
-            onIonInput={(e) => login.set({ password: String(e.detail.value ?? '') })}
+            onIonInput={(e) => login.type({ password: String(e.detail.value ?? '') })}
             onKeyDown={(e) => {
               if (e.key === 'Enter') onLogin();
             }}

@@ -1,6 +1,6 @@
 // The account sheet's login form and its outcome, kept by the me page so that the sheet, drawn over
 // it, follows the state as it changes.
-import { Observable } from '../../observable';
+import { StateObservable } from '../../observable';
 import { LOGIN_OK } from './me_model';
 
 export interface LoginSnapshot {
@@ -10,14 +10,14 @@ export interface LoginSnapshot {
   message: string;
 }
 
-export class LoginState extends Observable {
-  private state: LoginSnapshot = { account: '', password: '', busy: false, message: '' };
+export class LoginState extends StateObservable<LoginSnapshot> {
+  constructor() {
+    super({ account: '', password: '', busy: false, message: '' });
+  }
 
-  snapshot = (): LoginSnapshot => this.state;
-
-  set(patch: Partial<LoginSnapshot>): void {
-    this.state = { ...this.state, ...patch };
-    this.notify();
+  /** What the user typed into the fields. */
+  type(fields: Partial<Pick<LoginSnapshot, 'account' | 'password'>>): void {
+    this.set(fields);
   }
 
   /**
@@ -25,9 +25,9 @@ export class LoginState extends Observable {
    * whether the page is still there to take the outcome.
    */
   async login(loginCloud: (account: string, password: string) => Promise<string>, alive: () => boolean): Promise<void> {
-    if (this.state.busy) return;
+    if (this.snapshot().busy) return;
     this.set({ busy: true });
-    const { account, password } = this.state;
+    const { account, password } = this.snapshot();
     let error: string;
     try {
       error = await loginCloud(account, password);
