@@ -1,6 +1,6 @@
 import type { ReactElement } from 'react';
 import type { AppStore } from '../store';
-import { HomePage } from './home/home_page';
+import { HomePage, homeOpeners } from './home/home_page';
 import { ProjectsPage } from './workspace/projects_page';
 import { workspacePort } from './workspace/workspace_port';
 import { MePage } from './me/me_page';
@@ -27,6 +27,7 @@ export function buildHomePages(store: AppStore, shell: ShellActions = noShell): 
     <HomePage
       key="home"
       store={store}
+      open={homeOpeners(store)}
       onLogin={() => shell.push(<MePage store={store} />)}
       onOpenTasks={() => shell.push(<TasksPage store={store} />)}
       onOpenDiary={() => shell.push(<DiaryPage store={store} />)}

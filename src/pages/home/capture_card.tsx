@@ -2,10 +2,10 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { cameraOutline, closeOutline, imagesOutline, musicalNotesOutline, stop } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import type { AppStore } from '../../store';
 import { qmColors } from '../../theme';
 import { QmCard, QmIcon, useDialogs, useMessageBar } from '../../widgets';
 import { SheetRow, SheetRows } from '../../widgets/sheet_rows';
+import type { HomeStore } from './home_model';
 import { CaptureController, WAVE_BARS, recordingClock, waveHeight, type CaptureState } from './capture_model';
 
 const IDLE: CaptureState = {
@@ -24,7 +24,7 @@ const noSubscribe = () => () => undefined;
 const idle = () => IDLE;
 
 /** The card's controller, made once the card is on screen and disposed with it. */
-function useCaptureController(store: AppStore): CaptureController | null {
+function useCaptureController(store: HomeStore): CaptureController | null {
   const bar = useMessageBar();
   const barRef = useRef(bar);
   barRef.current = bar;
@@ -48,7 +48,7 @@ function useCaptureController(store: AppStore): CaptureController | null {
 
 type Source = 'camera' | 'gallery';
 
-export function CaptureCard({ store }: { store: AppStore }) {
+export function CaptureCard({ store }: { store: HomeStore }) {
   const card = useCaptureController(store);
   const state = useSyncExternalStore(card?.subscribe ?? noSubscribe, card?.snapshot ?? idle);
   const dialogs = useDialogs();

@@ -5,7 +5,7 @@ import { ManifestData, NoteMeta, TimelineItem } from '../../models';
 import type { AppStore } from '../../store';
 import { createFakeStore } from '../../test_support/fake_store';
 import { mountPage, untilShown } from '../../test_support/page_bench';
-import { HomePage } from './home_page';
+import { HomePage, homeOpeners } from './home_page';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 const KINDS = ['note', 'flash', 'image', 'diary', 'task_created', 'task_done', 'inspiration', 'folder'] as const;
@@ -45,8 +45,8 @@ function storeWith(manifest: ManifestData): AppStore {
   return store;
 }
 
-const mount = (store: AppStore) => mountPage(<HomePage store={store} />);
-const untilRows = (store: AppStore) => untilShown(<HomePage store={store} />, 'feed-row');
+const mount = (store: AppStore) => mountPage(<HomePage store={store} open={homeOpeners(store)} />);
+const untilRows = (store: AppStore) => untilShown(<HomePage store={store} open={homeOpeners(store)} />, 'feed-row');
 
 const small = storeWith(fixture(20));
 const large = storeWith(fixture(2_000));

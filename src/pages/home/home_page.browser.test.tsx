@@ -5,10 +5,10 @@ import { render } from 'vitest-browser-react';
 import { ManifestData, NoteMeta, TimelineItem } from '../../models';
 import { NavHost } from '../../nav';
 import type { FakePlatform } from '../../platform/test/fake_platform';
-import type { AppStore } from '../../store';
-import { createFakeStore } from '../../test_support/fake_store';
+import { fakeHomeOpeners, fakeHomeStore } from '../../test_support/fake_home_store';
 import { MessageBar } from '../../widgets/message_bar_state';
 import { HomePage, type HomePageProps } from './home_page';
+import type { HomeStore } from './home_model';
 import { deferred } from '../../test_support/deferred';
 
 const PNG = Uint8Array.from(atob('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg=='), (c) => c.charCodeAt(0));
@@ -64,25 +64,21 @@ function manifest(timeline: TimelineItem[], notes: NoteMeta[] = []): ManifestDat
   return new ManifestData({ projects: [], notes, folders: [], images: [], tasks: [], timeline, folderOrder: [], projectOrder: [], updatedAt: '' });
 }
 
-async function mount(setUp: (store: AppStore, platform: FakePlatform) => void = () => undefined, props: Partial<HomePageProps> = {}) {
-  const { store, platform } = createFakeStore();
-  store.cloudActive = true;
-  store.cloudToken = 'token';
-  vi.spyOn(store, 'refresh').mockResolvedValue();
-  setUp(store, platform);
+async function mount(members: Partial<HomeStore> = {}, props: Partial<HomePageProps> = {}, setUp: (platform: FakePlatform) => void = () => undefined) {
+  const { store, platform } = fakeHomeStore(members);
+  const open = fakeHomeOpeners();
+  setUp(platform);
   const bar = new MessageBar();
-  await render(<NavHost root={<HomePage store={store} {...props} />} messageBar={bar} animated={false} />);
+  await render(<NavHost root={<HomePage store={store} open={open} {...props} />} messageBar={bar} animated={false} />);
   const home = new HomePageObject(bar);
   await expect.element(home.send).toBeEnabled();
-  return { store, platform, home };
+  return { store, platform, open, home };
 }
 
 describe('the capture card', () => {
   it('records with a running clock and wave, then shows the transcription until its text lands in the field', async () => {
     const transcript = deferred<string>();
-    const { store, platform, home } = await mount((s) => {
-      vi.spyOn(s, 'transcribeAudioBytes').mockReturnValue(transcript.promise);
-    });
+    const { store, platform, home } = await mount({ transcribeAudioBytes: () => transcript.promise });
     await home.type('记得');
     await home.voice.click();
     await expect.element(home.recording).toBeVisible();
@@ -102,13 +98,11 @@ describe('the capture card', () => {
     await expect.element(home.field).toHaveValue('记得 明天九点开会');
     await expect.element(home.transcribing).not.toBeInTheDocument();
     await expect.element(home.pendingAudio).not.toBeInTheDocument();
-    expect(store.transcribeAudioBytes).toHaveBeenCalledWith(platform.recorder.clipBytes);
+    expect(store.calls.transcribeAudioBytes).toEqual([[platform.recorder.clipBytes]]);
   });
 
   it('the close mark of the recording row stops and transcribes like 停止; a failed transcription leaves the clip pending', async () => {
-    const { home } = await mount((s) => {
-      vi.spyOn(s, 'transcribeAudioBytes').mockRejectedValue(new Error('转写超时，请稍后在收件箱重试'));
-    });
+    const { home } = await mount({ transcribeAudioBytes: () => Promise.reject(new Error('转写超时，请稍后在收件箱重试')) });
     await home.voice.click();
     await page.getByTestId('capture-recording-close').click();
     await expect.element(home.pendingAudio).toHaveTextContent('录音 0 秒点「记录」转成文字并保存');
@@ -136,9 +130,7 @@ describe('the capture card', () => {
 
   it('while sending reads 记录中… with every button disabled; after it the card is empty and says so', async () => {
     const flash = deferred<void>();
-    const { store, home } = await mount((s) => {
-      vi.spyOn(s, 'addFlash').mockReturnValue(flash.promise);
-    });
+    const { store, home } = await mount({ addFlash: () => flash.promise });
     await home.type('  买菜  ');
     await home.send.click();
     await expect.element(home.send).toHaveTextContent('记录中…');
@@ -146,14 +138,13 @@ describe('the capture card', () => {
     flash.resolve();
     await expect.element(home.send).toHaveTextContent('记录');
     await expect.element(home.field).toHaveValue('');
-    expect(store.addFlash).toHaveBeenCalledWith('买菜');
+    expect(store.calls.addFlash).toEqual([['买菜']]);
     expect(home.message()).toBe('已收进收件箱');
-    expect(store.refresh).toHaveBeenCalled();
+    expect(store.calls.refresh).toHaveLength(1);
   });
 
   it('a failed send keeps the text and the photos', async () => {
-    const { store, platform, home } = await mount((s, p) => {
-      vi.spyOn(s, 'captureInboxMixed').mockRejectedValue(new Error('图片上传失败'));
+    const { store, platform, home } = await mount({ captureInboxMixed: () => Promise.reject(new Error('图片上传失败')) }, {}, (p) => {
       p.media.picks.push([PNG, PNG]);
     });
     await home.image.click();
@@ -165,7 +156,7 @@ describe('the capture card', () => {
     await expect.poll(() => home.message()).toBe('保存失败：图片上传失败');
     await expect.element(home.field).toHaveValue('海边');
     expect(home.thumbs.all()).toHaveLength(2);
-    expect(vi.mocked(store.captureInboxMixed).mock.calls[0][1]).toHaveLength(2);
+    expect(store.calls.captureInboxMixed[0][1]).toHaveLength(2);
   });
 
   it.each<[string, boolean, string, boolean]>([
@@ -173,10 +164,7 @@ describe('the capture card', () => {
     ['cloud sync on and signed in', true, 'token', false],
   ])('the login banner with %s', async (_, cloudActive, token, shown) => {
     const onLogin = vi.fn();
-    const { home } = await mount((s) => {
-      s.cloudActive = cloudActive;
-      s.cloudToken = token;
-    }, { onLogin });
+    const { home } = await mount({ cloudActive, cloudToken: token }, { onLogin });
     if (!shown) {
       await expect.element(home.banner).not.toBeInTheDocument();
       return;
@@ -190,9 +178,7 @@ describe('the capture card', () => {
 describe('the activity feed', () => {
   it('shows ten rows, then ten more each time the end comes near, and drops the footer once all are in', async () => {
     const timeline = Array.from({ length: 25 }, (_, i) => item({ title: `记录 ${i}`, time: `${today()} ${String(23 - Math.floor(i / 2)).padStart(2, '0')}:${i % 2 === 0 ? '30' : '00'}` }));
-    const { home } = await mount((s) => {
-      s.manifest = manifest(timeline);
-    });
+    const { home } = await mount({ manifest: manifest(timeline) });
     await expect.element(home.row('记录 9')).toBeVisible();
     expect(home.row('记录 10').all()).toHaveLength(0);
     await expect.element(home.footer).toHaveTextContent('继续下滑自动加载');
@@ -210,9 +196,7 @@ describe('the activity feed', () => {
 
   it('draws only the rows near the screen once the list is long', async () => {
     const timeline = Array.from({ length: 400 }, (_, i) => item({ title: `长列表 ${i}`, time: `${today()} ${minuteOfDay(1400 - i)}` }));
-    const { home } = await mount((s) => {
-      s.manifest = manifest(timeline);
-    });
+    const { home } = await mount({ manifest: manifest(timeline) });
     await expect.element(home.rows.first()).toBeVisible();
     for (let i = 0; i < 45; i++) {
       home.scrollToEnd();
@@ -223,21 +207,20 @@ describe('the activity feed', () => {
     expect(home.rows.all().length).toBeLessThan(40);
   });
 
-  it('opens a note row in the editor, a task row in the tasks page, and leaves a flash row alone', async () => {
+  it('opens a note row as a note, a diary row as its day, a task row in the tasks page, and leaves a flash row alone', async () => {
     const onOpenTasks = vi.fn();
     const note = new NoteMeta({ id: 'n1', projectId: 'P', title: '周报', path: 'P/周报.md', hash: 'h', size: 0, mtime: '', content: '# 周报\n本周完成' });
-    const { home } = await mount(
-      (s) => {
-        s.cloudActive = false;
-        s.cloudToken = 'token';
-        s.manifest = manifest(
+    const { open, home } = await mount(
+      {
+        manifest: manifest(
           [
             item({ title: '周报', path: 'P/周报.md', time: `${today()} 10:00` }),
+            item({ type: 'diary', title: '日记', subtitle: '日记', path: '日记/2024-05-06.md', time: `${today()} 09:30` }),
             item({ type: 'task_done', title: '交报告', subtitle: '任务', path: 'task-1', time: `${today()} 09:00` }),
             item({ type: 'flash', title: '一个念头', subtitle: '灵感', time: `${today()} 08:00` }),
           ],
           [note],
-        );
+        ),
       },
       { onOpenTasks },
     );
@@ -247,7 +230,26 @@ describe('the activity feed', () => {
     expect(onOpenTasks).toHaveBeenCalledTimes(1);
     await expect.element(home.row('交报告')).toHaveTextContent('完成了任务');
     await home.row('周报').getByRole('button').click();
-    await expect.element(page.getByTestId('editor-page')).toHaveTextContent('本周完成');
+    await expect.poll(() => open.calls.openNote?.map((call) => call[1])).toEqual([note]);
+    await home.row('日记').getByRole('button').click();
+    await expect.poll(() => open.calls.openDiaryDate?.map((call) => call[1])).toEqual(['2024-05-06']);
+    // 写日记 without a diary page of the shell opens today's.
+    await page.getByTestId('home-diary').click();
+    await expect.poll(() => open.calls.openDiaryDate?.map((call) => call[1])).toEqual(['2024-05-06', today()]);
+  });
+
+  it('opens an image row full screen: the display variant with the resource headers, and its close button comes back', async () => {
+    const hash = 'ab'.repeat(32);
+    const { platform, home } = await mount({ manifest: manifest([item({ type: 'image', title: '江边晚霞', subtitle: '图片', path: `image:${hash}` })]) }, {}, (p) => {
+      p.http.always({ status: 200, body: PNG, headers: { 'content-type': 'image/png' } }, 'variant=display');
+    });
+    await home.row('江边晚霞').getByRole('button').click();
+    await expect.element(page.getByTestId('image-viewer-image')).toBeVisible();
+    const request = platform.http.requests.find((r) => r.url.includes('variant=display'))!;
+    expect([request.url, request.headers]).toEqual([`https://cloud.test/api/sync/resource?hash=${hash}&variant=display`, { Authorization: 'Bearer token' }]);
+    await page.getByTestId('image-viewer-close').click();
+    await expect.poll(() => document.querySelector('[data-testid="image-viewer"]')).toBeNull();
+    await expect.element(home.row('江边晚霞')).toBeVisible();
   });
 
   it('shows the empty-feed card without a manifest', async () => {

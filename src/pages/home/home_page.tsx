@@ -5,7 +5,6 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { NoteMeta, TimelineItem } from '../../models';
 import { openDiaryDate, openNote, useNoteNavContext } from '../../note_navigation';
 import type { AppStore } from '../../store';
-import { todayKey } from '../../store/projection_time';
 import { useAction, useStoreSelect } from '../../use_store';
 import { prettyDate } from '../../widgets';
 import { imageLoaderFor, originOf } from '../../widgets/image_loader';
@@ -13,12 +12,14 @@ import { ImageViewer } from '../../widgets/image_viewer';
 import { IMAGE_FAILED } from '../../widgets/note_image';
 import { CaptureCard } from './capture_card';
 import { showsLoginBanner } from './capture_model';
-import { FIRST_PAGE, dayCounts, feedTarget, notesByPath, pagedCount, sortTimeline } from './feed_model';
+import { FIRST_PAGE, dateKey, dayCounts, feedTarget, notesByPath, pagedCount, sortTimeline } from './feed_model';
 import { HomeFeed } from './home_feed';
+import type { HomeOpeners, HomeStore } from './home_model';
 import './home.css';
 
 export interface HomePageProps {
-  store: AppStore;
+  store: HomeStore;
+  open: HomeOpeners;
   /** "写日记"; without it today's diary opens in the editor. */
   onOpenDiary?: () => Promise<void> | void;
   /** The banner's "去登录". */
@@ -30,7 +31,15 @@ export interface HomePageProps {
 const NO_ITEMS: readonly TimelineItem[] = [];
 const NO_NOTES: readonly NoteMeta[] = [];
 
-export function HomePage({ store, onOpenDiary, onLogin, onOpenTasks }: HomePageProps) {
+/** The app's note navigation over the whole store. */
+export function homeOpeners(store: AppStore): HomeOpeners {
+  return {
+    openNote: (ctx, note) => openNote(ctx, store, note),
+    openDiaryDate: (ctx, day) => openDiaryDate(ctx, store, day),
+  };
+}
+
+export function HomePage({ store, open: openers, onOpenDiary, onLogin, onOpenTasks }: HomePageProps) {
   const ctx = useNoteNavContext();
   // The lists, not the manifest: a rebuild that changed neither keeps both.
   const timeline = useStoreSelect(store, (s) => s.manifest?.timeline ?? NO_ITEMS);
@@ -63,7 +72,7 @@ export function HomePage({ store, onOpenDiary, onLogin, onOpenTasks }: HomePageP
   }, [scrollHost]);
 
   const open = useAction(async (_mounted, item: TimelineItem) => {
-    const target = feedTarget(item, notes, todayKey());
+    const target = feedTarget(item, notes, dateKey(new Date()));
     switch (target.kind) {
       case 'tasks':
         await onOpenTasks?.();
@@ -81,10 +90,10 @@ export function HomePage({ store, onOpenDiary, onLogin, onOpenTasks }: HomePageP
         );
         return;
       case 'note':
-        await openNote(ctx, store, target.note);
+        await openers.openNote(ctx, target.note);
         return;
       case 'diary':
-        await openDiaryDate(ctx, store, target.day);
+        await openers.openDiaryDate(ctx, target.day);
         return;
       case 'nothing':
         return;
@@ -94,7 +103,7 @@ export function HomePage({ store, onOpenDiary, onLogin, onOpenTasks }: HomePageP
 
   const diary = useAction(async () => {
     if (onOpenDiary) await onOpenDiary();
-    else await openDiaryDate(ctx, store, todayKey());
+    else await openers.openDiaryDate(ctx, dateKey(new Date()));
   });
 
   const refresh = async (event: CustomEvent<RefresherEventDetail>) => {
