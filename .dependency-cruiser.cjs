@@ -1,7 +1,7 @@
 /* global module */
 // Layer rules of the code base, checked by `npm test` (scripts/test.ts): no import circles; the core
 // layers never reach up into views; the test platform stays in tests; pages reach the device only
-// through the platform's ports.
+// through the platform's ports and the store only through the port they are handed.
 /** Files that are tests, benchmarks or their shared set-up: the only ones that may use the test platform. */
 const TEST_FILES = [
   '\\.test\\.tsx?$',
@@ -47,6 +47,14 @@ module.exports = {
       comment: 'Pages reach the device through the platform ports, never an implementation or a plugin.',
       from: { path: '^src/pages/', pathNot: TEST_FILES },
       to: { path: ['^src/platform/app/', ...PLUGINS] },
+    },
+    {
+      name: 'pages-through-store-ports',
+      severity: 'error',
+      comment:
+        "Pages call store operations only through their area's port (the store object they are handed), never a value imported from a store module; types may be imported.",
+      from: { path: '^src/pages/', pathNot: TEST_FILES },
+      to: { path: '^src/store/', dependencyTypesNot: ['type-only'] },
     },
   ],
   options: {
