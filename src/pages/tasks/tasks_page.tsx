@@ -12,7 +12,6 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { useVirtualizer } from '@tanstack/react-virtual';
 import { caretDownOutline, checkmark, refreshOutline } from 'ionicons/icons';
 import { useRef } from 'react';
 import type { TaskFile } from '../../core/task_notes';
@@ -20,6 +19,7 @@ import type { ProjectInfo } from '../../models';
 import { useNav, usePageAlive } from '../../nav';
 import { usePageController, useStoreSelect } from '../../use_store';
 import { useMessageBar, type Dialogs, useDialogs } from '../../widgets';
+import { VirtualList } from '../../widgets/virtual_list';
 import { BackButton } from './back_button';
 import { TaskCard } from './task_card';
 import { TaskFileViewPage } from './task_file_view_page';
@@ -126,13 +126,6 @@ interface CardListProps {
 
 function CardList({ tasks, busy, now, onOpen, onToggle }: CardListProps) {
   const scroller = useRef<HTMLDivElement>(null);
-  const virtual = useVirtualizer({
-    count: tasks.length,
-    getScrollElement: () => scroller.current,
-    estimateSize: () => 150,
-    getItemKey: (i) => tasks[i].path,
-    overscan: 6,
-  });
   return (
     <div ref={scroller} className="qm-tasks__scroll ion-content-scroll-host" data-testid="tasks-page-list">
       {tasks.length === 0 ? (
@@ -140,16 +133,15 @@ function CardList({ tasks, busy, now, onOpen, onToggle }: CardListProps) {
           这个筛选下没有任务
         </div>
       ) : (
-        <div className="qm-tasks__rows" style={{ height: virtual.getTotalSize() }}>
-          {virtual.getVirtualItems().map((item) => {
-            const task = tasks[item.index];
-            return (
-              <div key={item.key} data-index={item.index} ref={virtual.measureElement} className="qm-tasks__row" style={{ transform: `translateY(${item.start}px)` }}>
-                <TaskCard task={task} busy={busy} now={now} onTap={() => onOpen(task)} onToggle={() => onToggle(task)} />
-              </div>
-            );
-          })}
-        </div>
+        <VirtualList
+          className="qm-tasks__rows"
+          rowClassName="qm-tasks__row"
+          items={tasks}
+          itemKey={(task) => task.path}
+          estimateSize={() => 150}
+          scrollElement={() => scroller.current}
+          renderItem={(task) => <TaskCard task={task} busy={busy} now={now} onTap={() => onOpen(task)} onToggle={() => onToggle(task)} />}
+        />
       )}
       <div className="qm-tasks__gap" />
     </div>

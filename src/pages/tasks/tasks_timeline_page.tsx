@@ -15,7 +15,6 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { useVirtualizer } from '@tanstack/react-virtual';
 import {
   addOutline,
   arrowDownOutline,
@@ -38,6 +37,7 @@ import { CompletedTile, DueTile, MissedTile, OverdueTile, SpanTile, type TileCon
 import { cloudRows, localRows, type Row } from './timeline_rows';
 import { dayBarText, localCounts, VIEW_NAMES, type SortKey, type ViewIndex } from './timeline_model';
 import { lazyView } from '../../widgets/lazy_view';
+import { VirtualList } from '../../widgets/virtual_list';
 
 /** The detail page (with its markdown renderer) is parsed the first time a task opens. */
 const TaskDetailPage = lazyView<Parameters<typeof TaskDetailView>[0]>(() => import('./task_detail_page').then((m) => m.TaskDetailPage));
@@ -244,26 +244,22 @@ interface RowListProps {
 }
 
 function RowList({ rows, scroller, ctx, state, controller }: RowListProps) {
-  const virtual = useVirtualizer({
-    count: rows.length,
-    getScrollElement: () => scroller.current,
-    estimateSize: (i) => ESTIMATES[rows[i].kind],
-    getItemKey: (i) => rows[i].key,
-    overscan: 8,
-  });
   const onScroll = () => {
     const el = scroller.current;
     if (el) controller.scrolled(el.scrollHeight - el.scrollTop - el.clientHeight);
   };
   return (
     <div ref={scroller} className="qm-tasks__scroll ion-content-scroll-host" data-testid="tasks-list" onScroll={onScroll}>
-      <div className="qm-tasks__rows" style={{ height: virtual.getTotalSize() }}>
-        {virtual.getVirtualItems().map((item) => (
-          <div key={item.key} data-index={item.index} ref={virtual.measureElement} className="qm-tasks__row" style={{ transform: `translateY(${item.start}px)` }}>
-            <RowView row={rows[item.index]} ctx={ctx} state={state} controller={controller} />
-          </div>
-        ))}
-      </div>
+      <VirtualList
+        className="qm-tasks__rows"
+        rowClassName="qm-tasks__row"
+        items={rows}
+        itemKey={(row) => row.key}
+        estimateSize={(row) => ESTIMATES[row.kind]}
+        overscan={8}
+        scrollElement={() => scroller.current}
+        renderItem={(row) => <RowView row={row} ctx={ctx} state={state} controller={controller} />}
+      />
       <div className="qm-tasks__fabspace" />
     </div>
   );
