@@ -2,6 +2,7 @@ import { defineConfig, devices } from '@playwright/test';
 import { findChromium } from './scripts/chromium';
 import { E2E_CLOUD_PORT, E2E_DESKTOP_PORT, E2E_PREVIEW_PORT } from './e2e/ports';
 import { CHROMIUM_ARGS } from './e2e/browser';
+import { E2E_CONTROL_TOKEN } from './e2e/cloud_control';
 
 // The app under test is the production build (see scripts/test.ts), pointed at a local cloud
 // that this config starts with its control interface on.
@@ -31,6 +32,7 @@ export default defineConfig({
         QMR_CLOUD_PORT: String(E2E_CLOUD_PORT),
         QMR_DESKTOP_PORT: String(E2E_DESKTOP_PORT),
         QMR_CLOUD_CONTROL: '1',
+        QMR_CLOUD_CONTROL_TOKEN: E2E_CONTROL_TOKEN,
       },
       url: `http://127.0.0.1:${E2E_CLOUD_PORT}/__control/health`,
       reuseExistingServer: false,

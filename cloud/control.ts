@@ -1,4 +1,5 @@
 // Test control of a running local cloud, in-process and over HTTP under /__control/.
+import { timingSafeEqual } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { bodyObject, HttpError, sendJson, type Req } from './http_util';
 import type { SeedKind } from './seed';
@@ -122,9 +123,33 @@ function isFault(v: unknown): v is Fault {
   return f.drop === true || typeof f.delayMs === 'number' || typeof f.status === 'number';
 }
 
-/** HTTP form of the control, for a cloud running as a child process (Playwright). */
-export function handleControl(req: Req, res: ServerResponse, c: CloudControl): boolean {
+/** The header that carries the control token: a cross-site form or a simple request cannot set it. */
+export const CONTROL_TOKEN_HEADER = 'x-qmr-control-token';
+
+const LOOPBACK_HOST = /^(?:localhost|127(?:\.\d{1,3}){3}|\[::1\])(?::\d+)?$/i;
+
+/** Whether a Host header names a loopback address (a rebinding page's request names its own host). */
+export function isLoopbackHost(host: string | undefined): boolean {
+  return host !== undefined && LOOPBACK_HOST.test(host);
+}
+
+function sameToken(given: string | string[] | undefined, token: string): boolean {
+  if (typeof given !== 'string' || token === '') return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(token);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/**
+ * HTTP form of the control, for a cloud running as a child process (Playwright). Answered only for a
+ * loopback Host that carries `token` in its own header: another site's page can neither reset the
+ * data nor read it.
+ */
+export function handleControl(req: Req, res: ServerResponse, c: CloudControl, token: string): boolean {
   if (!req.path.startsWith('/__control/')) return false;
+  if (!isLoopbackHost(req.headers.host) || !sameToken(req.headers[CONTROL_TOKEN_HEADER], token)) {
+    throw new HttpError(403, { ok: false, error: 'control needs a loopback host and its token' });
+  }
   try {
     return route(req, res, c);
   } catch (e) {

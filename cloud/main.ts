@@ -34,6 +34,7 @@ function options(): LocalCloudOptions {
     uploadLimitBytes: intEnv('QMR_UPLOAD_LIMIT_BYTES', DEFAULTS.uploadLimitBytes),
     butlerStepMs: intEnv('QMR_BUTLER_STEP_MS', DEFAULTS.butlerStepMs),
     control: process.env.QMR_CLOUD_CONTROL === '1',
+    controlToken: textEnv('QMR_CLOUD_CONTROL_TOKEN', ''),
     dataFile: textEnv('QMR_CLOUD_DATA', ''),
     e2eePin: textEnv('QMR_E2EE_PIN', DEFAULTS.e2eePin),
     e2eeContext: textEnv('QMR_E2EE_CONTEXT', DEFAULTS.e2eeContext),

@@ -1,4 +1,5 @@
 // startLocalCloud: the cloud service (HTTP + "/ws") and the desktop companion on loopback ports.
+import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { validateAccounts } from './auth';
@@ -16,6 +17,7 @@ import { handleTasks } from './tasks_routes';
 import type { Account, UpdateSettings } from './types';
 
 export type { CloudControl } from './control';
+export { CONTROL_TOKEN_HEADER } from './control';
 export type { Account } from './types';
 
 export const DEFAULTS = {
@@ -46,6 +48,8 @@ export interface LocalCloudOptions {
   uploadLimitBytes?: number;
   butlerStepMs?: number;
   control?: boolean;
+  /** The token HTTP control requests carry in "x-qmr-control-token"; a random one when not given. */
+  controlToken?: string;
   dataFile?: string;
   now?: () => Date;
   e2eePin?: string;
@@ -60,6 +64,8 @@ export interface LocalCloud {
   wsUrl: string;
   desktopBase: string;
   control: CloudControl;
+  /** What HTTP control requests must carry (see `CONTROL_TOKEN_HEADER`). */
+  controlToken: string;
   close(): Promise<void>;
 }
 
@@ -148,11 +154,12 @@ export async function startLocalCloud(opts: LocalCloudOptions = {}): Promise<Loc
   const control = createControl(service);
   const ctx = service.context();
   const controlOn = opts.control === true;
+  const controlToken = opts.controlToken || randomBytes(24).toString('base64url');
   let origin = '';
 
   const cloudServer = createServer(
     serve(service, 'cloud', async (req, res) =>
-      (controlOn && handleControl(req, res, control)) ||
+      (controlOn && handleControl(req, res, control, controlToken)) ||
       (await handleSync(req, res, ctx)) ||
       handleTasks(req, res, ctx) ||
       (await handleInbox(req, res, ctx)) ||
@@ -190,6 +197,7 @@ export async function startLocalCloud(opts: LocalCloudOptions = {}): Promise<Loc
     wsUrl: `ws://${shownHost}:${port}/ws`,
     desktopBase: `http://${shownHost}:${desktopPort}`,
     control,
+    controlToken,
     close: () => {
       closed ??= (async () => {
         await service.close();

@@ -1,6 +1,6 @@
 // Helpers for the local cloud's own tests: JSON calls over real HTTP and a buffering socket client.
 import { WebSocket } from 'ws';
-import type { LocalCloud } from './server';
+import { CONTROL_TOKEN_HEADER, type LocalCloud } from './server';
 
 export type Json = Record<string, unknown>;
 
@@ -100,4 +100,9 @@ export function upgradeStatus(url: string): Promise<number> {
 export function movableClock(start = new Date()): { now: () => Date; advance: (ms: number) => void } {
   let t = start.getTime();
   return { now: () => new Date(t), advance: (ms) => (t += ms) };
+}
+
+/** A call to the HTTP control interface of a cloud started with `control: true`, with its token. */
+export function controlCall(cloud: LocalCloud, name: string, body?: unknown): Promise<Reply> {
+  return call(`${cloud.origin}/__control/${name}`, { body, headers: { [CONTROL_TOKEN_HEADER]: cloud.controlToken } });
 }

@@ -1,13 +1,23 @@
 // Drives the end-to-end run's local cloud through its control interface.
 import type { APIRequestContext, Page } from '@playwright/test';
+import { randomBytes } from 'node:crypto';
 import { E2E_CLOUD_ORIGIN } from './ports';
+
+/**
+ * The token of the run's control interface: made once by the runner (which passes it to the cloud it
+ * starts) and inherited by its workers through the environment.
+ */
+export const E2E_CONTROL_TOKEN = (process.env.QMR_CLOUD_CONTROL_TOKEN ||= randomBytes(24).toString('base64url'));
+/** What every control request carries. */
+export const CONTROL_HEADERS = { 'x-qmr-control-token': E2E_CONTROL_TOKEN };
 
 export class CloudControl {
   constructor(private readonly request: APIRequestContext) {}
 
   private async call<T>(method: 'GET' | 'POST', name: string, body?: unknown): Promise<T> {
     const url = `${E2E_CLOUD_ORIGIN}/__control/${name}`;
-    const res = method === 'GET' ? await this.request.get(url) : await this.request.post(url, { data: body ?? {} });
+    const headers = CONTROL_HEADERS;
+    const res = method === 'GET' ? await this.request.get(url, { headers }) : await this.request.post(url, { headers, data: body ?? {} });
     const json = (await res.json()) as { ok: boolean; value: T; error?: string };
     if (!json.ok) throw new Error(`control ${name}: ${json.error ?? res.status()}`);
     return json.value;

@@ -1,6 +1,7 @@
 // The diary page as the end-to-end specs drive it.
 import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { E2E_CLOUD_ORIGIN } from './ports';
+import { CONTROL_HEADERS } from './cloud_control';
 
 export const pad2 = (n: number): string => String(n).padStart(2, '0');
 /** The local day key `offset` days from today (the browser and the cloud share the machine's zone). */
@@ -62,7 +63,7 @@ export class DiaryScreen {
 
 /** The stored diary of a day on the cloud, with its revision. */
 export async function cloudDiary(request: APIRequestContext, key: string): Promise<{ markdown: string; rev: number } | null> {
-  const res = await request.get(`${E2E_CLOUD_ORIGIN}/__control/entity?type=diary&id=diary-${key}`);
+  const res = await request.get(`${E2E_CLOUD_ORIGIN}/__control/entity?type=diary&id=diary-${key}`, { headers: CONTROL_HEADERS });
   const json = (await res.json()) as { ok: boolean; value: { rev?: number; payload?: { markdown?: string } | null } | null };
   if (!json.ok || !json.value) return null;
   return { markdown: String(json.value.payload?.markdown ?? ''), rev: Number(json.value.rev ?? 0) };
@@ -89,7 +90,7 @@ export async function writeFromAnotherClient(request: APIRequestContext, token: 
 
 async function control<T>(request: APIRequestContext, method: 'GET' | 'POST', name: string, body?: unknown): Promise<T> {
   const url = `${E2E_CLOUD_ORIGIN}/__control/${name}`;
-  const res = method === 'GET' ? await request.get(url) : await request.post(url, { data: body ?? {} });
+  const res = method === 'GET' ? await request.get(url, { headers: CONTROL_HEADERS }) : await request.post(url, { headers: CONTROL_HEADERS, data: body ?? {} });
   const json = (await res.json()) as { ok: boolean; value: T; error?: string };
   if (!json.ok) throw new Error(`control ${name}: ${json.error ?? res.status()}`);
   return json.value;

@@ -57,6 +57,9 @@ export function demoCloudForFile(options: FileCloudOptions = {}): LocalCloud {
     get control() {
       return live().control;
     },
+    get controlToken() {
+      return live().controlToken;
+    },
     close: () => live().close(),
   };
 }
