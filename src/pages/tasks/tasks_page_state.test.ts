@@ -25,7 +25,8 @@ function setup() {
   return { store, held, messages, c };
 }
 
-const flush = () => vi.advanceTimersByTimeAsync(0);
+// One turn of the timers: a 0 ms timer set while timers run is due a millisecond later.
+const flush = () => vi.advanceTimersByTimeAsync(1);
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -49,6 +50,15 @@ describe('TasksPageController', () => {
     await flush();
     expect(c.snapshot().tasks.map((t) => t.title)).toEqual(['新']);
     expect(c.snapshot().loading).toBe(false);
+
+    // A read that answers at once never shows the spinner.
+    store.set({ loadTaskFiles: async () => [] });
+    const seen: boolean[] = [];
+    c.subscribe(() => seen.push(c.snapshot().loading));
+    await c.load();
+    await flush();
+    expect(seen.length).toBeGreaterThan(0);
+    expect(seen).not.toContain(true);
     c.dispose();
   });
 

@@ -79,14 +79,20 @@ export class TasksPageController extends StateObservable<TasksPageState> impleme
       return;
     }
     this.running = true;
-    this.set({ loading: true, error: '' });
+    // The spinner only for a read that did not answer at once: a quick one draws the list straight away.
+    let answered = false;
+    this.later(() => {
+      if (!answered) this.set({ loading: true, error: '' });
+    });
     const { store } = this.deps;
     try {
       const loaded = await store.loadTaskFiles();
+      answered = true;
       if (!this.shown) return;
-      this.set({ tasks: loaded, loading: false });
+      this.set({ tasks: loaded, loading: false, error: '' });
       this.deps.logger.info(filterLogLine(store.manifest?.projects ?? NO_PROJECTS, loaded));
     } catch (error) {
+      answered = true;
       if (this.shown) this.set({ error: LOAD_FAILED_PREFIX + errorText(error), loading: false });
     } finally {
       this.running = false;
