@@ -8,6 +8,7 @@ import { DiaryData, NoteMeta, SaveResult, type CreatedNote } from './models';
 import { isFeatureContent, noteDisplayTitle } from './note_markdown';
 import type { EditorPageProps } from './pages/editor/editor_page';
 import type { FeatureDetailPageProps } from './pages/workspace/feature_detail_page';
+import type { EditorStore } from './pages/editor/editor_model';
 import type { AppStore } from './store';
 import { useNav, usePageAlive, type Nav } from './nav';
 import { useDialogs, type Dialogs } from './widgets/dialogs';
@@ -17,6 +18,33 @@ import { lazyView } from './widgets/lazy_view';
 /** The editor and its block editor and markdown are parsed the first time a note opens. */
 const EditorPage = lazyView<EditorPageProps>(() => import('./pages/editor/editor_page').then((m) => m.EditorPage));
 const FeatureDetailPage = lazyView<FeatureDetailPageProps>(() => import('./pages/workspace/feature_detail_page').then((m) => m.FeatureDetailPage));
+
+/** What the road asks of the store, besides what the pages it opens read. */
+export type NoteNavStore = EditorStore &
+  FeatureDetailPageProps['store'] &
+  Pick<
+    AppStore,
+    | 'acquireCloudLock'
+    | 'releaseCloudLock'
+    | 'lockServiceDown'
+    | 'lastLockError'
+    | 'cloudActive'
+    | 'ossManifestUrl'
+    | 'manifest'
+    | 'diaries'
+    | 'draftOf'
+    | 'saveNote'
+    | 'saveCloudNote'
+    | 'beginEditSession'
+    | 'saveDiary'
+    | 'saveCloudDiary'
+    | 'beginDiarySession'
+    | 'parseE2eeEnvelope'
+    | 'masterKey'
+    | 'e2eeState'
+    | 'unlockE2ee'
+    | 'decryptE2eeNote'
+  >;
 
 /** What the opening view lends to the road: its stack, whether it is still shown, its bar and dialogs. */
 export interface NoteNavContext {
@@ -57,7 +85,7 @@ function show(ctx: NoteNavContext, text: string): void {
 }
 
 /** Feature notes open on their own page, which saves through the same route and edits its body in the editor. */
-function featurePage(store: AppStore, note: NoteMeta, content: string, onSave: (content: string) => Promise<SaveResult>): ReactElement {
+function featurePage(store: NoteNavStore, note: NoteMeta, content: string, onSave: (content: string) => Promise<SaveResult>): ReactElement {
   return (
     <FeatureDetailPage
       store={store}
@@ -74,7 +102,7 @@ export interface OpenNoteOptions {
 }
 
 /** Opens one note; settles once its page has closed and its lock is dealt with, or at once when nothing opens. */
-export async function openNote(ctx: NoteNavContext, store: AppStore, note: NoteMeta, options: OpenNoteOptions = {}): Promise<void> {
+export async function openNote(ctx: NoteNavContext, store: NoteNavStore, note: NoteMeta, options: OpenNoteOptions = {}): Promise<void> {
   const startEditing = options.startEditing ?? false;
   let envelope: E2eeEnvelope | null;
   try {
@@ -134,7 +162,7 @@ export async function openNote(ctx: NoteNavContext, store: AppStore, note: NoteM
   if (!feature && store.lockServiceDown) show(ctx, OFFLINE_DRAFT_NOTICE);
 }
 
-function localNotePage(store: AppStore, note: NoteMeta, startEditing: boolean): ReactElement {
+function localNotePage(store: NoteNavStore, note: NoteMeta, startEditing: boolean): ReactElement {
   const hasContent = note.content !== '';
   return (
     <EditorPage
@@ -154,12 +182,12 @@ function localNotePage(store: AppStore, note: NoteMeta, startEditing: boolean): 
 }
 
 /** `openNote` of a note just made by the new-note flow, in edit mode. */
-export function openCreatedNote(ctx: NoteNavContext, store: AppStore, created: CreatedNote): Promise<void> {
+export function openCreatedNote(ctx: NoteNavContext, store: NoteNavStore, created: CreatedNote): Promise<void> {
   return openNote(ctx, store, resolveCreatedNoteMeta(store, created), { startEditing: true });
 }
 
 /** The manifest's entry of a created note, completed with what the manifest does not know yet. */
-export function resolveCreatedNoteMeta(store: AppStore, created: CreatedNote): NoteMeta {
+export function resolveCreatedNoteMeta(store: NoteNavStore, created: CreatedNote): NoteMeta {
   const found = store.manifest?.notes.find((n) => n.id === created.id);
   if (found === undefined) return created.toMeta();
   if (found.content !== '' || created.content === '') return found;
@@ -182,7 +210,7 @@ export function resolveCreatedNoteMeta(store: AppStore, created: CreatedNote): N
 
 // ---- encrypted notes --------------------------------------------------------------------------------
 
-async function openEncryptedNote(ctx: NoteNavContext, store: AppStore, note: NoteMeta, envelope: E2eeEnvelope): Promise<void> {
+async function openEncryptedNote(ctx: NoteNavContext, store: NoteNavStore, note: NoteMeta, envelope: E2eeEnvelope): Promise<void> {
   // The key lives on the store, which drops it on logout and on a change of account.
   let key = store.masterKey;
   if (key === null) {
@@ -241,7 +269,7 @@ async function askE2eePin(ctx: NoteNavContext): Promise<string | null> {
 // ---- diary days ---------------------------------------------------------------------------------------
 
 /** Opens a day of the diary by its key (YYYY-MM-DD). */
-export async function openDiaryDate(ctx: NoteNavContext, store: AppStore, day: string): Promise<void> {
+export async function openDiaryDate(ctx: NoteNavContext, store: NoteNavStore, day: string): Promise<void> {
   try {
     // In cloud and object-storage mode the store holds the days; the desktop is asked.
     const fetched = store.cloudActive || store.ossManifestUrl !== '' ? null : await store.api.diary(day);
@@ -253,13 +281,13 @@ export async function openDiaryDate(ctx: NoteNavContext, store: AppStore, day: s
   }
 }
 
-function cachedDay(store: AppStore, day: string): DiaryData {
+function cachedDay(store: NoteNavStore, day: string): DiaryData {
   const d = store.diaries.get(day);
   return new DiaryData({ date: day, path: '', content: d?.content ?? '', hash: '', exists: d?.exists ?? false, rev: d?.rev ?? 0, resources: new Map() });
 }
 
 /** Opens a diary day in the editor page in diary mode, under the day's lock in cloud mode. */
-export async function openDiary(ctx: NoteNavContext, store: AppStore, diary: DiaryData): Promise<void> {
+export async function openDiary(ctx: NoteNavContext, store: NoteNavStore, diary: DiaryData): Promise<void> {
   const title = `${diary.date} 日记`;
   if (!store.cloudActive) {
     await ctx.nav.push(

@@ -6,7 +6,7 @@ import { qmColors } from '../../theme';
 import { QmCard, QmIcon, useDialogs, useMessageBar } from '../../widgets';
 import { SheetRow, SheetRows } from '../../widgets/sheet_rows';
 import type { HomeStore } from './home_model';
-import { CaptureController, WAVE_BARS, recordingClock, waveHeight, type CaptureState } from './capture_model';
+import { CaptureController, PENDING_AUDIO_HINT, PENDING_AUDIO_TRANSCRIBING, WAVE_BARS, recordingClock, waveHeight, type CaptureState } from './capture_model';
 
 const IDLE: CaptureState = {
   text: '',
@@ -19,6 +19,7 @@ const IDLE: CaptureState = {
   images: [],
   pendingAudioPath: null,
   pendingAudioLabel: '',
+  pendingTranscribing: false,
 };
 const noSubscribe = () => () => undefined;
 const idle = () => IDLE;
@@ -90,7 +91,7 @@ export function CaptureCard({ store }: { store: HomeStore }) {
       />
       <div className="qm-capture__actions">
         <button type="button" className="qm-capture__tool" data-testid="capture-image" disabled={busy} onClick={() => void chooseSource()}>
-          <QmIcon name="image" size={20} />
+          <QmIcon name="image" size={20} decorative />
           <span>图片</span>
         </button>
         <span className="qm-capture__divider" aria-hidden="true" />
@@ -101,7 +102,7 @@ export function CaptureCard({ store }: { store: HomeStore }) {
           disabled={busy}
           onClick={() => void card?.toggleRecord()}
         >
-          {state.recording ? <IonIcon icon={stop} aria-hidden="true" style={{ color: qmColors.error, fontSize: 18 }} /> : <QmIcon name="microphone" size={20} />}
+          {state.recording ? <IonIcon icon={stop} aria-hidden="true" style={{ color: qmColors.error, fontSize: 18 }} /> : <QmIcon name="microphone" size={20} decorative />}
           <span>{state.recording ? '停止' : '语音'}</span>
         </button>
         <span className="qm-capture__space" />
@@ -121,7 +122,9 @@ export function CaptureCard({ store }: { store: HomeStore }) {
           <IonIcon icon={musicalNotesOutline} aria-hidden="true" />
           <span className="qm-capture__pending-text">
             <span className="qm-capture__pending-label">{state.pendingAudioLabel}</span>
-            <span className="qm-capture__pending-hint">点「记录」转成文字并保存</span>
+            <span className="qm-capture__pending-hint" data-testid="capture-pending-hint">
+              {state.pendingTranscribing ? PENDING_AUDIO_TRANSCRIBING : PENDING_AUDIO_HINT}
+            </span>
           </span>
           <button type="button" className="qm-capture__mark" aria-label="移除录音" data-testid="capture-pending-remove" onClick={() => card?.dropPendingAudio()}>
             <IonIcon icon={closeOutline} aria-hidden="true" />
@@ -130,13 +133,13 @@ export function CaptureCard({ store }: { store: HomeStore }) {
       )}
       {state.recording && (
         <div className="qm-capture__recording" data-testid="capture-recording">
-          <QmIcon name="microphone" size={18} color={qmColors.primary} />
+          <QmIcon name="microphone" size={18} color={qmColors.primary} decorative />
           <span className="qm-capture__clock" data-testid="capture-clock">
             {recordingClock(state.recordSeconds)}
           </span>
           <Waveform tick={state.waveTick} />
           <button type="button" className="qm-capture__mark" aria-label="停止录音" data-testid="capture-recording-close" onClick={() => void card?.toggleRecord()}>
-            <QmIcon name="close" size={18} />
+            <QmIcon name="close" size={18} decorative />
           </button>
         </div>
       )}

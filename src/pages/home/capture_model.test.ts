@@ -175,7 +175,7 @@ describe('voice', () => {
     await h.card.toggleRecord();
     await h.card.toggleRecord();
     expect(h.bars).toEqual(bars);
-    expect(h.card.state).toMatchObject({ transcribing: false, pendingAudioLabel: '录音 0 秒' });
+    expect(h.card.state).toMatchObject({ transcribing: false, pendingAudioLabel: '录音 0 秒', pendingTranscribing: false });
     expect(h.card.state.pendingAudioPath).toMatch(/^home-\d+\.m4a$/);
   });
 
@@ -203,6 +203,8 @@ describe('voice', () => {
     await h.card.toggleRecord();
     const stopped = h.card.toggleRecord();
     await vi.advanceTimersByTimeAsync(0);
+    // The chip says its clip is being transcribed, and a tap on 记录 says to wait.
+    expect(h.card.state.pendingTranscribing).toBe(true);
     await h.card.send();
     expect(h.bars).toEqual(['语音还在转写，请稍候']);
     h.card.setText('先记这个');

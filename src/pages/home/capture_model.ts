@@ -3,9 +3,10 @@
 // `state` and calls these methods.
 import { errorText } from '../../core/json';
 import { trimText } from '../../core/text';
-import type { Clock, Files, MediaPicker, Recorder, RecordingOptions, TimerHandle } from '../../platform/types';
+import type { Clock, Files, MediaPicker, Recorder, RecordingOptions } from '../../platform/types';
 import type { AppStore } from '../../store';
 import { Observable } from '../../observable';
+import { DictationController, type DictationSettings } from '../../widgets/dictation_controller';
 
 export const SAVED = '已收进收件箱';
 export const SAVE_FAILED = '保存失败：';
@@ -15,6 +16,8 @@ export const RECORD_FAILED = '录音失败：';
 export const STILL_TRANSCRIBING = '语音还在转写，请稍候';
 export const STILL_RECORDING = '还在录音，请先点「停止」';
 export const AUDIO_MISSING = '录音文件不见了，请重新录音';
+export const PENDING_AUDIO_HINT = '点「记录」转成文字并保存';
+export const PENDING_AUDIO_TRANSCRIBING = '正在转成文字…';
 
 export const MAX_PICK = 9;
 export const WAVE_BARS = 30;
@@ -27,6 +30,13 @@ export const RECORDING: RecordingOptions = {
   autoGain: false,
   echoCancel: false,
   noiseSuppress: false,
+};
+
+/** The card's voice clip: kept in the temp root until its text is in the field, with a fast wave. */
+export const CAPTURE_DICTATION: DictationSettings = {
+  path: (nowMs) => `home-${nowMs}.m4a`,
+  recording: RECORDING,
+  waveTickMs: 50,
 };
 
 const LONE_LINK = /^https?:\/\/\S+$/i;
@@ -87,6 +97,8 @@ export interface CaptureState {
   readonly images: readonly Uint8Array[];
   readonly pendingAudioPath: string | null;
   readonly pendingAudioLabel: string;
+  /** The pending recording is being turned into text right now. */
+  readonly pendingTranscribing: boolean;
 }
 
 const INITIAL: CaptureState = {
@@ -100,6 +112,7 @@ const INITIAL: CaptureState = {
   images: [],
   pendingAudioPath: null,
   pendingAudioLabel: '',
+  pendingTranscribing: false,
 };
 
 export type CaptureStore = Pick<
@@ -121,15 +134,32 @@ export interface CaptureDeps {
 export class CaptureController extends Observable {
   private current: CaptureState = INITIAL;
   private disposed = false;
-  private recordTimer: TimerHandle | null = null;
-  private waveTimer: TimerHandle | null = null;
-  private transcribeTimer: TimerHandle | null = null;
-  /** Recordings being turned into text, by path. */
-  private readonly transcribingPaths = new Set<string>();
+  private readonly dictation: DictationController;
 
   constructor(private readonly deps: CaptureDeps) {
     super();
+    this.dictation = new DictationController({
+      recorder: deps.recorder,
+      clock: deps.clock,
+      files: deps.files,
+      transcribe: (bytes) => deps.store.transcribeAudioBytes(bytes),
+      say: (text) => this.show(text),
+      settings: CAPTURE_DICTATION,
+    });
+    this.dictation.subscribe(this.onDictation);
   }
+
+  private onDictation = (): void => {
+    const d = this.dictation.snapshot();
+    this.set({
+      recording: d.recording,
+      recordSeconds: d.recordSeconds,
+      waveTick: d.wavePhase,
+      transcribing: d.transcribing,
+      // The last count stays once the transcription ended; only the running one is drawn.
+      ...(d.transcribing ? { transcribeSeconds: d.transcribeSeconds } : {}),
+    });
+  };
 
   get state(): CaptureState {
     return this.current;
@@ -140,7 +170,9 @@ export class CaptureController extends Observable {
 
   private set(patch: Partial<CaptureState>): void {
     if (this.disposed) return;
-    this.current = { ...this.current, ...patch };
+    const next = { ...this.current, ...patch };
+    const pending = next.pendingAudioPath;
+    this.current = { ...next, pendingTranscribing: pending !== null && this.dictation.isTranscribing(pending) };
     this.notify();
   }
 
@@ -192,43 +224,16 @@ export class CaptureController extends Observable {
   }
 
   private async startRecording(): Promise<void> {
-    const { recorder, clock } = this.deps;
-    if (!(await recorder.hasPermission())) {
-      this.show(NO_MICROPHONE);
-      return;
-    }
-    const path = `home-${clock.now()}.m4a`;
-    try {
-      await recorder.start(path, RECORDING);
-    } catch (error) {
-      this.show(RECORD_FAILED + errorText(error));
-      return;
-    }
-    if (this.disposed) return;
-    this.set({ recording: true, recordSeconds: 0, waveTick: 0, pendingAudioPath: path });
-    clock.clearInterval(this.recordTimer);
-    clock.clearInterval(this.waveTimer);
-    this.recordTimer = clock.setInterval(() => {
-      if (this.current.recording) this.set({ recordSeconds: this.current.recordSeconds + 1 });
-    }, 1000);
-    this.waveTimer = clock.setInterval(() => {
-      if (this.current.recording) this.set({ waveTick: this.current.waveTick + 1 });
-    }, 50);
+    const path = await this.dictation.record();
+    if (path !== null && !this.disposed) this.set({ pendingAudioPath: path });
   }
 
   private async stopRecording(): Promise<void> {
-    const { recorder, clock } = this.deps;
-    await recorder.stop();
-    clock.clearInterval(this.recordTimer);
-    clock.clearInterval(this.waveTimer);
-    this.recordTimer = this.waveTimer = null;
-    if (this.disposed) return;
+    const clip = await this.dictation.stop();
+    if (clip === null || this.disposed) return;
     const path = this.current.pendingAudioPath;
-    this.set({
-      recording: false,
-      ...(path !== null ? { pendingAudioLabel: recordingLabel(this.current.recordSeconds) } : {}),
-    });
     if (path === null) return;
+    this.set({ pendingAudioLabel: recordingLabel(clip.seconds) });
     try {
       const transcript = await this.transcribe(path);
       if (transcript !== null) this.takeTranscript(path, transcript);
@@ -243,15 +248,11 @@ export class CaptureController extends Observable {
    * file is missing (the recording stays pending) or the page went away. Throws the transcription's error.
    */
   private async transcribe(path: string): Promise<string | null> {
-    this.beginTranscribing(path);
-    try {
-      if (!(await this.deps.files.exists('temp', path))) return null;
-      const bytes = await this.deps.files.readBytes('temp', path);
-      const text = await this.deps.store.transcribeAudioBytes(bytes);
-      return this.disposed ? null : trimText(text);
-    } finally {
-      this.endTranscribing(path);
-    }
+    const work = this.dictation.transcribe(path, { keep: true });
+    // The chip of that recording says it is being transcribed.
+    this.set({});
+    const text = await work;
+    return text === null || this.disposed ? null : trimText(text);
   }
 
   private takeTranscript(path: string, transcript: string): void {
@@ -263,24 +264,6 @@ export class CaptureController extends Observable {
       patch.pendingAudioLabel = '';
     }
     this.set(patch);
-  }
-
-  private beginTranscribing(path: string): void {
-    const { clock } = this.deps;
-    this.transcribingPaths.add(path);
-    this.set({ transcribing: true, transcribeSeconds: 0 });
-    clock.clearInterval(this.transcribeTimer);
-    this.transcribeTimer = clock.setInterval(() => {
-      if (this.current.transcribing) this.set({ transcribeSeconds: this.current.transcribeSeconds + 1 });
-    }, 1000);
-  }
-
-  private endTranscribing(path: string): void {
-    this.transcribingPaths.delete(path);
-    if (this.transcribingPaths.size > 0) return;
-    this.deps.clock.clearInterval(this.transcribeTimer);
-    this.transcribeTimer = null;
-    this.set({ transcribing: false });
   }
 
   // ---- send ----
@@ -297,7 +280,7 @@ export class CaptureController extends Observable {
     this.set({ sending: true });
     // No recording starts or stops while a send runs, so this holds for the whole send.
     const recordingPath = start.recording ? start.pendingAudioPath : null;
-    const busyAudio = (path: string | null): boolean => path !== null && (path === recordingPath || this.transcribingPaths.has(path));
+    const busyAudio = (path: string | null): boolean => path !== null && (path === recordingPath || this.dictation.isTranscribing(path));
     try {
       const pending = this.current.pendingAudioPath;
       if (pending !== null && !busyAudio(pending)) {
@@ -356,11 +339,7 @@ export class CaptureController extends Observable {
 
   /** Stops the timers and abandons a running recording. */
   dispose(): void {
-    const { clock, recorder } = this.deps;
-    clock.clearInterval(this.recordTimer);
-    clock.clearInterval(this.waveTimer);
-    clock.clearInterval(this.transcribeTimer);
-    recorder.dispose();
+    this.dictation.dispose();
     this.disposed = true;
   }
 }
