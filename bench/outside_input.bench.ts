@@ -16,12 +16,19 @@ import type { FakeHttp } from '../src/platform/test/fake_http';
 import { replyNotificationText } from '../src/chat_replies';
 import { replyMatchesProject } from '../src/chat_connection';
 import { projectFolders } from '../src/pages/me/me_model';
+import { NoteBlockController } from '../src/block_editor/block_note';
 
 const SIZES = [100_000, 1_000_000] as const;
 const label = (n: number): string => (n >= 1_000_000 ? '1 MB' : `${n / 1000} kB`);
 const blanks = (n: number): string => ' '.repeat(n);
 const meta = (content: string): NoteMeta => new NoteMeta({ id: 'n', projectId: 'p', title: '', path: 'a/b.md', hash: '', size: 0, mtime: '', content });
 const crypto = createCrypto();
+
+function loadedNote(markdown: string): NoteBlockController {
+  const c = new NoteBlockController();
+  c.load(markdown);
+  return c;
+}
 
 /** One describe per reader, one bench per size. */
 function pair(name: string, make: (n: number) => unknown, run: (input: never) => unknown): void {
@@ -50,6 +57,8 @@ pair('envelope: long fields', (n) => `{"qmrE2EE":1,"envelope":{"v":1,"alg":"A256
 pair('reply notification text: unclosed options markers', (n) => '[[选项:'.repeat(n / 5), (t: string) => replyNotificationText(t));
 pair('reply project: a run of slashes inside it', (n) => `${'/'.repeat(n)}x`, (t: string) => replyMatchesProject(t, 'x', ''));
 pair('storage folders: a project path with a run of slashes', (n) => ManifestData.fromJson({ projects: [{ id: 'p', name: 'p', path: `${'/'.repeat(n)}x` }] }), (m: ManifestData) => projectFolders(m));
+pair('note blocks: a paragraph of bold runs written back', (n) => loadedNote('**b** '.repeat(n / 6)), (c: NoteBlockController) => c.toMarkdown());
+pair('note blocks: a paragraph of bold runs loaded', (n) => '**b** '.repeat(n / 6), (t: string) => new NoteBlockController().load(t));
 pair('deep JSON: copy and write', (n) => tryParseJson('['.repeat(n / 2) + ']'.repeat(n / 2)), (v: JsonValue) => writeJson(copyJson(v)));
 pair('manifest: many notes', (n) => JSON.parse(`{"notes":[${Array.from({ length: n / 100 }, (_, i) => `{"id":"n${i}","path":"a/${i}.md","title":"t${i}","rev":1}`).join(',')}]}`) as JsonObject, (doc: JsonObject) => ManifestData.fromJson(doc));
 pair('cache document: many entities', (n) => JSON.parse(`{"cacheVersion":4,"userUuid":"u1","entities":[${Array.from({ length: n / 120 }, (_, i) => `{"entity_type":"note","entity_id":"n${i}","rev":1,"payload":{"path":"a/${i}.md","markdown":"x"}}`).join(',')}]}`) as JsonObject, (doc: JsonObject) => readCacheDocument(doc, 'u1'));

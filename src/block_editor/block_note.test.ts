@@ -32,9 +32,13 @@ describe('load and write back', () => {
     ['front matter only', '---\nk: v\n---\n', ['paragraph:'], '---\nk: v\n---\n'],
     ['bullets directly below each other', '- a\n- b', ['list:a', 'list:b'], '- a\n\n- b\n'],
     ['checkbox with asterisk and upper-case X', '* [X] done\n-[ ]todo', ['check(x):done', 'check( ):todo'], '- [x] done\n\n- [ ] todo\n'],
-    ['fence with a language', '```ts\nconst a = 1;\n```\nafter', ['code:const a = 1;', 'paragraph:after'], '```\nconst a = 1;\n```\n\nafter\n'],
+    ['fence with a language', '```ts\nconst a = 1;\n```\nafter', ['code:const a = 1;', 'paragraph:after'], '```ts\nconst a = 1;\n```\n\nafter\n'],
+    ['a line that opens and closes backticks is text', '```npm install```\nnext', ['paragraph:```npm install```', 'paragraph:next'], '```npm install```\n\nnext\n'],
+    ['tilde fence with backticks in its info string', '~~~ a`b\n```\n~~~', ['code:```'], '~~~ a`b\n```\n~~~\n'],
+    ['a longer fence holds a shorter one', '````md\n```\nx\n```\n````', ['code:```\nx\n```'], '````md\n```\nx\n```\n````\n'],
     ['fence never closed', 'x\n```\na\n\nb', ['paragraph:x', 'code:a\n\nb'], 'x\n\n```\na\n\nb\n```\n'],
-    ['indented fence and closing fence', '  ```\n  a\n   ```x', ['code:  a'], '```\n  a\n```\n'],
+    ['indented fence and closing fence', '  ```\n  a\n   ```  ', ['code:  a'], '  ```\n  a\n   ```  \n'],
+    ['text after a fence keeps the block open', '```\na\n``` b\nc', ['code:a\n``` b\nc'], '```\na\n``` b\nc\n```\n'],
     ['three table lines', '| a | b |\n|---|---|\n| 1 | 2 |', ['table:| a | b |\n|---|---|\n| 1 | 2 |'], '| a | b |\n|---|---|\n| 1 | 2 |\n'],
     ['heading without a blank', '#word', ['heading(1):word'], '# word\n'],
     ['indented heading stays a paragraph', '  # no', ['paragraph:  # no'], '  # no\n'],
@@ -48,7 +52,8 @@ describe('load and write back', () => {
     ['image followed by text is a paragraph', '![a](b.png) 说明', ['paragraph:![a](b.png) 说明'], '![a](b.png) 说明\n'],
     ['two images on one line', '![a](1.png) ![b](2.png)', ['image(1.png | ![a](1.png)):', 'paragraph:', 'image(2.png | ![b](2.png)):', 'paragraph:'], '![a](1.png)\n\n![b](2.png)\n'],
     ['image before code gets a spacer', '![a](1.png)\n```\nc\n```', ['image(1.png | ![a](1.png)):', 'paragraph:', 'code:c'], '![a](1.png)\n\n```\nc\n```\n'],
-    ['carriage returns stay in their lines', '# t\r\n- a\r\n', ['paragraph:# t\r', 'paragraph:- a\r'], '# t\n\n- a\n'],
+    ['CRLF line ends', '---\r\nk: v\r\n---\r\n# t\r\n- a\r\n```\r\nc\r\n```', ['heading(1):t', 'list:a', 'code:c'], '---\nk: v\n---\n# t\n\n- a\n\n```\nc\n```\n'],
+    ['lone carriage returns end lines', '# t\r- a\r\rb', ['heading(1):t', 'list:a', 'paragraph:b'], '# t\n\n- a\n\nb\n'],
     ['text between rules does not become front matter', '\n---\n说明\n--- \na', ['paragraph:---', 'paragraph:说明', 'paragraph:--- ', 'paragraph:a'], '\n---\n\n说明\n\n---\n\na\n'],
     ['empty heading and item keep their marks', '#\n- \n- [ ]', ['heading(1):', 'list:', 'check( ):'], '# \n\n- \n\n- [ ] \n'],
   ])('%s', (_name, markdown, blocks, written) => {
@@ -72,6 +77,9 @@ describe('load and write back', () => {
     expect(inlineMarkdown('abc  ', [{ start: 1, end: 9 }])).toBe('a**bc**');
     expect(inlineMarkdown('ab\ncd', [{ start: 1, end: 4 }])).toBe('a**b**\n**c**d');
     expect(inlineMarkdown('ab', [{ start: 5, end: 9 }])).toBe('ab');
+    // Overlapping ranges are one run; ranges given in any order.
+    expect(inlineMarkdown('abcdef', [{ start: 2, end: 6 }, { start: 0, end: 4 }])).toBe('**abcdef**');
+    expect(inlineMarkdown('a\nb\nc', [{ start: 4, end: 5 }, { start: 0, end: 3 }])).toBe('**a**\n**b**\n**c**');
     expect(parseBold('**a** and **b**')).toEqual({ text: 'a and b', ranges: [{ start: 0, end: 1 }, { start: 6, end: 7 }] });
   });
 });
@@ -126,14 +134,44 @@ describe('round trips over real notes', () => {
     );
   });
 
-  // A "\r" keeps "#a\r" a paragraph; written back without it, the line is read as a heading next time.
-  it('settles by the second round trip for notes with CRLF line ends', () => {
+  // Notes as people type them: fences with and without info strings, backticks inside lines, bold
+  // runs, front matter and tables, with "\n", "\r\n" or "\r" after each line.
+  const word = fc.string({ unit: fc.constantFrom('a', '中', '`', '~', '*', '#', '-', '|', '[', ']', 'x', ' ', '\t'), maxLength: 8 });
+  const inline = fc.array(fc.oneof(word, word.map((w) => `**${w}**`)), { maxLength: 4 }).map((parts) => parts.join(''));
+  const typedLine = fc.oneof(
+    inline,
+    inline.map((t) => `# ${t}`),
+    inline.map((t) => `- ${t}`),
+    inline.map((t) => `- [ ] ${t}`),
+    inline.map((t) => `* [x] ${t}`),
+    inline.map((t) => `| ${t} |`),
+    fc.tuple(fc.constantFrom('```', '````', '~~~', '  ```'), word).map(([fence, info]) => fence + info),
+    word.map((w) => `\`\`\`${w}\`\`\``),
+    fc.constant(''),
+  );
+  const eol = fc.constantFrom('\n', '\r\n', '\r');
+  const typedNote = fc
+    .tuple(fc.option(fc.array(word.map((w) => `k: ${w}`), { maxLength: 3 })), fc.array(fc.tuple(typedLine, eol), { maxLength: 16 }), eol)
+    .map(([front, lines, end]) => {
+      const head = front === null ? '' : ['---', ...front, '---'].map((l) => l + end).join('');
+      return head + lines.map(([l, e]) => l + e).join('');
+    });
+  /** What was typed, without the white space and bold marks a write-back may normalise. */
+  const typed = (text: string): string => text.replace(/[\s*]/g, '');
+  const inOrder = (small: string, large: string): boolean => {
+    let at = 0;
+    for (const ch of large) if (at < small.length && ch === small[at]) at++;
+    return at === small.length;
+  };
+
+  it('writes back a loaded note stably from the first round, and keeps every typed character', () => {
     fc.assert(
-      fc.property(lines([...UNITS, '\r']), (ls) => {
-        const twice = roundTrip(roundTrip(ls.join('\r\n')));
-        expect(roundTrip(twice)).toBe(twice);
+      fc.property(typedNote, (note) => {
+        const once = roundTrip(note);
+        expect(roundTrip(once)).toBe(once);
+        expect(inOrder(typed(note), typed(once))).toBe(true);
       }),
-      { numRuns: 400 },
+      { numRuns: 3000 },
     );
   });
 });

@@ -1,9 +1,11 @@
 // The note editor's model: a note's markdown cut into blocks (paragraphs, headings, bullet and
 // checkbox items, images, code and tables), the operations of the editor's toolbars, and the way
-// back to markdown. Front matter, tables and code come back verbatim (code fences lose their info
-// string); list nesting, numbering, blank lines and attachment images' alternative text are normalised.
+// back to markdown. Front matter, tables and code (with its fences and their info string) come back
+// verbatim; line ends, list nesting, numbering, blank lines and attachment images' alternative text
+// are normalised.
 import { attachmentImageRe, FRONT_MATTER, markdownImageMatches } from '../note_markdown';
 import { isBlank, trimEndText, trimText } from '../core/text';
+import { codeMarkdown, PLAIN_FENCE, readCodeBlock, withNewlines, type CodeFence } from './code_fence';
 import { FocusNode } from './focus_node';
 import {
   ChangeNotifier,
@@ -28,6 +30,8 @@ export interface NoteBlockOptions {
   imageSource?: string;
   imageOriginal?: string;
   boldRanges?: TextRange[];
+  /** A code block's fence lines as written. */
+  fence?: CodeFence;
 }
 
 export class NoteBlock {
@@ -39,6 +43,8 @@ export class NoteBlock {
   imageSource: string;
   /** For an image that is not an attachment: the whole markdown image text as it stood. */
   imageOriginal: string | undefined;
+  /** A code block's fence lines, written back around its text. */
+  fence: CodeFence;
   readonly controller: NoteTextController;
   readonly focusNode = new FocusNode();
 
@@ -48,6 +54,7 @@ export class NoteBlock {
     this.checked = options.checked ?? false;
     this.imageSource = options.imageSource ?? '';
     this.imageOriginal = options.imageOriginal;
+    this.fence = options.fence ?? PLAIN_FENCE;
     this.controller = new NoteTextController(text, options.boldRanges ?? []);
   }
 
@@ -83,7 +90,6 @@ export class NoteBlock {
 
 // --- reading markdown ---
 
-const FENCE = '```';
 const HEADING = /^(#{1,6})\s*(.*)$/;
 const CHECK_ITEM = /^\s*[-*]\s*\[([ xX])\]\s*(.*)$/;
 const BULLET_ITEM = /^\s*[-*]\s+(?!\[)(.*)$/;
@@ -132,16 +138,15 @@ function textBlock(kind: NoteBlockKind, raw: string, options: NoteBlockOptions =
 
 /** Cuts a body (front matter removed) into blocks; never fails. */
 export function parseBlocks(body: string): NoteBlock[] {
-  const lines = body.split('\n');
+  const lines = withNewlines(body).split('\n');
   const blocks: NoteBlock[] = [];
   for (let i = 0; i < lines.length; i++) {
     const line = lines[i];
     const trimmed = leftTrim(line);
-    if (trimmed.startsWith(FENCE)) {
-      const code: string[] = [];
-      i++;
-      while (i < lines.length && !leftTrim(lines[i]).startsWith(FENCE)) code.push(lines[i++]);
-      blocks.push(new NoteBlock('code', code.join('\n')));
+    const code = readCodeBlock(lines, i);
+    if (code !== null) {
+      blocks.push(new NoteBlock('code', code.body, { fence: code.fence }));
+      i = code.next - 1;
       continue;
     }
     if (trimmed.startsWith('|')) {
@@ -177,32 +182,51 @@ export function parseBlocks(body: string): NoteBlock[] {
 
 // --- writing markdown ---
 
+/** The ranges within [0, length), sorted, overlapping ones joined, empty ones left out. */
+function boldRuns(ranges: readonly TextRange[], length: number): TextRange[] {
+  const clamped: TextRange[] = [];
+  for (const r of ranges) {
+    const start = Math.min(Math.max(r.start, 0), length);
+    const end = Math.min(Math.max(r.end, start), length);
+    if (end > start) clamped.push({ start, end });
+  }
+  clamped.sort((a, b) => a.start - b.start);
+  const runs: TextRange[] = [];
+  for (const r of clamped) {
+    const last = runs.at(-1);
+    if (last !== undefined && r.start < last.end) runs[runs.length - 1] = { start: last.start, end: Math.max(last.end, r.end) };
+    else runs.push(r);
+  }
+  return runs;
+}
+
 /**
- * The block's text with its bold marks. A range that spans a line break is closed before it and
- * opened again after it, since a bold run never crosses lines when the text is read back.
+ * The block's text with its bold marks, in one pass. A range that spans a line break is closed before
+ * it and opened again after it, since a bold run never crosses lines when the text is read back.
  */
 export function inlineMarkdown(text: string, ranges: readonly TextRange[]): string {
-  let out = trimEndText(text);
+  const out = trimEndText(text);
   if (out === '' || ranges.length === 0) return out;
-  const pieces: TextRange[] = [];
-  for (const r of [...ranges].sort((a, b) => a.start - b.start)) {
-    let start = r.start;
-    for (;;) {
-      const br = out.indexOf('\n', Math.max(start, 0));
-      if (br < 0 || br >= r.end) break;
-      pieces.push({ start, end: br });
+  const parts: string[] = [];
+  let copied = 0;
+  const bold = (start: number, end: number): void => {
+    if (start >= end) return;
+    parts.push(out.slice(copied, start), '**', out.slice(start, end), '**');
+    copied = end;
+  };
+  let br = out.indexOf('\n');
+  for (const run of boldRuns(ranges, out.length)) {
+    let start = run.start;
+    while (br >= 0 && br < start) br = out.indexOf('\n', br + 1);
+    while (br >= 0 && br < run.end) {
+      bold(start, br);
       start = br + 1;
+      br = out.indexOf('\n', start);
     }
-    pieces.push({ start, end: r.end });
+    bold(start, run.end);
   }
-  for (let k = pieces.length - 1; k >= 0; k--) {
-    const start = Math.min(Math.max(pieces[k].start, 0), out.length);
-    const end = Math.min(Math.max(pieces[k].end, start), out.length);
-    if (start >= end) continue;
-    out = out.slice(0, end) + '**' + out.slice(end);
-    out = out.slice(0, start) + '**' + out.slice(start);
-  }
-  return out;
+  parts.push(out.slice(copied));
+  return parts.join('');
 }
 
 function blockMarkdown(block: NoteBlock): string | null {
@@ -223,7 +247,7 @@ function blockMarkdown(block: NoteBlock): string | null {
       return source === '' ? null : `![图片](${source})`;
     }
     case 'code':
-      return `${FENCE}\n${block.text}\n${FENCE}`;
+      return codeMarkdown(block.fence, block.text);
     case 'table':
       return block.text;
   }
@@ -261,11 +285,13 @@ export class NoteBlockController extends ChangeNotifier {
     for (const block of this.blocks) block.dispose();
     this.blocks = [];
     this.frontMatter = '';
-    let body = markdown;
-    const fm = FRONT_MATTER.exec(markdown);
+    // Read with "\n" line ends throughout, front matter included, so a save writes the note one way.
+    const text = withNewlines(markdown);
+    let body = text;
+    const fm = FRONT_MATTER.exec(text);
     if (fm) {
       this.frontMatter = fm[0];
-      body = markdown.slice(fm[0].length);
+      body = text.slice(fm[0].length);
     }
     this.blocks = parseBlocks(body);
     if (this.blocks.length === 0) this.blocks.push(NoteBlock.paragraph(''));

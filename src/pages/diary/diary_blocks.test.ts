@@ -76,7 +76,7 @@ describe('reading a day into blocks', () => {
         '- 第二条',
         '1. 编号一行',
         '   前面有空格',
-        '```\nconst a = 1;\n```',
+        '```ts\nconst a = 1;\n```',
         '| a | b |\n|---|---|\n| 1 | 2 |',
         `![图片](attachment://${HASH})`,
         `![图片](attachment://${HASH2})`,
@@ -91,6 +91,44 @@ describe('reading a day into blocks', () => {
       ['paragraph', '开头'],
       ['code', '第一行\n\n- 不是列表'],
     ]);
+  });
+
+  it.each<[string, string, (string | number | boolean)[][], string]>([
+    ['a line that opens and closes backticks is text', '```npm install```\n下一行', [['paragraph', '```npm install```'], ['paragraph', '下一行']], '```npm install```\n\n下一行\n'],
+    ['text after a fence keeps the block open', '```\n代码\n``` 尾巴\n更多', [['code', '代码\n``` 尾巴\n更多']], '```\n代码\n``` 尾巴\n更多\n```\n'],
+    ['CRLF line ends', '---\r\nk: v\r\n---\r\n# 标题\r\n- 一\r\n~~~js\r\nx\r\n~~~', [['heading', '标题', 1], ['paragraph', ''], ['list', '一'], ['code', 'x']], '---\nk: v\n---\n# 标题\n\n\n\n- 一\n\n~~~js\nx\n~~~\n'],
+    ['lone carriage returns end lines', '- [ ] 一\r- 二', [['check', '一', false], ['list', '二']], '- [ ] 一\n\n- 二\n'],
+  ])('reads fences and line ends as the note editor does: %s', (_name, content, blocks, written) => {
+    const parsed = parseDiary(content);
+    expect(shape(parsed.blocks)).toEqual(blocks);
+    expect(writeDiary(parsed.frontMatter, parsed.blocks)).toBe(written);
+  });
+
+  it('writes back a day stably from the first round, and keeps every typed character', () => {
+    const word = fc.string({ unit: fc.constantFrom('a', '日', '`', '~', '*', '#', '-', '|', '[', ']', 'x', ' '), maxLength: 8 });
+    const line = fc.oneof(
+      word,
+      word.map((t) => `# ${t}`),
+      word.map((t) => `- ${t}`),
+      word.map((t) => `- [x] ${t}`),
+      word.map((t) => `| ${t} |`),
+      fc.tuple(fc.constantFrom('```', '~~~', '````'), word).map(([fence, info]) => fence + info),
+      fc.constant(''),
+    );
+    const day = fc.array(fc.tuple(line, fc.constantFrom('\n', '\r\n', '\r')), { maxLength: 14 }).map((ls) => ls.map(([l, e]) => l + e).join(''));
+    // A "*" item marker is written back as "-".
+    const typed = (text: string): string => text.replace(/[\s*]/g, '');
+    fc.assert(
+      fc.property(day, (content) => {
+        const once = roundTrip(content);
+        expect(roundTrip(once)).toBe(once);
+        let at = 0;
+        const want = typed(content);
+        for (const ch of typed(once)) if (at < want.length && ch === want[at]) at++;
+        expect(at).toBe(want.length);
+      }),
+      { numRuns: 2000 },
+    );
   });
 
   it('opens a day of blank lines as one empty paragraph, and focuses the first text block', () => {

@@ -5,6 +5,7 @@ import { isBlank, trimText } from '../../core/text';
 import { FRONT_MATTER } from '../../note_markdown';
 import { FocusNode } from '../../block_editor/focus_node';
 import { collapsed, isValidSelection, NoteTextController, selectionStart } from '../../block_editor/text_controller';
+import { codeMarkdown, PLAIN_FENCE, readCodeBlock, withNewlines, type CodeFence } from '../../block_editor/code_fence';
 
 export type DiaryBlockType = 'paragraph' | 'heading' | 'list' | 'check' | 'image' | 'code' | 'table';
 
@@ -20,6 +21,8 @@ export class DiaryBlock {
     public checked = false,
     /** An image picked in this session, until the save uploads it. */
     public bytes: Uint8Array | null = null,
+    /** A code block's fence lines as written (with the info string). */
+    readonly fence: CodeFence = PLAIN_FENCE,
   ) {
     this.controller = new NoteTextController(text);
   }
@@ -28,7 +31,7 @@ export class DiaryBlock {
   static heading = (text: string, level: number) => new DiaryBlock('heading', level, text);
   static list = (text: string) => new DiaryBlock('list', 0, text);
   static check = (text: string, checked = false) => new DiaryBlock('check', 0, text, checked);
-  static code = (text: string) => new DiaryBlock('code', 0, text);
+  static code = (text: string, fence: CodeFence = PLAIN_FENCE) => new DiaryBlock('code', 0, text, false, null, fence);
   static table = (text: string) => new DiaryBlock('table', 0, text);
   /** The hash is the image's 64 lower-case hex digits, empty until uploaded. */
   static image = (hash: string, bytes: Uint8Array | null = null) => new DiaryBlock('image', 0, hash, false, bytes);
@@ -47,7 +50,6 @@ export function disposeBlocks(blocks: readonly DiaryBlock[]): void {
   for (const block of blocks) block.dispose();
 }
 
-const FENCE = '```';
 const HASH = /([a-f0-9]{64})/;
 const HEADING = /^(#{1,6})\s*(.*)$/;
 const CHECK = /^\s*[-*]\s*\[([ xX])\]\s*(.*)$/;
@@ -133,18 +135,18 @@ export interface ParsedDiary {
 
 /** Cuts a day's content into blocks; never fails, and always gives at least one block. */
 export function parseDiary(content: string): ParsedDiary {
-  const fm = FRONT_MATTER.exec(content);
+  const text = withNewlines(content);
+  const fm = FRONT_MATTER.exec(text);
   const frontMatter = fm ? fm[0] : '';
-  const lines = content.slice(frontMatter.length).split('\n');
+  const lines = text.slice(frontMatter.length).split('\n');
   const blocks: DiaryBlock[] = [];
   for (let i = 0; i < lines.length; i++) {
     const line = lines[i];
     const trimmed = leftTrim(line);
-    if (trimmed.startsWith(FENCE)) {
-      const code: string[] = [];
-      i++;
-      while (i < lines.length && !leftTrim(lines[i]).startsWith(FENCE)) code.push(lines[i++]);
-      blocks.push(DiaryBlock.code(code.join('\n')));
+    const code = readCodeBlock(lines, i);
+    if (code !== null) {
+      blocks.push(DiaryBlock.code(code.body, code.fence));
+      i = code.next - 1;
       continue;
     }
     if (trimmed.startsWith('|')) {
@@ -200,7 +202,7 @@ function blockMarkdown(block: DiaryBlock): string {
     case 'image':
       return `![图片](attachment://${block.text})`;
     case 'code':
-      return `${FENCE}\n${block.text}\n${FENCE}`;
+      return codeMarkdown(block.fence, block.text);
     case 'paragraph':
     case 'table':
       return block.text;
