@@ -39,6 +39,10 @@ describe('the full-screen image viewer', () => {
     await expect.element(viewer.getByText('图片', { exact: true })).toBeVisible();
     expect(http.requests.map((r) => [r.url, r.headers])).toEqual([[URL_OF, { Authorization: 'Bearer tok' }]]);
     expect(getComputedStyle(viewer.element()).backgroundColor).toBe('rgb(0, 0, 0)');
+    // The close mark and the title are drawn white on the black bar.
+    const white = 'rgb(255, 255, 255)';
+    expect(getComputedStyle(page.getByTestId('viewer-close').element().querySelector('ion-icon')!).color).toBe(white);
+    expect(getComputedStyle(viewer.getByText('图片', { exact: true }).element()).color).toBe(white);
     await page.getByTestId('viewer-close').click();
     await expect.poll(() => document.querySelector('[data-testid="viewer"]')).toBeNull();
   });

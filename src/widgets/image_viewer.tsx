@@ -27,7 +27,7 @@ export function ImageViewer({ url, headers, loader, title, failedText, testId }:
       <IonHeader className="ion-no-border">
         <IonToolbar className="qm-fullscreen-image__bar">
           <IonButtons slot="start">
-            <IonButton aria-label="关闭" data-testid={`${testId}-close`} onClick={() => nav.pop()}>
+            <IonButton className="qm-fullscreen-image__close" aria-label="关闭" data-testid={`${testId}-close`} onClick={() => nav.pop()}>
               <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
             </IonButton>
           </IonButtons>
