@@ -10,6 +10,9 @@ describe('withBlankLineGaps', () => {
     ['a run keeps each of its lines', 'a\n\n \n\r\nb', `a\n\n${G}\n${G}\n${G}\n\nb`],
     ['a gap after a list ends it', '- x\n\ntext', `- x\n\n${G}\n\ntext`],
     ['a gap before an indented line stays inside the list item', '- x\n\n  more', `- x\n\n  ${G}\n\n  more`],
+    ['the blank lines between items of one list go, so it stays one list', '1. a\n\n2. b\n\n\n- [ ] c\n\n  - d', '1. a\n2. b\n- [ ] c\n  - d'],
+    ['a list after a paragraph is set apart by a gap', 'text\n\n- a', `text\n\n${G}\n\n- a`],
+    ['a heading after a list ends it: the list below gets its gap', '- a\n# h\n\n- b', `- a\n# h\n\n${G}\n\n- b`],
     ['leading and trailing blank lines', '\na\n', `${G}\n\na\n\n${G}`],
     ['blank lines inside fenced code stay as written', '```\na\n\nb\n```\n\nc', `\`\`\`\na\n\nb\n\`\`\`\n\n${G}\n\nc`],
     ['an unclosed fence runs to the end', '~~~\na\n\nb', '~~~\na\n\nb'],
@@ -25,6 +28,8 @@ describe('withBlankLineGaps', () => {
         const text = lines.join('\n');
         const kept = (t: string) => t.split('\n').filter((l) => l.trim() !== '');
         expect(kept(withBlankLineGaps(text))).toEqual(kept(text));
+        // Nothing that follows a list is carried into it: no no-break-space line right after a text line.
+        expect(withBlankLineGaps(text)).not.toMatch(/\S[^\n]*\n[ \t]*\u00A0/);
       }),
     );
   });

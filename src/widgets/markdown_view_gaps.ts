@@ -4,6 +4,9 @@
 import { isBlank } from '../core/text';
 
 const GAP_LINE = '\u00A0';
+const LIST_ITEM = /^\s*(?:[-+*]|\d{1,9}[.)])(?:\s|$)/;
+// Lines that end a list when they follow it directly.
+const BLOCK_START = /^(?:#|>|\||`{3}|~{3})/;
 const FENCE_OPEN = /^(\s*)(`{3,}(?=[^`]*$)|~{3,})/;
 
 interface Fence {
@@ -26,12 +29,15 @@ const indentOf = (line: string): string => /^[ \t]*/.exec(line)?.[0] ?? '';
 /**
  * The markdown the preview draws for `text`: each run of blank lines outside fenced code becomes as many
  * no-break-space lines, set apart by real blank lines and indented like the line after the run, so a gap
- * inside a list item stays inside it and one after a list ends the list. Code keeps its blank lines.
+ * inside a list item stays inside it and one after a list ends the list. Between two items of one list
+ * (the editor writes a blank line between every block) the run goes, so the list stays one, drawn as
+ * before. Code keeps its blank lines.
  */
 export function withBlankLineGaps(text: string): string {
   const lines = text.split('\n');
   const out: string[] = [];
   let fence: Fence | null = null;
+  let inList = false;
   let i = 0;
   while (i < lines.length) {
     const line = lines[i];
@@ -43,13 +49,21 @@ export function withBlankLineGaps(text: string): string {
     }
     if (!isBlank(line)) {
       fence = fenceOf(line);
+      if (LIST_ITEM.test(line)) inList = true;
+      else if (BLOCK_START.test(line)) inList = false;
       out.push(line);
       i++;
       continue;
     }
     let end = i;
     while (end < lines.length && isBlank(lines[end])) end++;
-    const indent = end < lines.length ? indentOf(lines[end]) : '';
+    const next = end < lines.length ? lines[end] : null;
+    const indent = next === null ? '' : indentOf(next);
+    if (next !== null && inList && LIST_ITEM.test(next)) {
+      i = end;
+      continue;
+    }
+    if (indent === '') inList = false;
     if (out.length > 0) out.push('');
     for (let k = i; k < end; k++) out.push(indent + GAP_LINE);
     if (end < lines.length) out.push('');
