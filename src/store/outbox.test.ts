@@ -217,6 +217,24 @@ describe('flushing the outbox', () => {
     expect(rec).toMatchObject({ rev: 4, payload: { title: 'edit 2' } });
   });
 
+  it('leaves the text of a save that took over the op while it was out', async () => {
+    const { store, http } = cloudKit();
+    cache(store, record('note', 'n1', 3, { title: 'server' }));
+    store._outbox.push(op('note', 'n1', { title: 'draft' }, { base_rev: 3 }));
+    http.reply(granted(), '/sync/lockAcquire');
+    http.reply(async () => {
+      // The editor's save went under the op's id first and was applied with its newer text.
+      store._outbox = [];
+      store.entities.set('note:n1', record('note', 'n1', 4, { title: 'saved' }));
+      return pushReply('duplicate', 4);
+    }, '/sync/push');
+    http.always({ json: {} }, '/sync/lockRelease');
+
+    await store._flushOutbox();
+
+    expect(store.entities.get('note:n1')).toMatchObject({ rev: 4, payload: { title: 'saved' } });
+  });
+
   it('saves the outbox as it stands after the pass', async () => {
     const { store, http, platform } = cloudKit();
     store._outbox.push(op('flash', 'f1', { text: 'a' }), op('flash', 'f2', { text: 'b' }));

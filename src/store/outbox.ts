@@ -219,7 +219,8 @@ export async function flushOutbox(store: StoreContext): Promise<void> {
                 return;
               }
               pass.pushed(op);
-              afterApplied(store, pass, op, type, id, sentId, outcome.rev);
+              // A duplicate of an op that left the outbox meanwhile may name a save that took its id.
+              afterApplied(store, pass, op, type, id, sentId, outcome.rev, outcome.kind === 'applied' || pass.holds(op));
               return;
             default: {
               const status = outcome.status || PUSH_CONFLICT;
@@ -427,7 +428,17 @@ function setPayload(change: Map<string, OrderedJson>, payload: OutboxOp['payload
  * newer draft of the same entity queued during the push keeps its payload in the cache and is rebased
  * on this push (`rebaseOnPush`).
  */
-function afterApplied(store: StoreContext, pass: FlushPass, op: OutboxOp, type: string, id: string, sentId: string, rev: number | null): void {
+function afterApplied(
+  store: StoreContext,
+  pass: FlushPass,
+  op: OutboxOp,
+  type: string,
+  id: string,
+  sentId: string,
+  rev: number | null,
+  /** Whether the revision is known to hold this op's payload. */
+  ownPayload: boolean,
+): void {
   const newer = pass.other(op, id);
   // A newer revision pulled since (the reply of this op was lost, another device wrote, and the
   // retry answered "duplicate" with the older revision) stays: a push result never rolls the cache back.
@@ -435,7 +446,7 @@ function afterApplied(store: StoreContext, pass: FlushPass, op: OutboxOp, type: 
     if (record === undefined) return undefined;
     const next = { ...record };
     if (rev !== null) next.rev = rev;
-    if (newer === undefined && isJsonObject(op.payload)) {
+    if (newer === undefined && ownPayload && isJsonObject(op.payload)) {
       next.payload = copyJson(op.payload);
       next.content_hash = '';
     }
