@@ -114,12 +114,14 @@ test('the switcher lists the current project first; a choice replaces the page a
   await page.getByTestId('project-title').click();
   const rows = page.getByTestId('project-switcher-panel').locator('.qm-ws-switcher__name');
   await expect(rows).toHaveText(['读书会', 'VizeR', '木棉记账']);
-  await page.waitForTimeout(300);
+  await tab.still();
   await page.screenshot({ path: 'reports/screens/workspace-switcher.png' });
   await page.getByTestId('switcher-row').filter({ hasText: '木棉记账' }).click();
-  await expect(page.getByTestId('project-title')).toContainText('木棉记账');
-  await expect(tab.group('会议纪要')).toBeVisible();
+  // The new page comes in while the old one leaves; then only it is left.
+  await expect(page.getByTestId('project-title').filter({ hasText: '木棉记账' })).toBeVisible();
   await tab.settled();
+  await expect(page.getByTestId('project-title')).toHaveCount(1);
+  await expect(tab.group('会议纪要')).toBeVisible();
   await page.getByTestId('page-back').click();
   await expect(tab.tab).toBeVisible();
   await expect(page.getByTestId('project-detail-page')).toHaveCount(0);

@@ -36,6 +36,11 @@ export class WorkspaceTab {
     await expect(this.page.locator('[data-nav-phase="entering"], [data-nav-phase="leaving"]')).toHaveCount(0);
   }
 
+  /** Sheets, dialogs and pages have finished sliding and fading in. */
+  async still(): Promise<void> {
+    await this.page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
+  }
+
   message(text: string): Locator {
     return this.page.locator('ion-toast.qm-message-bar').filter({ hasText: text });
   }
