@@ -2,7 +2,7 @@
 import type { Files } from '../platform/types';
 import { errorText, isJsonObject, textOf } from '../core/json';
 import { trimText } from '../core/text';
-import { hostOf, isLoneWebLink } from '../store/capture_notes';
+import { hostOf, isLoneWebLink } from '../core/web_links';
 
 export interface ShareStore {
   captureInboxLink(link: string): Promise<boolean>;

@@ -1,9 +1,12 @@
 // The layout of inbox notes: folders, titles, file paths and bodies of captured text, links and photos.
 // Pure functions; the capture operations put them together.
-import { SPACE_CLASS, trimText } from '../core/text';
+import { trimText } from '../core/text';
 import { fileStamp } from '../core/time';
 import { attachmentRef } from '../image_refs';
+import { hostOf, isLoneWebLink } from '../core/web_links';
 import { UNTITLED, safeName } from './note_writes';
+
+export { hostOf, isLoneWebLink };
 
 export const INBOX_PROJECT = '收件箱';
 export const INBOX_TEXT_FOLDER = '收件箱/文字';
@@ -12,13 +15,6 @@ export const INBOX_IMAGE_FOLDER = '收件箱/图片';
 /** Title of a link whose host cannot be read. */
 export const LINK_TITLE = '链接';
 const MAX_TITLE = 48;
-
-const LONE_LINK = new RegExp(`^https?://[^${SPACE_CLASS}]+$`, 'i');
-
-/** Whether the whole (trimmed) text is one http(s) link; the scheme may be in any case. */
-export function isLoneWebLink(trimmed: string): boolean {
-  return LONE_LINK.test(trimmed);
-}
 
 /** The trimmed first line, cut to 48 UTF-16 units plus "…" when longer. */
 export function titleFromText(text: string): string {
@@ -31,38 +27,6 @@ export function titleFromText(text: string): string {
 /** The title cleaned as note file names are, "未命名" when nothing is left. */
 export function fileTitle(title: string): string {
   return safeName(title) || UNTITLED;
-}
-
-const AUTHORITY = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/([^/?#]*)/;
-const PORT = /^\d*$/;
-
-/**
- * Host name of a link, lower case; "" when the link has an empty authority ("https:///x"), and null
- * when the link cannot be read (no authority, a port that is not a number, broken escapes).
- */
-export function hostOf(link: string): string | null {
-  const m = AUTHORITY.exec(link);
-  if (!m) return null;
-  let authority = m[1];
-  const at = authority.lastIndexOf('@');
-  if (at >= 0) authority = authority.slice(at + 1);
-  let host: string;
-  if (authority.startsWith('[')) {
-    const close = authority.indexOf(']');
-    if (close < 0) return null;
-    host = authority.slice(1, close);
-    const rest = authority.slice(close + 1);
-    if (rest !== '' && !(rest.startsWith(':') && PORT.test(rest.slice(1)))) return null;
-  } else {
-    const colon = authority.indexOf(':');
-    host = colon < 0 ? authority : authority.slice(0, colon);
-    if (colon >= 0 && !PORT.test(authority.slice(colon + 1))) return null;
-  }
-  try {
-    return decodeURIComponent(host).toLowerCase();
-  } catch {
-    return null;
-  }
 }
 
 /** "<folder>/<YYYY-MM-DD-HHmmss>-<title>.md", the title already cleaned. */

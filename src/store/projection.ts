@@ -29,18 +29,14 @@ import { DiaryData, FolderItem, ImageItem, ManifestData, NoteMeta, ProjectInfo, 
 import { diaryNoteDate, diaryTimelineItem } from './projection_diary';
 import { activityOf, feedPathOf, finishTimeline, flashItem, imageItems, noteCandidate, ready, taskItems, type Candidate } from './projection_timeline';
 import { normalizeWhen } from './projection_time';
-import { FEED_HIDDEN, INVENTORY, notePathKinds } from './note_path_kinds';
+import { FEED_HIDDEN, INVENTORY, notePathKinds } from '../core/note_path_kinds';
 import { localSeconds, nowDate } from '../core/time';
 import { shareList, shareMap } from './sharing';
 
 export { todayKey, normalizeWhen } from './projection_time';
 export { diaryNoteDate, diaryHasBody, diaryEventTime, diaryTimelineItem, type DiaryTimes } from './projection_diary';
 export { MAX_TIMELINE_ITEMS } from './projection_timeline';
-
-/** Whether a note counts as one of its project's documents: butler chats and agent hand-offs do not. */
-export function isProjectInventoryNotePath(path: string): boolean {
-  return (notePathKinds(path) & INVENTORY) !== 0;
-}
+export { isProjectInventoryNotePath } from '../core/note_path_kinds';
 
 const NO_NOTES: NoteMeta[] = [];
 /** Lists already made, per note list (a list is replaced, never changed, so they stay right). */

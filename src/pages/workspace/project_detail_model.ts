@@ -2,7 +2,7 @@
 // groups holding feature notes marked smart; and the rows the documents list draws.
 import type { FolderItem, ManifestData, NoteMeta, ProjectInfo } from '../../models';
 import { isFeatureContent } from '../../note_markdown';
-import { isProjectInventoryNotePath } from '../../store/projection';
+import { isProjectInventoryNotePath } from '../../core/note_path_kinds';
 import { normPath } from './workspace_model';
 
 export const EMPTY_PROJECT = '这个项目还没有资料';

@@ -5,7 +5,7 @@ import type { CreatedNote, ManifestData, NoteMeta, ProjectInfo } from '../../mod
 import type { OpenNoteOptions, ViewContext } from '../../note_navigation';
 import type { NoteActionsStore } from '../../note_actions';
 import type { Subscribable } from '../../observable';
-import { isProjectInventoryNotePath } from '../../store/projection';
+import { isProjectInventoryNotePath } from '../../core/note_path_kinds';
 
 /** Top-level names that never show as a project or a plain folder. */
 export const RESERVED_NAMES: ReadonlySet<string> = new Set(['收件箱', '_data', '概念', '简报', '推荐', '附件', '灵感', '任务', '日记', '青禾账号密码']);

@@ -1,6 +1,6 @@
 // The projection's rules on note paths, read in one walk over a path's folders: they run for every
 // note of a load, where a search of the whole path per rule cost more than the rest of a note's entry.
-import { withSlashes } from '../core/text';
+import { withSlashes } from './text';
 
 /** Counts as one of its project's documents: no folder on its path is a butler chat or an agent hand-off. */
 export const INVENTORY = 1;
@@ -39,4 +39,9 @@ export function notePathKinds(stored: string): number {
   }
   if (hasBackslash) butlerBelowTop = stored.includes(`/${BUTLER_CHAT}/`) || stored.includes(`/${BUTLER_TALK}/`);
   return (inventory ? INVENTORY : 0) | (butlerBelowTop || tasks ? FEED_HIDDEN : 0);
+}
+
+/** Whether a note counts as one of its project's documents: butler chats and agent hand-offs do not. */
+export function isProjectInventoryNotePath(path: string): boolean {
+  return (notePathKinds(path) & INVENTORY) !== 0;
 }
