@@ -28,38 +28,56 @@ export const silentReplyNotifier: ReplyNotifier = {
   showReply: () => Promise.resolve(false),
 };
 
+/** One options marker: where it starts and ends, and the text between its colon and its closing "]]". */
+export interface OptionMarker {
+  readonly start: number;
+  readonly end: number;
+  readonly inner: string;
+}
+
 /**
- * The text without its options markers: "[[", "options" (any letter case) or "选项", blanks, ":" or "：",
- * at least one character that is not "]", then "]]". One pass: a reply text comes from the server, and a
- * backtracking pattern takes quadratic time on a long text of unclosed markers.
+ * The options markers of a text, left to right: "[[", "options" (any letter case) or "选项", blanks, ":" or
+ * "：", at least one character that is not "]", then "]]". One pass: a reply text comes from the server,
+ * and a backtracking pattern takes quadratic time on a long text of unclosed markers.
  */
-export function stripOptionMarkers(text: string): string {
+export function findOptionMarkers(text: string): OptionMarker[] {
   const n = text.length;
   // The first "]" at or after each index (n when there is none).
   const nextClose = new Int32Array(n + 1);
   nextClose[n] = n;
   for (let i = n - 1; i >= 0; i--) nextClose[i] = text.charCodeAt(i) === 0x5d ? i : nextClose[i + 1];
-  const markerEnd = (at: number): number => {
+  const markerAt = (start: number): OptionMarker | null => {
+    const at = start + 2;
     let p: number;
     if (OPTIONS_WORD.test(text.slice(at, at + 7))) p = at + 7;
     else if (text.startsWith('选项', at)) p = at + 2;
-    else return -1;
+    else return null;
     while (p < n && SPACE.test(text[p])) p++;
-    if (text[p] !== ':' && text[p] !== '：') return -1;
+    if (text[p] !== ':' && text[p] !== '：') return null;
     const close = nextClose[p + 1];
-    return close > p + 1 && text[close + 1] === ']' ? close + 2 : -1;
+    return close > p + 1 && text[close + 1] === ']' ? { start, end: close + 2, inner: text.slice(p + 1, close) } : null;
   };
-  let out = '';
-  let kept = 0;
+  const markers: OptionMarker[] = [];
   let i = 0;
   while (i < n - 1) {
-    const end = text[i] === '[' && text[i + 1] === '[' ? markerEnd(i + 2) : -1;
-    if (end < 0) {
+    const marker = text[i] === '[' && text[i + 1] === '[' ? markerAt(i) : null;
+    if (marker === null) {
       i++;
       continue;
     }
-    out += text.slice(kept, i);
-    kept = i = end;
+    markers.push(marker);
+    i = marker.end;
+  }
+  return markers;
+}
+
+/** The text without its options markers. */
+export function stripOptionMarkers(text: string, markers: readonly OptionMarker[] = findOptionMarkers(text)): string {
+  let out = '';
+  let kept = 0;
+  for (const marker of markers) {
+    out += text.slice(kept, marker.start);
+    kept = marker.end;
   }
   return out + text.slice(kept);
 }

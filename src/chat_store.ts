@@ -12,6 +12,7 @@ export const HISTORY_FILE = 'history.json';
 /** Entries older than this are dropped by `clean` (30 days). */
 export const HISTORY_MAX_AGE_MS = 2_592_000_000;
 export const HISTORY_MAX_ENTRIES = 500;
+export const HISTORY_UNREADABLE = '聊天记录文件无法读取';
 
 const UNSAFE = /[\\/:*?"<>|]/g;
 
@@ -187,6 +188,20 @@ export class ChatLocalStore {
     } catch {
       return [];
     }
+  }
+
+  /**
+   * `load` for a reader that must not write over what it could not read: a history file that cannot be
+   * read, or holds no JSON list, is thrown instead of read as empty.
+   */
+  async loadChecked(projectFolder: string): Promise<ChatHistoryEntry[]> {
+    const folder = await this.dir(projectFolder);
+    if (folder === null) return [];
+    const path = history(folder);
+    if (!(await this.files.exists(ROOT, path))) return [];
+    const value = tryParseJson(await this.files.readText(ROOT, path));
+    if (!Array.isArray(value)) throw new Error(HISTORY_UNREADABLE);
+    return entriesOf(value);
   }
 
   /**

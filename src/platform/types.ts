@@ -18,6 +18,7 @@ export * from './types/external_apps';
 export * from './types/downloads';
 export * from './types/web_view';
 export * from './types/haptics';
+export * from './types/worker';
 
 import type { BuildConfig } from './types/config';
 import type { Prefs, SecretStore } from './types/prefs';
@@ -36,6 +37,7 @@ import type { FileOpener, UrlOpener } from './types/external_apps';
 import type { Downloads } from './types/downloads';
 import type { WebViews } from './types/web_view';
 import type { Haptics } from './types/haptics';
+import type { BackgroundWorkers } from './types/worker';
 
 /** Everything the core is given. Facilities added by later features extend this. */
 export interface Platform {
@@ -62,4 +64,5 @@ export interface Platform {
   downloads: Downloads;
   webViews: WebViews;
   haptics: Haptics;
+  workers: BackgroundWorkers;
 }

@@ -39,7 +39,9 @@ export async function sendButlerText(store: StoreContext, projectFolder: string,
   const existing = store.manifest?.notes.find((note) => note.path === path);
   const markdown = appendUserLine(existing ? existing.content : BUTLER_NOTE_HEAD, clockTime(at.date), message);
   if (existing) {
-    await store.saveCloudNote(existing, markdown);
+    // A save that neither reached the service nor the outbox is a failed send, not a sent line.
+    const saved = await store.saveCloudNote(existing, markdown);
+    if (!saved.ok) throw new Error(saved.message || SEND_FAILED);
     return;
   }
   const id = butlerNoteId(day, projectFolder, store.platform.crypto);

@@ -1,5 +1,6 @@
 // Every process-wide service back as a fresh process has it: tests that set one up, or let code reach
 // one, call this afterwards so the next test starts clean.
+import { ButlerRecorder } from '../butler_recorder';
 import { ChatConnection } from '../chat_connection';
 import { AppUpdater } from '../core/updater';
 import { ErrorLog } from '../error_log';
@@ -9,6 +10,7 @@ import { QmTaskService } from '../task_service';
 
 export function resetServices(): void {
   ChatConnection.reset();
+  ButlerRecorder.reset();
   AgentRunStore.reset();
   AppNotifications.reset();
   AppUpdater.reset();

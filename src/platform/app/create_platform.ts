@@ -27,6 +27,7 @@ import { CapacitorClipboard } from './capacitor_clipboard';
 import { BrowserFileOpener, BrowserUrlOpener, NativeFileOpener, NativeUrlOpener } from './external_apps';
 import { FetchDownloads } from './fetch_downloads';
 import { BrowserWebViews } from './browser_web_views';
+import { WebWorkers } from './browser_workers';
 
 /** Builds the app's platform; `config` overrides the build settings read from the Vite env. */
 export async function createPlatform(config: Partial<BuildConfig> = {}): Promise<Platform> {
@@ -61,5 +62,6 @@ export async function createPlatform(config: Partial<BuildConfig> = {}): Promise
     // The device has no embedded browser with channels of its own yet: the sandboxed frame serves both.
     webViews: new BrowserWebViews(),
     haptics: createCapacitorHaptics(),
+    workers: new WebWorkers(),
   };
 }

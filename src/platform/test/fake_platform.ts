@@ -20,6 +20,7 @@ import { FakeNotifications } from './fake_notifications';
 import { FakeClipboard, FakeFileOpener, FakeUrlOpener } from './fake_external_apps';
 import { FakeDownloads } from './fake_downloads';
 import { FakeWebViews } from './fake_web_views';
+import { FakeWorkers } from './fake_workers';
 
 export const TEST_PACKAGE_INFO: PackageInfo = { appName: 'Quillmar', version: '1.0.0', buildNumber: 1 };
 
@@ -63,6 +64,7 @@ export type FakePlatform<H extends Http = FakeHttp, S extends Sockets = FakeSock
   downloads: FakeDownloads;
   webViews: FakeWebViews;
   haptics: FakeHaptics;
+  workers: FakeWorkers;
 };
 
 /** The build settings of tests: the defaults (not the env of the machine running them), then the overrides. */
@@ -78,6 +80,7 @@ export function createFakePlatform<H extends Http = FakeHttp, S extends Sockets 
   const http = (options.http ?? new FakeHttp()) as H;
   const sockets = (options.sockets ?? new FakeSockets()) as S;
   const files = options.files ?? new MemoryFiles();
+  const imageCodec = new TestImageCodec();
   return {
     config: testBuildConfig(options.config),
     prefs,
@@ -88,7 +91,7 @@ export function createFakePlatform<H extends Http = FakeHttp, S extends Sockets 
     clock: createSystemClock({ subMillis: () => 0 }),
     random: new SeededRandom(options.randomSeed ?? 1),
     crypto: createCrypto(),
-    imageCodec: new TestImageCodec(),
+    imageCodec,
     channels: {
       share: new ScriptedChannel<ShareOut, ShareIn>('quillmar/share'),
       alarm: new ScriptedChannel<AlarmOut, Record<string, never>>('quillmar/alarm'),
@@ -106,5 +109,6 @@ export function createFakePlatform<H extends Http = FakeHttp, S extends Sockets 
     downloads: new FakeDownloads(files),
     webViews: new FakeWebViews(),
     haptics: new FakeHaptics(),
+    workers: new FakeWorkers(imageCodec),
   };
 }
