@@ -165,3 +165,21 @@ test('a feature note status change reaches the server with today as its update d
   await tab.settled();
   await page.screenshot({ path: 'reports/screens/workspace-feature.png' });
 });
+
+test('the tab, a project page and a smart folder hold at twice the font size', async ({ page }) => {
+  const tab = await openTab(page);
+  // Android's largest system font doubles the web view's text through text autosizing.
+  await page.addStyleTag({ content: 'html, body, body * { -webkit-text-size-adjust: 200% !important; text-size-adjust: 200% !important; }' });
+  await page.waitForFunction(() => parseFloat(getComputedStyle(document.body).fontSize) >= 24);
+  const fits = () => page.evaluate(() => [...document.querySelectorAll('.qm-ws-card, .qm-ws-group, .qm-ws-new-entry, .qm-ws-chip')].every((e) => e.getBoundingClientRect().right <= innerWidth + 0.5));
+  expect(await fits()).toBe(true);
+  await page.screenshot({ path: 'reports/screens/workspace-tab-large.png' });
+  await tab.card('VizeR').click();
+  await tab.settled();
+  await tab.group('文档').click();
+  expect(await fits()).toBe(true);
+  await page.screenshot({ path: 'reports/screens/workspace-project-large.png' });
+  await tab.group('功能').click();
+  await tab.settled();
+  await page.screenshot({ path: 'reports/screens/workspace-smart-large.png' });
+});
