@@ -83,7 +83,8 @@ export function HomeShell({ store }: { store: AppStore }) {
   );
   return (
     <IonPage className="qm-shell" data-testid="home-shell">
-      <IonContent className="qm-shell__content" scrollY={false}>
+      {/* Only a tab page's own content is the main landmark: the shell's frame around them is none. */}
+      <IonContent className="qm-shell__content" scrollY={false} role="none">
         {pages.map((page, index) => (
           <div key={index} className="qm-shell__tab" hidden={index !== currentTab} data-testid={`tab-page-${index}`}>
             {page}
@@ -105,7 +106,7 @@ export function HomeShell({ store }: { store: AppStore }) {
                 setCurrentTab(index);
               }}
             >
-              <QmIcon name={tab.icon} size={22} color={active ? qmColors.brandBlue : qmColors.slate} />
+              <QmIcon name={tab.icon} size={22} color={active ? qmColors.brandBlue : qmColors.slate} decorative />
               <span>{tab.label}</span>
             </button>
           );

@@ -9,19 +9,21 @@ export interface QmIconProps {
   /** Tints every drawn part with this colour; without it the icon keeps its own colours. */
   color?: string;
   className?: string;
+  /** Beside a text or inside a named control that says what it shows: hidden from assistive technology. */
+  decorative?: boolean;
 }
 
 /** An icon of the app's own set, drawn inline at size × size. */
-export function QmIcon({ name, size, color, className }: QmIconProps) {
+export function QmIcon({ name, size, color, className, decorative = false }: QmIconProps) {
   const box: CSSProperties = { display: 'block', flex: 'none', width: size, height: size, overflow: 'hidden' };
+  const a11y = decorative ? ({ 'aria-hidden': true } as const) : ({ role: 'img', 'aria-label': name } as const);
   if (!isQmIconName(name)) {
     // A name outside the set draws nothing but keeps its space, like a missing asset.
-    return <span role="img" aria-label={name} className={className} style={box} data-testid={`qm-icon-${name}`} />;
+    return <span {...a11y} className={className} style={box} data-testid={`qm-icon-${name}`} />;
   }
   return (
     <svg
-      role="img"
-      aria-label={name}
+      {...a11y}
       className={className}
       style={box}
       width={size}

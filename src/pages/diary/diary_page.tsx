@@ -221,7 +221,7 @@ function DiaryHeader({ onBack }: { onBack: () => void }) {
       <IonToolbar className="qm-diary__bar">
         <IonButtons slot="start">
           <IonButton aria-label="返回" data-testid="diary-back" onClick={onBack}>
-            <IonIcon slot="icon-only" icon={arrowBack} />
+            <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
           </IonButton>
         </IonButtons>
       </IonToolbar>

@@ -134,7 +134,7 @@ function EditorPageBody({ title, frontMatterHidden = false, readOnly = false, st
     </IonButton>
   ) : (
     <IonButton data-testid="editor-edit" onClick={() => editor.startEdit()}>
-      <IonIcon slot="start" icon={pencil} />
+      <IonIcon slot="start" icon={pencil} aria-hidden="true" />
       编辑
     </IonButton>
   );
@@ -190,7 +190,7 @@ function EditorPageBody({ title, frontMatterHidden = false, readOnly = false, st
         <IonToolbar className="qm-editor__bar">
           <IonButtons slot="start">
             <IonButton aria-label="返回" data-testid="editor-back" onClick={() => void nav.back()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle className="qm-editor__title" data-testid="editor-title">
@@ -224,7 +224,7 @@ function Dictation({ dictation }: { dictation: DictationController }) {
         onPointerDown={(event) => event.preventDefault()}
         onClick={transcribing ? undefined : () => void dictation.toggle()}
       >
-        {transcribing ? <IonSpinner name="circular" className="qm-dictation__spinner" /> : <IonIcon icon={recording ? stop : mic} className="qm-dictation__icon" />}
+        {transcribing ? <IonSpinner name="circular" className="qm-dictation__spinner" /> : <IonIcon icon={recording ? stop : mic} className="qm-dictation__icon" aria-hidden="true" />}
       </button>
     </div>
   );

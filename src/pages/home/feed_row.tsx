@@ -42,7 +42,7 @@ export const FeedRow = memo(function FeedRow({ item, isLast, notes, onOpen }: Fe
         data-testid="feed-row-chip"
         style={{ background: brand ? qmColors.lightBlue : withAlpha(kind.color, 0.1), color: chipColor }}
       >
-        {kind.chipIcon !== null && <QmIcon name={kind.chipIcon} size={13} color={chipColor} />}
+        {kind.chipIcon !== null && <QmIcon name={kind.chipIcon} size={13} color={chipColor} decorative />}
         <span>{chipText(item)}</span>
       </span>
       <span
@@ -67,7 +67,7 @@ export const FeedRow = memo(function FeedRow({ item, isLast, notes, onOpen }: Fe
           className={`qm-feed-row__disc${flash ? ' qm-feed-row__disc--flash' : ''}`}
           style={flash ? undefined : { background: withAlpha(kind.color, 0.16) }}
         >
-          <QmIcon name={kind.railIcon} size={16} color={kind.color} />
+          <QmIcon name={kind.railIcon} size={16} color={kind.color} decorative />
         </span>
         {!isLast && <span className="qm-feed-row__line" />}
       </span>

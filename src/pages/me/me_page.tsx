@@ -222,7 +222,7 @@ export function MePage({ store, picker = fileInputImagePicker }: MePageProps) {
                   <IonIcon icon={person} className="qm-me-profile__person" aria-hidden="true" />
                 )}
                 <span className="qm-me-profile__badge" aria-hidden="true">
-                  <IonIcon icon={camera} />
+                  <IonIcon icon={camera} aria-hidden="true" />
                 </span>
               </button>
               <div className="qm-me-profile__text">

@@ -62,7 +62,7 @@ export function SyncQueue({ entries, dialogs, close }: { entries: readonly Outbo
                 <div className="qm-me-row__subtitle">{queueSubtitle(entry)}</div>
               </div>
               <IonButton fill="clear" aria-label="处理方式" data-testid={`queue-row-${index}-menu`} onClick={() => void choose(entry)}>
-                <IonIcon slot="icon-only" icon={ellipsisVertical} />
+                <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
               </IonButton>
             </div>
           )}

@@ -26,16 +26,16 @@ export function DeepSeekTopUpPage({ platform }: { platform: TopUpPorts }) {
         <IonToolbar className="qm-topup__bar">
           <IonButtons slot="start">
             <IonButton aria-label="返回" data-testid="top-up-back" onClick={() => void nav.back()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle>DeepSeek 充值</IonTitle>
           <IonButtons slot="end">
             <IonButton aria-label="复制充值链接" title="复制充值链接" data-testid="top-up-copy" onClick={() => void c.copy(c.topUpUrl)}>
-              <IonIcon slot="icon-only" icon={copyOutline} />
+              <IonIcon slot="icon-only" icon={copyOutline} aria-hidden="true" />
             </IonButton>
             <IonButton aria-label="刷新" title="刷新" data-testid="top-up-refresh" onClick={() => c.reload()}>
-              <IonIcon slot="icon-only" icon={refreshOutline} />
+              <IonIcon slot="icon-only" icon={refreshOutline} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -52,7 +52,7 @@ export function DeepSeekTopUpPage({ platform }: { platform: TopUpPorts }) {
           <footer className="qm-topup__strip">
             <span className="qm-topup__hint">支付宝支付请在系统浏览器完成</span>
             <IonButton fill="clear" size="small" data-testid="top-up-browser" onClick={() => void c.openBrowser()}>
-              <IonIcon slot="start" icon={openOutline} />
+              <IonIcon slot="start" icon={openOutline} aria-hidden="true" />
               浏览器打开
             </IonButton>
           </footer>

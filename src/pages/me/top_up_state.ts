@@ -54,6 +54,7 @@ export class TopUpController extends StateObservable<TopUpState> implements Page
       userAgent: TOP_UP_USER_AGENT,
       background: TOP_UP_BACKGROUND,
       channels: [CLIPBOARD_CHANNEL, OPEN_CHANNEL],
+      title: 'DeepSeek 充值页面',
       handlers: {
         onProgress: (progress) => this.set({ progress }),
         onPageStarted: () => this.set({ loading: true }),

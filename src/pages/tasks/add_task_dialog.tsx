@@ -80,7 +80,7 @@ export function AddTaskDialog({ store, day, close }: AddTaskDialogProps) {
       <div className="qm-task-dialog__head">
         <span className="qm-task-dialog__title">新建任务</span>
         <button type="button" className="qm-task-dialog__close" aria-label="关闭" data-testid="add-close" onClick={() => close()}>
-          <IonIcon icon={closeOutline} />
+          <IonIcon icon={closeOutline} aria-hidden="true" />
         </button>
       </div>
       <div className="qm-task-dialog__scroll">

@@ -7,7 +7,7 @@ export function BackButton() {
   const nav = useNav();
   return (
     <IonButton data-testid="page-back" aria-label="返回" title="返回" onClick={() => void nav.back()}>
-      <IonIcon slot="icon-only" icon={arrowBackOutline} />
+      <IonIcon slot="icon-only" icon={arrowBackOutline} aria-hidden="true" />
     </IonButton>
   );
 }

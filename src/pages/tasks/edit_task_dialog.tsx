@@ -69,7 +69,7 @@ export function EditTaskDialog({ store, task, close }: EditTaskDialogProps) {
       <div className="qm-task-dialog__head">
         <span className="qm-task-dialog__title">编辑任务</span>
         <button type="button" className="qm-task-dialog__close" aria-label="关闭" data-testid="edit-close" onClick={() => close()}>
-          <IonIcon icon={closeOutline} />
+          <IonIcon icon={closeOutline} aria-hidden="true" />
         </button>
       </div>
       <div className="qm-task-dialog__scroll qm-edit__scroll">

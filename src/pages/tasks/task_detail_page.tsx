@@ -48,10 +48,10 @@ export function TaskDetailPage({ store, task }: { store: TaskDetailStore; task: 
           <IonTitle>任务详情</IonTitle>
           <IonButtons slot="end">
             <IonButton data-testid="detail-delete" aria-label="删除任务" title="删除任务" onClick={() => void remove.run()}>
-              <IonIcon slot="icon-only" icon={trashOutline} />
+              <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
             </IonButton>
             <IonButton data-testid="detail-edit" aria-label="编辑任务" title="编辑任务" onClick={() => void edit.run()}>
-              <IonIcon slot="icon-only" icon={createOutline} />
+              <IonIcon slot="icon-only" icon={createOutline} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>

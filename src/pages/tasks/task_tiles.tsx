@@ -28,8 +28,13 @@ export interface TileContext {
 
 type Stripe = 'blue' | 'grey' | 'green' | 'red' | 'amber';
 
-function Card({ stripe, children, onTap, testId }: { stripe: Stripe; children: ReactNode; onTap?: () => void; testId: string }) {
+/**
+ * A tile. `onTap` makes the whole tile tappable; one that holds its own control for the same action (the
+ * check box) says so with `hasControl` and is then no second control around it for assistive technology.
+ */
+function Card({ stripe, children, onTap, testId, hasControl = false }: { stripe: Stripe; children: ReactNode; onTap?: () => void; testId: string; hasControl?: boolean }) {
   const tappable = onTap !== undefined;
+  const control = tappable && !hasControl;
   const onKey = (e: KeyboardEvent) => {
     if (tappable && (e.key === 'Enter' || e.key === ' ')) {
       e.preventDefault();
@@ -40,10 +45,10 @@ function Card({ stripe, children, onTap, testId }: { stripe: Stripe; children: R
     <div
       className={`qm-tile qm-tile--${stripe}${tappable ? ' qm-tile--tappable' : ''}`}
       data-testid={testId}
-      role={tappable ? 'button' : undefined}
-      tabIndex={tappable ? 0 : undefined}
+      role={control ? 'button' : undefined}
+      tabIndex={control ? 0 : undefined}
       onClick={onTap}
-      onKeyDown={onKey}
+      onKeyDown={control ? onKey : undefined}
     >
       <span className="qm-tile__stripe" aria-hidden="true" />
       <div className="qm-tile__body">{children}</div>
@@ -114,7 +119,7 @@ export const SpanTile = memo(function SpanTile({ task, ctx }: { task: TaskFile; 
   const done = shownDone(task, ctx.marks);
   const { progress, dayNumber } = spanProgress(task, ctx.day, ctx.now);
   return (
-    <Card stripe="green" testId="tile-span" onTap={ctx.busy ? undefined : () => ctx.onToggle(task)}>
+    <Card stripe="green" testId="tile-span" onTap={ctx.busy ? undefined : () => ctx.onToggle(task)} hasControl>
       <div className="qm-tile__row">
         <CheckBox done={done} busy={ctx.busy} onTap={() => ctx.onToggle(task)} />
         <div className="qm-tile__line qm-tile__grow">
@@ -142,7 +147,7 @@ export const SpanTile = memo(function SpanTile({ task, ctx }: { task: TaskFile; 
 export const OverdueTile = memo(function OverdueTile({ task, ctx }: { task: TaskFile; ctx: TileContext }) {
   const done = shownDone(task, ctx.marks);
   return (
-    <Card stripe="red" testId="tile-overdue" onTap={ctx.busy ? undefined : () => ctx.onToggle(task)}>
+    <Card stripe="red" testId="tile-overdue" onTap={ctx.busy ? undefined : () => ctx.onToggle(task)} hasControl>
       <div className="qm-tile__row">
         <CheckBox done={done} busy={ctx.busy} onTap={() => ctx.onToggle(task)} />
         <div className="qm-tile__line qm-tile__grow">
@@ -183,7 +188,7 @@ export const CompletedTile = memo(function CompletedTile({ task, ctx }: { task: 
       <div className="qm-tile__row">
         <span className="qm-check qm-check--done qm-check--mark" aria-hidden="true">
           <span className="qm-check__box">
-            <IonIcon icon={checkmark} />
+            <IonIcon icon={checkmark} aria-hidden="true" />
           </span>
         </span>
         <div className="qm-tile__line qm-tile__grow">

@@ -73,7 +73,7 @@ export function TasksPage({ store }: { store: TasksPageStore }) {
           {cloud && (
             <IonButtons slot="end">
               <IonButton data-testid="tasks-page-refresh" aria-label="刷新" title="刷新" disabled={loading} onClick={() => void c.load()}>
-                <IonIcon slot="icon-only" icon={refreshOutline} />
+                <IonIcon slot="icon-only" icon={refreshOutline} aria-hidden="true" />
               </IonButton>
             </IonButtons>
           )}

@@ -110,7 +110,7 @@ export function TasksTimelinePage({ store }: { store: TasksTabStore }) {
           <IonTitle>任务</IonTitle>
           <IonButtons slot="end">
             <IonButton data-testid="tasks-refresh" aria-label="刷新" title="刷新" disabled={s.loading} onClick={() => void c.load()}>
-              <IonIcon slot="icon-only" icon={refreshOutline} />
+              <IonIcon slot="icon-only" icon={refreshOutline} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -151,7 +151,7 @@ export function TasksTimelinePage({ store }: { store: TasksTabStore }) {
         )}
         <IonFab vertical="bottom" horizontal="end" slot="fixed">
           <IonFabButton data-testid="tasks-add" aria-label="新建任务" onClick={() => void add()}>
-            <IonIcon icon={addOutline} />
+            <IonIcon icon={addOutline} aria-hidden="true" />
           </IonFabButton>
         </IonFab>
       </IonContent>
@@ -183,16 +183,16 @@ function DayBar({ text, onShift, onPick, onToday }: { text: string; onShift(n: n
   return (
     <div className="qm-daybar" data-testid="day-bar">
       <button type="button" className="qm-daybar__icon" aria-label="前一天" data-testid="day-prev" onClick={() => onShift(-1)}>
-        <IonIcon icon={chevronBackOutline} />
+        <IonIcon icon={chevronBackOutline} aria-hidden="true" />
       </button>
       <button type="button" className="qm-daybar__text" data-testid="day-text" onClick={onPick}>
         {text}
       </button>
       <button type="button" className="qm-daybar__icon" aria-label="回到今天" title="回到今天" data-testid="day-today" onClick={onToday}>
-        <IonIcon icon={todayOutline} />
+        <IonIcon icon={todayOutline} aria-hidden="true" />
       </button>
       <button type="button" className="qm-daybar__icon" aria-label="后一天" data-testid="day-next" onClick={() => onShift(1)}>
-        <IonIcon icon={chevronForwardOutline} />
+        <IonIcon icon={chevronForwardOutline} aria-hidden="true" />
       </button>
     </div>
   );

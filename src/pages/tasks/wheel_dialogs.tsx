@@ -22,7 +22,7 @@ export function WheelShell({ title, preview, hint, wheel, onCancel, onConfirm }:
       <div className="qm-wheel__top">
         <span className="qm-wheel__title">{title}</span>
         <button type="button" className="qm-wheel__close" aria-label="关闭" data-testid="wheel-close" onClick={onCancel}>
-          <IonIcon icon={closeOutline} />
+          <IonIcon icon={closeOutline} aria-hidden="true" />
         </button>
       </div>
       <div className="qm-wheel__preview" data-testid="wheel-preview">

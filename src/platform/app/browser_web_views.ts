@@ -57,6 +57,7 @@ class BrowserWebView implements WebViewController {
     this.frame.setAttribute('referrerpolicy', 'no-referrer');
     this.frame.style.cssText = `border:0;width:100%;height:100%;display:block;background:${options.background}`;
     this.frame.dataset.testid = 'web-view-frame';
+    if (options.title) this.frame.title = options.title;
     container.appendChild(this.frame);
     window.addEventListener('message', this.onFrameMessage);
     void this.load(options.url);

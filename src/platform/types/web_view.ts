@@ -19,6 +19,8 @@ export interface WebViewOptions {
   background: string;
   /** Channel names the pages may post to (`window[name].postMessage(text)`). */
   channels: readonly string[];
+  /** What the view shows, for assistive technology (the frame's title). */
+  title?: string;
   handlers: WebViewHandlers;
 }
 
