@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DiaryData, SaveResult } from '../../models';
-import type { AppStore } from '../../store';
 import type { FakePlatform } from '../../platform/test/fake_platform';
-import { createFakeStore } from '../../test_support/fake_store';
+import { fakeDiaryStore, type FakeDiaryStore } from '../../test_support/fake_diary_store';
 import { DiaryEditorState, MAX_RECORD_SECONDS, saveDay, waveHeights, type LeaveAnswer } from './diary_editor_state';
 
 const HASH = 'ef'.repeat(32);
@@ -15,7 +14,7 @@ function diary(content: string, rev = 4): DiaryData {
 }
 
 interface Harness {
-  store: AppStore;
+  store: FakeDiaryStore;
   platform: FakePlatform;
   editor: DiaryEditorState;
   said: string[];
@@ -25,10 +24,20 @@ interface Harness {
   leave: { answer: LeaveAnswer | undefined };
 }
 
+const notGiven = (name: string) => () => Promise.reject(new Error(`${name} not set up`));
+
 function harness(content: string, cloud = true): Harness {
-  const { store, platform } = createFakeStore();
-  store.cloudActive = cloud;
-  store.cloudToken = cloud ? 'token' : '';
+  // Every operation is a mock the test can spy on; none answers until the test says how.
+  const { store, platform } = fakeDiaryStore({
+    cloudActive: cloud,
+    cloudToken: cloud ? 'token' : '',
+    acquireCloudLock: vi.fn(notGiven('acquireCloudLock')),
+    releaseCloudLock: vi.fn(notGiven('releaseCloudLock')),
+    saveCloudDiary: vi.fn(notGiven('saveCloudDiary')),
+    saveDiary: vi.fn(notGiven('saveDiary')),
+    uploadEditorImage: vi.fn(notGiven('uploadEditorImage')),
+    transcribeAudioBytes: vi.fn(notGiven('transcribeAudioBytes')),
+  });
   const h = { said: [] as string[], shown: { diary: diary(content) as DiaryData | null }, reloads: 0, open: { value: true }, leave: { answer: undefined as LeaveAnswer | undefined } };
   const editor = new DiaryEditorState(store, platform.recorder.create(), {
     alive: () => h.open.value,
