@@ -68,6 +68,18 @@ describe('SocketSession', () => {
     expect(session.state).toBe('idle');
   });
 
+  it('without a limit a connect waits for its socket as long as it takes', async () => {
+    const { sockets, session } = setup({ connectLimitMs: undefined, timeoutError: undefined });
+    sockets.next('never');
+    let settled = false;
+    const opened = session.connect('ws://a').finally(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect([settled, session.state, vi.getTimerCount()]).toEqual([false, 'connecting', 0]);
+    sockets.last()!.open();
+    await opened;
+    expect(session.state).toBe('open');
+  });
+
   it('backs off after a drop, reopens after the delay, and backs off again after a failed reopen', async () => {
     const { sockets, session, states, reopenFailures, opens } = setup({ reopenDelayMs: 3_000 });
     await session.connect('ws://a');

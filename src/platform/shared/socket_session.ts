@@ -1,5 +1,5 @@
 // One socket connection over the platform's Sockets port, as every socket of the app keeps it: a connect
-// with a time limit that settles once, frames only from the current socket (a generation guard drops
+// (with a time limit when given) that settles once, frames only from the current socket (a generation guard drops
 // events of older ones), and, when asked, the socket brought back after a drop.
 import type { Clock, Socket, Sockets, TimerHandle } from '../types';
 
@@ -10,12 +10,12 @@ import type { Clock, Socket, Sockets, TimerHandle } from '../types';
 export type SocketSessionState = 'idle' | 'connecting' | 'open' | 'backing off' | 'closed';
 
 export interface SocketSessionOptions {
-  /** How long a connect may take before it counts as failed. */
-  connectLimitMs: number;
+  /** How long a connect may take before it counts as failed; no limit when absent. */
+  connectLimitMs?: number;
   /** Reopen this long after an open socket dropped, and again after each failed reopen; never when absent. */
   reopenDelayMs?: number;
-  /** The failure of a connect that did not open in time. */
-  timeoutError(url: string): Error;
+  /** The failure of a connect that did not open in time (needed only with a limit). */
+  timeoutError?(url: string): Error;
   /** The failure of a socket that closed before it opened (also when its owner closed it then). */
   closedError(code: number, reason: string): Error;
   /** How a socket that failed to open is closed (a plain close when absent). */
@@ -51,7 +51,7 @@ export class SocketSession {
   private reopenTimer: TimerHandle | null = null;
   private attemptIsReopen = false;
   /** Settles the connect in progress; null once it settled. */
-  private pending: { resolve(): void; reject(error: Error): void; limit: TimerHandle } | null = null;
+  private pending: { resolve(): void; reject(error: Error): void; limit: TimerHandle | null } | null = null;
 
   constructor(
     private readonly sockets: Sockets,
@@ -102,9 +102,15 @@ export class SocketSession {
     this.attemptIsReopen = reopen;
     this.setState('connecting');
     return new Promise<void>((resolve, reject) => {
-      const limit = this.clock.setTimeout(() => {
-        if (this.generation === generation && this.current === 'connecting') this.failOpen(this.options.timeoutError(url));
-      }, this.options.connectLimitMs);
+      const { connectLimitMs, timeoutError } = this.options;
+      const limit =
+        connectLimitMs === undefined
+          ? null
+          : this.clock.setTimeout(() => {
+              if (this.generation === generation && this.current === 'connecting') {
+                this.failOpen(timeoutError?.(url) ?? new Error(`connect to ${url} timed out`));
+              }
+            }, connectLimitMs);
       this.pending = { resolve, reject, limit };
       const mine = (): boolean => this.generation === generation;
       this.socket = this.sockets.connect(url, {
