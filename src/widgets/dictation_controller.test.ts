@@ -84,6 +84,19 @@ describe('recording and stopping', () => {
     expect(h.dictation.recording).toBe(false);
   });
 
+  it('a recorder whose stop fails ends the recording without a clip, its counters stopped', async () => {
+    const h = harness();
+    const recorder = h.platform.recorder.made[0];
+    recorder.stop = () => Promise.reject(new Error('设备断开'));
+    await h.dictation.record();
+    expect(await h.dictation.stop()).toEqual({ path: null, seconds: 0 });
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(h.dictation.snapshot()).toMatchObject({ recording: false, recordSeconds: 0, wavePhase: 0 });
+    // The next tap records again.
+    recorder.stop = () => Promise.resolve(null);
+    expect(await h.dictation.record()).not.toBeNull();
+  });
+
   it('a failed transcription is said, with the time limit when one is set', async () => {
     const h = harness({ timeoutMs: 5_000 }, () => new Promise(() => undefined));
     await h.dictation.record();
