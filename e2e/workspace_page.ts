@@ -39,6 +39,8 @@ export class WorkspaceTab {
   /** Sheets, dialogs and pages have finished sliding and fading in. */
   async still(): Promise<void> {
     await this.page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
+    // Ionic's overlays animate inside their shadow roots, which the document does not list.
+    await this.page.waitForTimeout(400);
   }
 
   message(text: string): Locator {
