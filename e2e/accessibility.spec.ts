@@ -105,3 +105,19 @@ for (const [name, open] of SCREENS) {
     expect(report.blocking).toEqual([]);
   });
 }
+
+test('the PIN dialog closes on back and on Escape, as every other dialog does, and opens nothing', async ({ page }) => {
+  const feed = await home(page);
+  const row = await feed.scrollTo('年度私密计划');
+  const pin = page.getByTestId('dialog-input');
+  await row.getByRole('button').click();
+  await expect(pin).toBeVisible();
+  await feed.back();
+  await expect(pin).toHaveCount(0);
+  await row.getByRole('button').click();
+  await pin.fill('2468');
+  await page.keyboard.press('Escape');
+  await expect(pin).toHaveCount(0);
+  await expect(feed.editor).toHaveCount(0);
+  await expect(page.getByTestId('home-page')).toBeVisible();
+});

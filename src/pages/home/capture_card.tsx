@@ -70,7 +70,7 @@ export function CaptureCard({ store }: { store: HomeStore }) {
         <SheetRow icon={cameraOutline} label="拍照" testId="capture-source-camera" onClick={() => close('camera')} />
         <SheetRow icon={imagesOutline} label="从相册选择" testId="capture-source-gallery" onClick={() => close('gallery')} />
       </SheetRows>
-    ), { testId: 'capture-source-sheet' });
+    ), { testId: 'capture-source-sheet', label: '添加图片' });
     if (source === 'camera') await card?.takePhoto();
     else if (source === 'gallery') await card?.addImages();
   };

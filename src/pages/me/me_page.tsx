@@ -184,7 +184,7 @@ export function MePage({ store, picker = fileInputImagePicker }: MePageProps) {
           }}
         />
       ),
-      { testId: 'storage-sheet-modal' },
+      { testId: 'storage-sheet-modal', label: '存储与缓存' },
     );
   });
 

@@ -44,7 +44,7 @@ function CalendarBody({ options, close }: { options: CalendarOptions; close: (va
 
 /** The chosen day at midnight, or null when the picker was closed without one. */
 export async function pickCalendarDate(dialogs: Dialogs, options: CalendarOptions): Promise<Date | null> {
-  const picked = await dialogs.showDialog<Date>((close) => <CalendarBody options={options} close={close} />, { testId: 'calendar-dialog' });
+  const picked = await dialogs.showDialog<Date>((close) => <CalendarBody options={options} close={close} />, { testId: 'calendar-dialog', label: options.help || '选择日期' });
   return picked ?? null;
 }
 
@@ -77,6 +77,6 @@ function ClockBody({ initial, close }: { initial: TimeOfDay; close: (value?: Tim
 
 /** The chosen hour and minute, or null when the picker was closed without one. */
 export async function pickClockTime(dialogs: Dialogs, initial: TimeOfDay): Promise<TimeOfDay | null> {
-  const picked = await dialogs.showDialog<TimeOfDay>((close) => <ClockBody initial={initial} close={close} />, { testId: 'clock-dialog' });
+  const picked = await dialogs.showDialog<TimeOfDay>((close) => <ClockBody initial={initial} close={close} />, { testId: 'clock-dialog', label: '选择时间' });
   return picked ?? null;
 }

@@ -169,7 +169,7 @@ async function pickProject(dialogs: Dialogs, projects: readonly ProjectInfo[], c
         ))}
       </div>
     ),
-    { testId: 'project-sheet-modal' },
+    { testId: 'project-sheet-modal', label: '选择项目' },
   );
   return picked ?? null;
 }
