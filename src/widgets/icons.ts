@@ -120,12 +120,9 @@ export const QM_ICONS: Readonly<Record<QmIconName, readonly IconStroke[]>> = {
  * colour, so it tints like the outline icons beside it. Ionicons has no cleaning icon of its own.
  */
 export const cleaningOutline =
-  'data:image/svg+xml;utf8,' +
-  encodeURIComponent(
-    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="1.6" stroke-linecap="round" stroke-linejoin="round">' +
-      '<path d="M12 2.5V9"/><rect x="8.5" y="9" width="7" height="3.2" rx="1"/><path d="M6.8 12.2h10.4l1.3 8.8H5.5Z"/><path d="M9.5 16.4V21M12 16.4V21M14.5 16.4V21"/>' +
-      '</svg>',
-  );
+  // Ionicons reads an inline SVG from a "utf8" data URL as it stands, not URL-encoded.
+  'data:image/svg+xml;utf8,<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="1.6" stroke-linecap="round" stroke-linejoin="round">' +
+  '<path d="M12 2.5V9"/><rect x="8.5" y="9" width="7" height="3.2" rx="1"/><path d="M6.8 12.2h10.4l1.3 8.8H5.5Z"/><path d="M9.5 16.4V21M12 16.4V21M14.5 16.4V21"/></svg>';
 
 export function isQmIconName(name: string): name is QmIconName {
   return Object.hasOwn(QM_ICONS, name);
