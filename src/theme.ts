@@ -31,6 +31,29 @@ export const qmColors = {
   box: '#F7F8FA',
 } as const;
 
+/** The agent run card's dark panel, its status colours and its five lane colours. */
+export const qmRunColors = {
+  runPanel: '#0F172A',
+  runPanelBox: '#16213A',
+  runPanelLine: '#24314D',
+  runPanelText: '#E2E8F0',
+  runPanelMuted: '#94A3B8',
+  runGreen: '#2EE6A6',
+  runGreenText: '#7EE2B8',
+  runAmber: '#FFB86B',
+  runAmberText: '#FFC98A',
+  runBlue: '#4D9FFF',
+  runBlueTrack: '#142A49',
+  runRed: '#FF7B72',
+  laneBusy: '#FFC46B',
+  laneIdle: '#7C8DA6',
+  laneOrange: '#FF9A55',
+  laneViolet: '#B58CFF',
+  laneBlue: '#5B8CFF',
+  laneGreen: '#2EE6A6',
+  laneYellow: '#FFC94D',
+} as const;
+
 /** Spacing steps in px that page CSS reads as `--qm-space-<n>`. */
 export const qmSpacing = [2, 4, 6, 8, 10, 12, 14, 16, 18, 20, 22, 24] as const;
 /** Corner radii in px, `--qm-radius-<n>`; plus `--qm-radius-pill` and `--qm-radius-round`. */
@@ -94,7 +117,7 @@ function stepVars(background: string, text: string): Record<`--${string}`, strin
 /** The app's own tokens: each colour (with an `-rgb` triple for translucent uses), spacing, radii, type sizes. */
 function qmTokens(): Record<`--${string}`, string> {
   const out: Record<`--${string}`, string> = {};
-  for (const [name, hex] of Object.entries(qmColors)) {
+  for (const [name, hex] of Object.entries({ ...qmColors, ...qmRunColors })) {
     out[`--qm-${kebab(name)}`] = hex.toLowerCase();
     out[`--qm-${kebab(name)}-rgb`] = rgbList(parseHex(hex));
   }
