@@ -68,11 +68,13 @@ describe('ProjectDetailPage', () => {
     await expect.element(page.getByTestId('project-detail-page')).not.toBeInTheDocument();
   });
 
-  it('segments: 任务 shows the board and reloads it on each tap; 呼叫管家 keeps the selection', async () => {
-    await mountWorkspacePage(<ProjectDetailPage store={fakeWorkspacePort(manifest)} project={docs} />);
+  it('segments: 任务 shows the board and reloads it on each tap; 呼叫管家 opens the chat and keeps the selection', async () => {
+    const store = fakeWorkspacePort(manifest, { openButlerChat: async () => undefined });
+    await mountWorkspacePage(<ProjectDetailPage store={store} project={docs} />);
     await page.getByTestId('segment-1').click();
     await expect.element(page.getByTestId('project-task-board')).toBeInTheDocument();
     await page.getByTestId('segment-2').click();
+    expect(store.calls.openButlerChat?.map(([, project]) => project)).toEqual([docs]);
     await expect.element(page.getByTestId('segment-1')).toHaveAttribute('aria-pressed', 'true');
     await page.getByTestId('segment-0').click();
     await expect.element(page.getByTestId('project-new-entry')).toBeVisible();

@@ -38,6 +38,8 @@ export interface NewEntryStore {
 export interface WorkspaceNotes {
   openNote(ctx: ViewContext, note: NoteMeta, options?: OpenNoteOptions): Promise<void>;
   openCreatedNote(ctx: ViewContext, created: CreatedNote): Promise<void>;
+  /** "呼叫管家": the project's butler chat; settles when it closes. */
+  openButlerChat(ctx: ViewContext, project: ProjectInfo): Promise<void>;
 }
 
 /** The narrow store every workspace page takes. */
