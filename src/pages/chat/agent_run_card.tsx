@@ -35,7 +35,7 @@ function scrollToEnd(el: HTMLElement, ms: number): () => void {
   const started = performance.now();
   let frame = requestAnimationFrame(function step(now) {
     const target = el.scrollHeight - el.clientHeight;
-    const t = Math.min(1, (now - started) / ms);
+    const t = Math.min(1, Math.max(0, (now - started) / ms));
     el.scrollTop = from + (target - from) * (1 - (1 - t) ** 3);
     if (t < 1) frame = requestAnimationFrame(step);
   });
