@@ -88,6 +88,11 @@ export function fakeWorkspacePort(manifest: ManifestData | null, members: Partia
     deleteNoteItem: async () => undefined,
     openNote: async () => undefined,
     openCreatedNote: async () => undefined,
+    // Signed out: the task board makes no socket and no poll, and finds no agent tasks.
+    cloudToken: '',
+    lastSyncAt: '',
+    loadAgentTaskDocs: async () => [],
+    loadAgentTaskStates: async () => new Map(),
     ...members,
   });
 }

@@ -92,12 +92,13 @@ export function statusVar(status: string): CSSProperties {
   return { '--at-status': agentTaskStatusColor(status) } as CSSProperties;
 }
 
-export const HERO_STATS: readonly { label: string; status: string; color: keyof typeof agentTaskColors }[] = [
-  { label: '执行中', status: 'running', color: 'statRunning' },
-  { label: '待领取', status: 'pending', color: 'statPending' },
-  { label: '已领取', status: 'claimed', color: 'statClaimed' },
-  { label: '阻塞', status: 'blocked', color: 'statBlocked' },
-  { label: '已完成', status: 'done', color: 'statDone' },
+/** The header's columns: the label, the status counted and the colour of the count. */
+export const HERO_STATS: readonly { label: string; status: string; color: string }[] = [
+  { label: '执行中', status: 'running', color: 'var(--at-stat-running)' },
+  { label: '待领取', status: 'pending', color: 'var(--at-stat-pending)' },
+  { label: '已领取', status: 'claimed', color: 'var(--at-stat-claimed)' },
+  { label: '阻塞', status: 'blocked', color: 'var(--at-stat-blocked)' },
+  { label: '已完成', status: 'done', color: 'var(--at-stat-done)' },
 ];
 
 /** The board reloads its notes when the store's sync time, manifest time or note count changes. */

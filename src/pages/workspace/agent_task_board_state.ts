@@ -67,7 +67,8 @@ export class AgentTaskBoardController extends StateObservable<AgentTaskBoardStat
     this.generation++;
     this.unlisten?.();
     this.unlisten = null;
-    this.store.platform.clock.clearInterval(this.pollTimer);
+    // The platform is read only with a token: a signed-out page touches none of it.
+    if (this.pollTimer !== null) this.store.platform.clock.clearInterval(this.pollTimer);
     this.pollTimer = null;
     this.realtime?.dispose();
     this.realtime = null;

@@ -30,6 +30,7 @@ import {
   type DocRow,
 } from './project_detail_model';
 import { TaskSegment } from './project_segments';
+import { useAgentTaskBoard } from './agent_task_board';
 import { orderProjectsForSwitcher, showProjectSwitcherSheet } from './project_switcher';
 import { SmartFolderPage } from './smart_folder_page';
 import { VirtualRows } from './virtual_rows';
@@ -50,6 +51,7 @@ export function ProjectDetailPage({ store, project }: ProjectDetailPageProps) {
   const ctx = useNoteNavContext();
   const nav = useNav();
   const manifest = useStoreSelect(store, (s) => s.manifest);
+  const board = useAgentTaskBoard(store, project);
   const [segment, setSegment] = useState<0 | 1>(0);
   const [taskReloads, setTaskReloads] = useState(0);
   const [expanded, setExpanded] = useState<ReadonlySet<string>>(() => new Set());
@@ -186,7 +188,7 @@ export function ProjectDetailPage({ store, project }: ProjectDetailPageProps) {
             />
           </>
         ) : (
-          <TaskSegment project={project} reloads={taskReloads} />
+          <TaskSegment project={project} reloads={taskReloads} board={board} store={store} />
         )}
       </IonContent>
     </IonPage>

@@ -6,6 +6,7 @@ import type { OpenNoteOptions, ViewContext } from '../../note_navigation';
 import type { NoteActionsStore } from '../../note_actions';
 import type { Subscribable } from '../../observable';
 import { isProjectInventoryNotePath } from '../../core/note_path_kinds';
+import type { AgentTaskPort } from './agent_task_board_model';
 
 /** Top-level names that never show as a project or a plain folder. */
 export const RESERVED_NAMES: ReadonlySet<string> = new Set(['收件箱', '_data', '概念', '简报', '推荐', '附件', '灵感', '任务', '日记', '青禾账号密码']);
@@ -43,7 +44,7 @@ export interface WorkspaceNotes {
 }
 
 /** The narrow store every workspace page takes. */
-export type WorkspacePort = WorkspaceStore & NewEntryStore & WorkspaceNotes & NoteActionsStore;
+export type WorkspacePort = WorkspaceStore & NewEntryStore & WorkspaceNotes & NoteActionsStore & AgentTaskPort;
 
 /** A path without its trailing slashes (how project and folder paths are compared). */
 export function normPath(path: string): string {

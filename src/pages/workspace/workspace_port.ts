@@ -18,6 +18,22 @@ export function workspacePort(store: AppStore): WorkspacePort {
       get loading() {
         return store.loading;
       },
+      get cloudToken() {
+        return store.cloudToken;
+      },
+      get lastSyncAt() {
+        return store.lastSyncAt;
+      },
+      get apiRoot() {
+        return store.apiRoot;
+      },
+      get resourceHeaders() {
+        return store.resourceHeaders;
+      },
+      platform: store.platform,
+      resourceUrl: store.resourceUrl,
+      loadAgentTaskDocs: (project) => store.loadAgentTaskDocs(project),
+      loadAgentTaskStates: (project) => store.loadAgentTaskStates(project),
       refresh: () => store.refresh(),
       createNote: (folderPath, title) => store.createNote(folderPath, title),
       createFolder: (parentPath, name) => store.createFolder(parentPath, name),
