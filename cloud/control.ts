@@ -26,7 +26,8 @@ export interface CloudControl {
   /** Cuts the account's sockets as a network drop would; the session stays valid. Answers how many. */
   dropSockets(account?: string): number;
   pushSocketMessage(frame: object | string, opts?: { role?: SocketRole | 'all'; account?: string }): number;
-  setAgentTaskState(project: string, state: Record<string, unknown>, account?: string): AgentTaskState;
+  /** Stores a live state (what the state list answers) and, unless `push` is false, sends it to phone sockets. */
+  setAgentTaskState(project: string, state: Record<string, unknown>, account?: string, opts?: { push?: boolean }): AgentTaskState;
   finishTranscription(taskId: string, text: string): boolean;
   failTranscription(taskId: string, error: string): boolean;
   entities(account?: string): EntityRecord[];
@@ -70,10 +71,10 @@ export function createControl(s: CloudService): CloudControl {
       const uuid = opts.account ? s.accountNamed(opts.account).uuid : undefined;
       return s.hub.broadcast(uuid, opts.role ?? 'all', frame);
     },
-    setAgentTaskState: (project, state, account) => {
+    setAgentTaskState: (project, state, account, opts = {}) => {
       const uuid = s.accountNamed(account).uuid;
       const stored = s.workspace(uuid).agentStates.put(project, state);
-      s.hub.broadcast(uuid, 'phone', { type: 'agent_task_state', ...stored });
+      if (opts.push !== false) s.hub.broadcast(uuid, 'phone', { type: 'agent_task_state', ...stored });
       s.scheduleSave();
       return stored;
     },
@@ -185,7 +186,7 @@ function route(req: Req, res: ServerResponse, c: CloudControl): boolean {
       const frame = typeof b.frame === 'string' || (typeof b.frame === 'object' && b.frame !== null) ? b.frame : {};
       return reply({ sent: c.pushSocketMessage(frame, { role: role === 'phone' || role === 'none' ? role : 'all', account }) });
     }
-    case 'POST agentTaskState': return reply(c.setAgentTaskState(str(b, 'project'), (b.state ?? {}) as Record<string, unknown>, account));
+    case 'POST agentTaskState': return reply(c.setAgentTaskState(str(b, 'project'), (b.state ?? {}) as Record<string, unknown>, account, { push: b.push !== false }));
     case 'POST transcription/finish': return reply(c.finishTranscription(str(b, 'taskId'), str(b, 'text')));
     case 'POST transcription/fail': return reply(c.failTranscription(str(b, 'taskId'), str(b, 'error')));
     case 'GET entities': return reply(c.entities(account));

@@ -60,6 +60,14 @@ describe('refresh triggers and agent task states', () => {
     expect(list.json).toMatchObject({ success: true, states: [{ task_id: 'AT-1', project: 'VizeR', status: 'running', progress: 40 }] });
     expect(refresh.frames.some((f) => f.type === 'agent_task_state')).toBe(false);
     expect(agent.frames.some((f) => f.type === 'sync_changed')).toBe(false);
+
+    // A state stored without a push reaches only the state list.
+    cloud.control.setAgentTaskState('VizeR', { task_id: 'AT-1', progress: 80 }, undefined, { push: false });
+    cloud.control.setAgentTaskState('VizeR', { task_id: 'AT-2', status: 'done' });
+    expect(await agent.next((f) => f.task_id === 'AT-2')).toMatchObject({ status: 'done' });
+    expect(agent.frames.filter((f) => f.task_id === 'AT-1').map((f) => f.progress)).toEqual([40]);
+    const later = await call(`${cloud.apiBase}/sync/agentTaskStateList`, { token, body: { project: 'VizeR' } });
+    expect(later.json).toMatchObject({ states: [{ task_id: 'AT-1', status: 'running', progress: 80 }, { task_id: 'AT-2' }] });
   });
 });
 

@@ -72,6 +72,10 @@ export class CloudControl {
   clearFaults(): Promise<unknown> {
     return this.call('POST', 'clearFaults');
   }
+  /** A live agent task state: stored for the state list and, unless `push` is false, sent to phone sockets. */
+  agentTaskState(project: string, state: Record<string, unknown>, push = true): Promise<unknown> {
+    return this.call('POST', 'agentTaskState', { project, state, push });
+  }
   putDesktopNote(path: string, content: string): Promise<unknown> {
     return this.call('POST', 'desktop/note', { path, content });
   }
