@@ -20,15 +20,15 @@ export class WorkspaceTab {
   async cardTexts(): Promise<{ title: string; count: string; badge: string }[]> {
     return this.cards.evaluateAll((cards) =>
       cards.map((c) => ({
-        title: c.querySelector('[data-testid="card-title"]')?.textContent ?? '',
-        count: c.querySelector('[data-testid="card-count"]')?.textContent ?? '',
+        title: c.querySelector('[data-testid="ws-card-title"]')?.textContent ?? '',
+        count: c.querySelector('[data-testid="ws-card-count"]')?.textContent ?? '',
         badge: c.querySelector('[data-testid="kind-badge"]')?.textContent ?? '',
       })),
     );
   }
 
   card(title: string): Locator {
-    return this.cards.filter({ has: this.page.getByTestId('card-title').getByText(title, { exact: true }) });
+    return this.cards.filter({ has: this.page.getByTestId('ws-card-title').getByText(title, { exact: true }) });
   }
 
   /** The page on top once its entry animation is over. */

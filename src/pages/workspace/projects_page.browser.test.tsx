@@ -1,10 +1,11 @@
 import '@ionic/react/css/core.css';
 import { describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
-import type { CreatedNote } from '../../models';
-import { createdNote, fakeWorkspacePort, wsManifest, wsProject } from '../../test_support/workspace_fixtures';
+import { ManifestData, type CreatedNote } from '../../models';
+import { createdNote, fakeWorkspacePort, wsManifest, wsProject, type ManifestSpec } from '../../test_support/workspace_fixtures';
 import { mountWorkspacePage, texts } from '../../test_support/workspace_views';
 import { ProjectsPage } from './projects_page';
+import type { WorkspaceLists } from './workspace_model';
 import { WorkspaceFolderPage } from './workspace_folder_page';
 
 const manifest = wsManifest({
@@ -18,9 +19,25 @@ describe('ProjectsPage', () => {
   it('lists projects in the user order, then plain folders, with their counts and kind badges', async () => {
     await mountWorkspacePage(<ProjectsPage store={fakeWorkspacePort(manifest)} />);
     await expect.element(page.getByTestId('projects-count')).toHaveTextContent('2 个项目');
-    expect(texts('card-title')).toEqual(['木棉', 'VizeR', '生活', '资料']);
-    expect(texts('card-count')).toEqual(['3 篇资料笔记', '12 篇资料笔记', '1 篇笔记', '2 篇笔记']);
+    expect(texts('ws-card-title')).toEqual(['木棉', 'VizeR', '生活', '资料']);
+    expect(texts('ws-card-count')).toEqual(['3 篇资料笔记', '12 篇资料笔记', '1 篇笔记', '2 篇笔记']);
     expect(texts('kind-badge')).toEqual(['项目', '项目', '普通文件夹', '普通文件夹']);
+  });
+
+  // A rebuild keeps unchanged lists as the same objects, so each list alone must be enough to redraw.
+  it.each<[keyof WorkspaceLists, ManifestSpec, string[]]>([
+    ['projects', { projects: [wsProject('木棉', '木棉/', { noteCount: 4, sortOrder: 2 }), wsProject('VizeR', 'VizeR', { noteCount: 12, sortOrder: 1 })] }, ['木棉:4 篇资料笔记', 'VizeR:12 篇资料笔记', '生活:1 篇笔记', '资料:2 篇笔记']],
+    ['projectOrder', { projectOrder: ['VizeR'] }, ['VizeR:12 篇资料笔记', '木棉:3 篇资料笔记', '生活:1 篇笔记', '资料:2 篇笔记']],
+    ['folderOrder', { folderOrder: ['资料'] }, ['木棉:3 篇资料笔记', 'VizeR:12 篇资料笔记', '资料:2 篇笔记', '生活:1 篇笔记']],
+    ['folders', { folders: ['书架/'] }, ['木棉:3 篇资料笔记', 'VizeR:12 篇资料笔记', '生活:1 篇笔记', '书架:0 篇笔记', '资料:2 篇笔记']],
+    ['notes', { notes: ['资料/a.md', '生活/菜单.md', '生活/早饭.md'] }, ['木棉:3 篇资料笔记', 'VizeR:12 篇资料笔记', '生活:2 篇笔记', '资料:1 篇笔记']],
+  ])('redraws when only the manifest\'s %s change', async (key, change, cards) => {
+    const store = fakeWorkspacePort(manifest);
+    await mountWorkspacePage(<ProjectsPage store={store} />);
+    await expect.element(page.getByTestId('projects-count')).toHaveTextContent('2 个项目');
+    store.set({ manifest: new ManifestData({ ...manifest, [key]: wsManifest(change)[key] }) });
+    const shown = () => texts('ws-card-title').map((title, i) => `${title}:${texts('ws-card-count')[i]}`);
+    await expect.poll(shown).toEqual(cards);
   });
 
   it('shows a spinner while the first load runs with nothing, and the empty card once it ends', async () => {

@@ -1,10 +1,10 @@
-// The workspace tab: project cards, then plain folder cards, all derived from the manifest on each draw.
+// The workspace tab: project cards, then plain folder cards, derived again whenever a manifest list it reads changes.
 import { IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent, IonRippleEffect, IonSpinner, type RefresherEventDetail } from '@ionic/react';
 import { briefcaseOutline, chevronForward, folderOutline } from 'ionicons/icons';
 import { useMemo } from 'react';
-import type { ManifestData, ProjectInfo } from '../../models';
+import type { ProjectInfo } from '../../models';
 import { useNav } from '../../nav';
-import { useStoreSelect } from '../../use_store';
+import { shallowEqual, useStoreSelect } from '../../use_store';
 import { EmptyState } from '../../widgets/empty_state';
 import { QmCard } from '../../widgets/qm_card';
 import { ProjectDetailPage } from './project_detail_page';
@@ -19,19 +19,24 @@ import {
   tabBody,
   tabView,
   type KindBadgeStyle,
+  type WorkspaceLists,
   type WorkspacePort,
 } from './workspace_model';
 import { WorkspaceFolderPage } from './workspace_folder_page';
 import './workspace.css';
 
-const selectManifest = (s: WorkspacePort): ManifestData | null => s.manifest;
+// The lists themselves, not the manifest: every rebuild makes a new manifest around the same lists.
+const selectLists = (s: WorkspacePort): WorkspaceLists | null => {
+  const m = s.manifest;
+  return m === null ? null : { projects: m.projects, notes: m.notes, folders: m.folders, folderOrder: m.folderOrder, projectOrder: m.projectOrder };
+};
 const selectLoading = (s: WorkspacePort): boolean => s.loading;
 
 export function ProjectsPage({ store }: { store: WorkspacePort }) {
   const nav = useNav();
-  const manifest = useStoreSelect(store, selectManifest);
+  const lists = useStoreSelect(store, selectLists, shallowEqual);
   const loading = useStoreSelect(store, selectLoading);
-  const view = useMemo(() => tabView(manifest), [manifest]);
+  const view = useMemo(() => tabView(lists), [lists]);
   const body = tabBody(loading, view.projects.length, view.folders.length);
 
   const refresh = async (event: CustomEvent<RefresherEventDetail>) => {
@@ -118,10 +123,10 @@ function CardFace({ icon, tone, title, subtitle, badge, onTap, testId }: CardFac
           <IonIcon icon={icon} aria-hidden="true" />
         </span>
         <span className="qm-ws-card__text">
-          <span className="qm-ws-card__title" data-testid="card-title">
+          <span className="qm-ws-card__title" data-testid="ws-card-title">
             {title}
           </span>
-          <span className="qm-ws-card__subtitle" data-testid="card-count">
+          <span className="qm-ws-card__subtitle" data-testid="ws-card-count">
             {subtitle}
           </span>
         </span>

@@ -75,8 +75,11 @@ export function compareProjects(positions: ReadonlyMap<string, number>): (a: Pro
     byCodeUnits(a.name, b.name);
 }
 
+/** The manifest lists the tab reads; the projection keeps each the same object while it is unchanged. */
+export type WorkspaceLists = Pick<ManifestData, 'projects' | 'notes' | 'folders' | 'folderOrder' | 'projectOrder'>;
+
 /** The projects the tab shows, in the user's order. */
-export function visibleProjects(manifest: ManifestData | null): ProjectInfo[] {
+export function visibleProjects(manifest: WorkspaceLists | null): ProjectInfo[] {
   const projects = (manifest?.projects ?? []).filter((p) => !RESERVED_NAMES.has(p.name) && p.path !== INBOX_PATH);
   return projects.sort(compareProjects(orderPositions(manifest?.projectOrder ?? [])));
 }
@@ -92,7 +95,7 @@ function projectFolderNames(projects: readonly ProjectInfo[]): Set<string> {
 }
 
 /** The top-level folders that belong to no visible project, in the user's order (absent ones by name). */
-export function plainFolders(manifest: ManifestData | null, projects: readonly ProjectInfo[] = visibleProjects(manifest)): string[] {
+export function plainFolders(manifest: WorkspaceLists | null, projects: readonly ProjectInfo[] = visibleProjects(manifest)): string[] {
   const taken = projectFolderNames(projects);
   const names = new Set<string>();
   // Entries of the user's order count as they stand, hidden names included.
@@ -172,7 +175,7 @@ export interface TabView {
   folders: { name: string; count: number }[];
 }
 
-export function tabView(manifest: ManifestData | null): TabView {
+export function tabView(manifest: WorkspaceLists | null): TabView {
   const projects = visibleProjects(manifest);
   const names = plainFolders(manifest, projects);
   const counts = folderNoteCounts(manifest?.notes ?? [], names);
