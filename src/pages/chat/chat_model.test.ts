@@ -119,6 +119,14 @@ describe('butler day notes', () => {
     expect(noteMessages('[9:05] 用户：attachment://a.m4a', NOW)[0].text).toBe('语音消息');
   });
 
+  it('reads any note text without failing, and a long hostile one in linear time', () => {
+    fc.assert(fc.property(fc.string({ unit: fc.constantFrom('[', ']', '9:05', '用户', '管家', '：', '##', ' 转写', '\n', 'x', '[语音]') }), (content) => {
+      for (const m of noteMessages(content, NOW)) expect(typeof m.text).toBe('string');
+    }));
+    const hostile = `## 转写${' '.repeat(20_000)}x\n`.repeat(20) + '[9:05] 用户：'.repeat(20_000);
+    expect(noteMessages(hostile, NOW)).toHaveLength(1);
+  });
+
   it('inserts only lines not already on screen with the same speaker, label and text', () => {
     const onScreen = [chatMsg({ mine: true, text: '在吗', time: '10:00' }, NOW)];
     const fromNotes = noteMessages('[10:00] 用户：在吗\n[10:00] 管家：在吗\n[10:01] 用户：在吗\n[10:01] 用户：在吗', NOW);
