@@ -35,49 +35,52 @@ export function AgentTaskDetailPage({ store, doc }: AgentTaskDetailPageProps) {
           <IonTitle className="qm-at-detail__bar-title">{doc.displayTitle}</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="qm-at-detail__content">
-        <div className="qm-at-detail__column">
-          <QmCard padding={16} className="qm-at-detail__head" testId="agent-task-detail-head">
-            <span className="qm-at-detail__tile" aria-hidden="true">
-              <IonIcon icon={hardwareChipOutline} />
-            </span>
-            <div className="qm-at-detail__head-text">
-              <h1 className="qm-at-detail__title">{doc.displayTitle}</h1>
-              <div className="qm-at-detail__head-meta">
-                <AgentTaskStatusChip status={doc.status} />
-                {doc.taskId !== '' && <span className="qm-at-detail__id">{doc.taskId}</span>}
-              </div>
-            </div>
-          </QmCard>
-          <QmCard padding={0} testId="agent-task-fields">
-            <dl className="qm-at-detail__rows">
-              {detailRows(doc).map((row) => (
-                <div key={row.label} className="qm-at-detail__row" data-testid="agent-task-field">
-                  <dt className="qm-at-detail__label">{row.label}</dt>
-                  <dd className={`qm-at-detail__value${row.status ? ' qm-at-detail__value--status' : ''}`}>{row.value}</dd>
+      <IonContent className="qm-at-detail__content" scrollY={false}>
+        {/* A page of text alone: its scroller takes the focus so a keyboard can scroll it. */}
+        <div className="qm-at-detail__scroll" tabIndex={0} role="region" aria-label={doc.displayTitle} data-testid="agent-task-detail-scroll">
+          <div className="qm-at-detail__column">
+            <QmCard padding={16} className="qm-at-detail__head" testId="agent-task-detail-head">
+              <span className="qm-at-detail__tile" aria-hidden="true">
+                <IonIcon icon={hardwareChipOutline} />
+              </span>
+              <div className="qm-at-detail__head-text">
+                <h1 className="qm-at-detail__title">{doc.displayTitle}</h1>
+                <div className="qm-at-detail__head-meta">
+                  <AgentTaskStatusChip status={doc.status} />
+                  {doc.taskId !== '' && <span className="qm-at-detail__id">{doc.taskId}</span>}
                 </div>
-              ))}
-            </dl>
-          </QmCard>
-          <Section title="验收" testId="agent-task-acceptance">
-            {doc.acceptance === '' ? <Empty text={NO_ACCEPTANCE} /> : <p className="qm-at-detail__text">{doc.acceptance}</p>}
-          </Section>
-          {doc.lastMessage !== '' && (
-            <Section title="最近消息" testId="agent-task-message">
-              <p className="qm-at-detail__text">{doc.lastMessage}</p>
+              </div>
+            </QmCard>
+            <QmCard padding={0} testId="agent-task-fields">
+              <dl className="qm-at-detail__rows">
+                {detailRows(doc).map((row) => (
+                  <div key={row.label} className="qm-at-detail__row" data-testid="agent-task-field">
+                    <dt className="qm-at-detail__label">{row.label}</dt>
+                    <dd className={`qm-at-detail__value${row.status ? ' qm-at-detail__value--status' : ''}`}>{row.value}</dd>
+                  </div>
+                ))}
+              </dl>
+            </QmCard>
+            <Section title="验收" testId="agent-task-acceptance">
+              {doc.acceptance === '' ? <Empty text={NO_ACCEPTANCE} /> : <p className="qm-at-detail__text">{doc.acceptance}</p>}
             </Section>
-          )}
-          <Section title="正文" testId="agent-task-body">
-            {body === '' ? (
-              <Empty text={NO_BODY} />
-            ) : (
-              <UrlOpenerProvider urls={store.platform.urlOpener}>
-                <ImageLoaderProvider loader={loader}>
-                  <MarkdownView markdown={body} resources={doc.meta.resources} images={images} urlBuilder={store.resourceUrl} headers={headers} />
-                </ImageLoaderProvider>
-              </UrlOpenerProvider>
+            {doc.lastMessage !== '' && (
+              <Section title="最近消息" testId="agent-task-message">
+                <p className="qm-at-detail__text">{doc.lastMessage}</p>
+              </Section>
             )}
-          </Section>
+            <Section title="正文" testId="agent-task-body">
+              {body === '' ? (
+                <Empty text={NO_BODY} />
+              ) : (
+                <UrlOpenerProvider urls={store.platform.urlOpener}>
+                  <ImageLoaderProvider loader={loader}>
+                    <MarkdownView markdown={body} resources={doc.meta.resources} images={images} urlBuilder={store.resourceUrl} headers={headers} />
+                  </ImageLoaderProvider>
+                </UrlOpenerProvider>
+              )}
+            </Section>
+          </div>
         </div>
       </IonContent>
     </IonPage>
