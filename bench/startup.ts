@@ -1,25 +1,32 @@
-// Start-up of the production build in Chromium with the CPU slowed down 4×, as on a slow phone: the
-// median of 5 cold loads to an enabled "登录" button, the same to the home shell for a signed-in start
-// with a 10,000-note cache, and the size of every chunk. `npm run bench:startup`; `--app DIR` measures
-// another checkout (its node_modules in place) against the same cloud.
+// Start-up of the production build in Chromium, each figure beside a one-button page (Vite + React 19,
+// the same build settings) loaded in the same round, so a loaded machine slows both alike: an enabled
+// "登录" button, and a signed-in start to the home tab's first feed row with 10,000 and with 40 notes
+// cached, at 4× and 1× CPU. Each line gives the median time and the median of the rounds' ratios to
+// the one-button page. `npm run bench:startup`; `--app DIR` measures another checkout (its
+// node_modules in place) against the same cloud.
 import { spawnSync } from 'node:child_process';
 import { createReadStream, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright';
 import { startLocalCloud } from '../cloud/server';
 import { requireChromium } from '../scripts/chromium';
 
 const RUNS = 5;
-const CPU_SLOWDOWN = 4;
-const CACHED_NOTES = 10_000;
+const SLOWDOWNS = [4, 1] as const;
+const LARGE_CACHE = 10_000;
+const SMALL_CACHE = 40;
+const SMALL_ACCOUNT = { account: 'bench40', password: 'bench40-pass', uuid: 'bench-40-uuid', username: 'bench40' };
 const portBase = (Number(process.env.QMR_E2E_PORT_BASE ?? '') || 18875) + 5;
 const CLOUD_PORT = portBase;
 const DESKTOP_PORT = portBase + 1;
 const APP_PORT = portBase + 2;
+const FLOOR_PORT = portBase + 3;
 const VIEWPORT = { width: 390, height: 844 };
+const FLOOR_ROOT = fileURLToPath(new URL('./one_button', import.meta.url));
 
 const appArg = process.argv.indexOf('--app');
 const appDir = resolve(appArg > 0 ? process.argv[appArg + 1] : '.');
@@ -30,7 +37,7 @@ const TYPES: Record<string, string> = {
 };
 
 /** The built app, as `vite preview` would serve it: files as they are, index.html for any other path. */
-function serve(root: string): Promise<Server> {
+function serve(root: string, port: number): Promise<Server> {
   const server = createServer((req, res) => {
     const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(/^(\.\.[/\\])+/, '');
     let file = join(root, path);
@@ -38,11 +45,13 @@ function serve(root: string): Promise<Server> {
     res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-cache' });
     createReadStream(file).pipe(res);
   });
-  return new Promise((done) => server.listen(APP_PORT, '127.0.0.1', () => done(server)));
+  return new Promise((done) => server.listen(port, '127.0.0.1', () => done(server)));
 }
 
-function build(outDir: string): void {
-  const result = spawnSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
+/** Builds `root` (the app's own, or another page's) with the app's Vite configuration. */
+function build(outDir: string, root?: string): void {
+  const args = ['vite', 'build', ...(root ? [root, '--config', join(appDir, 'vite.config.ts')] : []), '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'];
+  const result = spawnSync('npx', args, {
     cwd: appDir,
     stdio: 'inherit',
     env: { ...process.env, VITE_CLOUD_API_BASE: `http://127.0.0.1:${CLOUD_PORT}/api` },
@@ -74,18 +83,44 @@ function chunkTable(outDir: string): string[] {
 
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-/** Opens the app in `page` with the CPU slowed down; answers ms from navigation start until `ready` holds. */
-async function timedLoad(context: BrowserContext, page: Page, ready: string): Promise<number> {
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.clearBrowserCache');
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  await page.goto(`http://127.0.0.1:${APP_PORT}/`, { waitUntil: 'commit' });
-  const handle = await page.waitForFunction(ready, null, { polling: 'raf', timeout: 60_000 });
-  const ms = Number(await handle.jsonValue());
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  return ms;
+interface Load {
+  ms: number;
+  /** The longest main-thread task up to `ms`. */
+  longestTask: number;
 }
 
+/** Notes the main thread's long tasks from the first one on, and whether the login form was ever in the document. */
+const WATCH_PAGE = `(() => {
+  window.__qmLongTasks = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) window.__qmLongTasks.push([e.startTime, e.duration]);
+  }).observe({ type: 'longtask', buffered: true });
+  new MutationObserver(() => {
+    if (document.querySelector('[data-testid="login-form"]')) window.__qmLoginFormSeen = true;
+  }).observe(document, { childList: true, subtree: true });
+})()`;
+
+/** Opens `url` in `page` with the CPU slowed down `rate`×; answers ms from navigation start until `ready` holds. */
+async function timedLoad(context: BrowserContext, page: Page, url: string, ready: string, rate: number): Promise<Load> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.clearBrowserCache');
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  await page.goto(url, { waitUntil: 'commit' });
+  const handle = await page.waitForFunction(ready, null, { polling: 'raf', timeout: 120_000 });
+  const ms = Number(await handle.jsonValue());
+  // Long tasks are reported once they end: the one that drew the ready state is in after a frame.
+  await page.evaluate('new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)))');
+  const tasks = (await page.evaluate('window.__qmLongTasks ?? []')) as [number, number][];
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  const longestTask = Math.max(0, ...tasks.filter(([start]) => start < ms).map(([, duration]) => duration));
+  return { ms, longestTask };
+}
+
+const visible = (selector: string) => `(() => {
+  const e = document.querySelector('${selector}');
+  return e && e.getBoundingClientRect().height > 0 ? performance.now() : false;
+})()`;
+const FLOOR_READY = visible('[data-testid="one-button"]');
 // The button is interactive once it is rendered, enabled and reads "登录" (an Ionic button: once its
 // custom element has rendered its inner button too).
 const LOGIN_READY = `(() => {
@@ -94,77 +129,111 @@ const LOGIN_READY = `(() => {
   if (b.tagName === 'ION-BUTTON' && !(b.shadowRoot && b.shadowRoot.querySelector('button'))) return false;
   return b.textContent.trim() === '登录' ? performance.now() : false;
 })()`;
-const SHELL_READY = `(() => {
-  const s = document.querySelector('[data-testid="home-shell"]');
-  return s && s.getBoundingClientRect().height > 0 ? performance.now() : false;
-})()`;
-/** Notes whether the login form was ever in the document. */
-const WATCH_LOGIN_FORM = `new MutationObserver(() => {
-  if (document.querySelector('[data-testid="login-form"]')) window.__qmLoginFormSeen = true;
-}).observe(document, { childList: true, subtree: true });`;
+const FEED_ROW_READY = visible('[data-testid="tab-page-0"] [data-testid="feed-row"]');
 
-async function coldLogins(browser: Browser): Promise<number[]> {
-  const times: number[] = [];
-  for (let run = 0; run < RUNS; run++) {
-    const context = await browser.newContext({ viewport: VIEWPORT });
-    const page = await context.newPage();
-    times.push(await timedLoad(context, page, LOGIN_READY));
+/** A cold load in a fresh context: nothing stored, nothing cached. */
+async function coldLoad(browser: Browser, url: string, ready: string, rate: number): Promise<Load> {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  await context.addInitScript(WATCH_PAGE);
+  try {
+    return await timedLoad(context, await context.newPage(), url, ready, rate);
+  } finally {
     await context.close();
   }
-  return times;
 }
 
-async function signedInStarts(browser: Browser): Promise<{ times: number[]; formSeen: number }> {
+/** A context signed in to `account` whose cache holds everything the account has. */
+async function signedInContext(browser: Browser, account: string, password: string): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: VIEWPORT });
-  await context.addInitScript(WATCH_LOGIN_FORM);
+  await context.addInitScript(WATCH_PAGE);
   const first = await context.newPage();
   await first.goto(`http://127.0.0.1:${APP_PORT}/`);
-  await first.locator('[data-testid="login-account"] input').fill('demo');
-  await first.locator('[data-testid="login-password"] input').fill('quillmar-demo');
+  await first.locator('[data-testid="login-account"] input').fill(account);
+  await first.locator('[data-testid="login-password"] input').fill(password);
   await first.locator('[data-testid="login-submit"]').click();
-  await first.locator('[data-testid="home-shell"]').waitFor({ timeout: 120_000 });
+  await first.locator('[data-testid="feed-row"]').first().waitFor({ timeout: 120_000 });
   // The first refresh ends with the cache saved; give the save its time.
   await first.waitForLoadState('networkidle');
   await first.waitForTimeout(3000);
   await first.close();
-  const times: number[] = [];
-  let formSeen = 0;
-  for (let run = 0; run < RUNS; run++) {
-    const page = await context.newPage();
-    times.push(await timedLoad(context, page, SHELL_READY));
-    if (await page.evaluate('window.__qmLoginFormSeen === true')) formSeen++;
+  return context;
+}
+
+/** A start of the signed-in `context` in a new page; counts a login form seen on the way. */
+async function signedInStart(context: BrowserContext, rate: number, seen: { forms: number }): Promise<Load> {
+  const page = await context.newPage();
+  try {
+    const load = await timedLoad(context, page, `http://127.0.0.1:${APP_PORT}/`, FEED_ROW_READY, rate);
+    if (await page.evaluate('window.__qmLoginFormSeen === true')) seen.forms++;
+    return load;
+  } finally {
     await page.close();
   }
-  await context.close();
-  return { times, formSeen };
 }
+
+type Figure = 'floor' | 'login' | 'large' | 'small';
+const LABELS: Record<Figure, string> = {
+  floor: 'one-button page, button drawn',
+  login: 'enabled "登录" button',
+  large: `signed in, ${LARGE_CACHE.toLocaleString('en')} notes cached, first feed row`,
+  small: `signed in, ${SMALL_CACHE} notes cached, first feed row`,
+};
 
 async function main(): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), 'qm-startup-'));
-  const cloud = await startLocalCloud({ port: CLOUD_PORT, desktopPort: DESKTOP_PORT, seed: 'demo', control: true, waitHoldMs: 25_000 });
-  let server: Server | null = null;
+  const floorDir = mkdtempSync(join(tmpdir(), 'qm-startup-floor-'));
+  const cloud = await startLocalCloud({ port: CLOUD_PORT, desktopPort: DESKTOP_PORT, seed: 'demo', control: true, waitHoldMs: 25_000, accounts: [SMALL_ACCOUNT] });
+  const servers: Server[] = [];
   let browser: Browser | null = null;
   try {
-    for (let i = 0; i < CACHED_NOTES; i++) {
-      const path = `归档/${Math.floor(i / 500)}/笔记-${i}.md`;
-      cloud.control.putEntity({ entity_type: 'note', entity_id: `bench-${i}`, payload: { project: '归档', path, title: `笔记 ${i}`, markdown: `# 笔记 ${i}\n\n${'今天把同步模块的边界重新梳理了一遍。'.repeat(20)}` } });
-    }
+    const note = (i: number) => ({ project: '归档', path: `归档/${Math.floor(i / 500)}/笔记-${i}.md`, title: `笔记 ${i}`, markdown: `# 笔记 ${i}\n\n${'今天把同步模块的边界重新梳理了一遍。'.repeat(20)}` });
+    for (let i = 0; i < LARGE_CACHE; i++) cloud.control.putEntity({ entity_type: 'note', entity_id: `bench-${i}`, payload: note(i) });
+    for (let i = 0; i < SMALL_CACHE; i++) cloud.control.putEntity({ entity_type: 'note', entity_id: `bench-${i}`, payload: note(i) }, SMALL_ACCOUNT.account);
     build(outDir);
-    server = await serve(outDir);
+    build(floorDir, FLOOR_ROOT);
+    servers.push(await serve(outDir, APP_PORT), await serve(floorDir, FLOOR_PORT));
     browser = await chromium.launch({ executablePath: requireChromium(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
-    const logins = await coldLogins(browser);
-    const shell = await signedInStarts(browser);
-    const ms = (values: number[]): string => `median ${Math.round(median(values))} ms (${values.map(Math.round).join(', ')})`;
-    console.log(`\nStart-up of ${appDir} under ${CPU_SLOWDOWN}× CPU slowdown, ${RUNS} cold loads each`);
-    console.log(`  to an enabled "登录" button:              ${ms(logins)}`);
-    console.log(`  signed in, ${CACHED_NOTES} notes cached, to the home shell: ${ms(shell.times)}`);
-    console.log(`  signed-in loads that showed the login form: ${shell.formSeen} of ${RUNS}\n`);
+    const large = await signedInContext(browser, 'demo', 'quillmar-demo');
+    const small = await signedInContext(browser, SMALL_ACCOUNT.account, SMALL_ACCOUNT.password);
+    const seen = { forms: 0 };
+    const loads = new Map<string, Load[]>();
+    const record = (figure: Figure, rate: number, load: Load) => {
+      const key = `${figure}@${rate}`;
+      loads.set(key, [...(loads.get(key) ?? []), load]);
+    };
+    // Interleaved: every round loads each figure once at each slowdown, the one-button page first.
+    for (let run = 0; run < RUNS; run++) {
+      for (const rate of SLOWDOWNS) {
+        record('floor', rate, await coldLoad(browser, `http://127.0.0.1:${FLOOR_PORT}/`, FLOOR_READY, rate));
+        record('login', rate, await coldLoad(browser, `http://127.0.0.1:${APP_PORT}/`, LOGIN_READY, rate));
+        record('large', rate, await signedInStart(large, rate, seen));
+        record('small', rate, await signedInStart(small, rate, seen));
+      }
+    }
+    console.log(`\nStart-up of ${appDir}, ${RUNS} interleaved rounds; ratio = median of each round's time ÷ that round's one-button page`);
+    for (const rate of SLOWDOWNS) {
+      const floor = loads.get(`floor@${rate}`)!;
+      console.log(`\n  at ${rate}× CPU${' '.repeat(47)}median ms  ratio  longest task ms (median)  all ms`);
+      for (const figure of Object.keys(LABELS) as Figure[]) {
+        const runs = loads.get(`${figure}@${rate}`)!;
+        const ratio = median(runs.map((load, i) => load.ms / floor[i].ms));
+        console.log(
+          `  ${LABELS[figure].padEnd(55)}${String(Math.round(median(runs.map((l) => l.ms)))).padStart(9)}` +
+            `${ratio.toFixed(2).padStart(7)}×${String(Math.round(median(runs.map((l) => l.longestTask)))).padStart(12)}` +
+            `${' '.repeat(14)}${runs.map((l) => Math.round(l.ms)).join(', ')}`,
+        );
+      }
+    }
+    console.log(`\n  signed-in loads that showed the login form: ${seen.forms} of ${RUNS * SLOWDOWNS.length * 2}\n`);
     for (const line of chunkTable(outDir)) console.log(line);
+    await large.close();
+    await small.close();
   } finally {
     await browser?.close();
-    server?.close();
+    for (const server of servers) server.close();
     await cloud.close();
     rmSync(outDir, { recursive: true, force: true });
+    rmSync(floorDir, { recursive: true, force: true });
   }
 }
 
