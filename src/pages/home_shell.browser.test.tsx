@@ -60,6 +60,24 @@ describe('HomeShell', () => {
     await expect.poll(() => (toastBottom() ?? 0) > barTop).toBe(true);
   });
 
+  it('draws the home tab alone, mounts another tab when first shown and keeps it mounted', async () => {
+    const { store } = createFakeStore();
+    store.cloudToken = 'stored';
+    await render(<NavHost root={<HomeShell store={store} />} messageBar={new MessageBar()} animated={false} />);
+    await expect.element(page.getByTestId('tab-page-0')).toBeVisible();
+    const mounted = () => [...document.querySelectorAll('[data-testid^="tab-page-"]')].map((e) => e.getAttribute('data-testid'));
+    expect(mounted()).toEqual(['tab-page-0']);
+    await page.getByTestId('tab-1').click();
+    await expect.element(page.getByTestId('tab-page-1')).toBeVisible();
+    const tasksTab = page.getByTestId('tab-page-1').element();
+    await page.getByTestId('tab-0').click();
+    await expect.element(page.getByTestId('tab-page-0')).toBeVisible();
+    expect(mounted()).toEqual(['tab-page-0', 'tab-page-1']);
+    // The same element: hidden, not mounted again.
+    expect(page.getByTestId('tab-page-1').element()).toBe(tasksTab);
+    expect(tasksTab.hasAttribute('hidden')).toBe(true);
+  });
+
   describe('after its first frame', () => {
     afterEach(() => {
       AppNotifications.reset();
@@ -122,6 +140,11 @@ describe('HomeShell', () => {
     }
     await render(<NavHost root={<Root />} messageBar={new MessageBar()} animated={false} />);
     await expect.element(page.getByTestId('tab-bar')).toBeVisible();
+    // Every tab mounted: each is shown once.
+    for (const index of [1, 2, 3, 0]) {
+      await page.getByTestId(`tab-${index}`).click();
+      await expect.element(page.getByTestId(`tab-page-${index}`)).toBeVisible();
+    }
     // The tab pages finish their own first loads (preferences, the feed) before the count starts.
     await expect.poll(async () => {
       const before = renders.shell;

@@ -7,10 +7,11 @@ import { checkAndPrompt } from '../update_prompt';
 import { useDialogs } from '../widgets/dialogs';
 import { useIsTopPage, useOptionalNav } from '../nav';
 import { SyncLoop } from '../sync_loop';
+import { useStoreSelect } from '../use_store';
 import { qmColors } from '../theme';
 import { QmIcon, type QmIconName } from '../widgets';
 import { dismissMessageBars, guardMessageBar, MessageBarContext } from '../widgets/message_bar';
-import { buildHomePages } from './home_pages';
+import { buildHomePages, preloadTabPages } from './home_pages';
 import { handleShare, SHARE_TOAST_MS } from './share_intake';
 import '../fonts/shell.css';
 import './home_shell.css';
@@ -25,14 +26,27 @@ const TABS: { icon: QmIconName; label: string }[] = [
   { icon: 'user', label: '我的' },
 ];
 
-/** The signed-in app: four tabs kept alive, the realtime sync loop and share intake. */
+/**
+ * The signed-in app: four tabs, each mounted when first shown and kept alive from then on, the realtime
+ * sync loop and share intake. A start draws the home tab alone; the others' code loads behind it.
+ */
 export function HomeShell({ store }: { store: AppStore }) {
   const [currentTab, setCurrentTab] = useState(0);
+  const [visited, setVisited] = useState<readonly boolean[]>([true, false, false, false]);
+  if (!visited[currentTab]) setVisited(visited.map((seen, index) => seen || index === currentTab));
   const messageBar = useContext(MessageBarContext);
   const tabBar = useRef<HTMLElement>(null);
   const onTop = useIsTopPage();
   const dialogs = useDialogs();
   const nav = useOptionalNav();
+
+  // The other tabs' code once the home tab has drawn what the cache holds: before, it would hold the feed back.
+  const loading = useStoreSelect(store, (s) => s.loading);
+  useEffect(() => {
+    if (loading) return;
+    const frame = requestAnimationFrame(preloadTabPages);
+    return () => cancelAnimationFrame(frame);
+  }, [loading]);
 
   // While the tab bar shows, message bars sit above it instead of covering it.
   useEffect(() => {
@@ -85,11 +99,13 @@ export function HomeShell({ store }: { store: AppStore }) {
     <IonPage className="qm-shell" data-testid="home-shell">
       {/* Only a tab page's own content is the main landmark: the shell's frame around them is none. */}
       <IonContent className="qm-shell__content" scrollY={false} role="none">
-        {pages.map((page, index) => (
-          <div key={index} className="qm-shell__tab" hidden={index !== currentTab} data-testid={`tab-page-${index}`}>
-            {page}
-          </div>
-        ))}
+        {pages.map((page, index) =>
+          visited[index] ? (
+            <div key={index} className="qm-shell__tab" hidden={index !== currentTab} data-testid={`tab-page-${index}`}>
+              {page}
+            </div>
+          ) : null,
+        )}
       </IonContent>
       <nav ref={tabBar} className="qm-shell__bar" aria-label="主导航" data-testid="tab-bar">
         {TABS.map((tab, index) => {
