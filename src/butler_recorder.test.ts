@@ -22,6 +22,7 @@ afterEach(() => {
 describe('ButlerRecorder', () => {
   it('is one recorder for the process', () => {
     expect(ButlerRecorder.instanceOn({ recorder: createTestPlatform().recorder, clock: platform.clock, files: platform.files, logger: platform.logger })).toBe(rec);
+    expect(ButlerRecorder.instance).toBe(rec);
   });
 
   it('records a clip with its settings, counts whole seconds, notifies each second and hands back the bytes', async () => {

@@ -52,6 +52,12 @@ export class ButlerRecorder extends Observable {
     return ButlerRecorder.current;
   }
 
+  /** The process-wide recorder; the first chat page makes it on its platform (`instanceOn`). */
+  static get instance(): ButlerRecorder {
+    if (ButlerRecorder.current === null) throw new Error('the butler recorder is made by the first chat page');
+    return ButlerRecorder.current;
+  }
+
   /** For tests: forget the process-wide recorder (a running recording is abandoned). */
   static reset(): void {
     ButlerRecorder.current?.dispose();
