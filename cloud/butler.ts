@@ -1,5 +1,6 @@
 // Runs the scripted butler on the chat socket: chat/voice requests, pause, acks and redelivery, receipts.
-import { buildScript, PAUSE_TEXT, type ButlerRequest, type ButlerScript, type ScriptFrame } from './butler_script';
+import { PAUSE_TEXT, type ButlerRequest, type ScriptFrame } from './butler_script';
+import { ButlerRunScripts, withheld, type RunScript } from './butler_runs';
 import type { ChatReplyFrame, JsonObject } from './types';
 
 const PENDING_LIMIT = 50;
@@ -26,6 +27,8 @@ export class Butler {
   private pending = new Map<string, Map<string, ChatReplyFrame>>();
   private active = new Map<string, ActiveRun>();
   private loose = new Set<NodeJS.Timeout>();
+  /** Which run the next requests play (the control chooses). */
+  readonly scripts = new ButlerRunScripts();
 
   constructor(private readonly host: ButlerHost) {}
 
@@ -76,7 +79,7 @@ export class Butler {
 
   private start(uuid: string, req: ButlerRequest): void {
     const startedAt = this.host.now().getTime();
-    const script = buildScript(req, startedAt);
+    const script = this.scripts.build(req, startedAt, this.host.replyImage);
     const key = `${uuid}|${req.project}`;
     const previous = this.active.get(key);
     if (previous && script.runId !== '') this.stop(previous, 'cancelled', '已被新的任务取代');
@@ -85,7 +88,7 @@ export class Butler {
     const lastAt = Math.max(...script.steps.map((s) => s.at));
     for (const step of script.steps) {
       const timer = setTimeout(() => {
-        for (const f of step.frames) this.emit(run, f, req);
+        if (!withheld(script, step)) for (const f of step.frames) this.emit(run, f, req);
         if (step.at === lastAt) this.finish(key, run, script);
       }, step.at * this.host.stepMs);
       run.timers.push(timer);
@@ -114,13 +117,14 @@ export class Butler {
     this.host.sendToPhones(uuid, frame);
   }
 
-  private finish(key: string, run: ActiveRun, script: ButlerScript): void {
+  private finish(key: string, run: ActiveRun, script: RunScript): void {
     if (this.active.get(key) === run) this.active.delete(key);
-    if (script.runId !== '') this.receipt(run, script.status, script.result);
+    if (script.runId !== '') this.receipt(run, script.status, script.result, script.awayFrom !== undefined);
   }
 
-  private receipt(run: ActiveRun, status: string, result: string): void {
-    if (this.host.phoneCount(run.uuid) > 0) return;
+  /** `away`: the phones missed the end, so the receipt is written even while one is connected. */
+  private receipt(run: ActiveRun, status: string, result: string, away = false): void {
+    if (!away && this.host.phoneCount(run.uuid) > 0) return;
     this.host.addReceipt(run.uuid, {
       project: run.project, request_id: run.requestId, run_id: run.runId, status, final_result: result, finished_at: this.host.now().getTime(),
     });

@@ -2,6 +2,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { bodyObject, HttpError, sendJson, type Req } from './http_util';
+import { BUTLER_RUN_SCRIPTS, isButlerRunScript, type ButlerRunScriptName } from './butler_runs';
 import type { SeedKind } from './seed';
 import type { CloudService } from './service';
 import type {
@@ -28,6 +29,8 @@ export interface CloudControl {
   pushSocketMessage(frame: object | string, opts?: { role?: SocketRole | 'all'; account?: string }): number;
   /** Stores a live state (what the state list answers) and, unless `push` is false, sends it to phone sockets. */
   setAgentTaskState(project: string, state: Record<string, unknown>, account?: string, opts?: { push?: boolean }): AgentTaskState;
+  /** The run the butler plays for the next requests; a reset goes back to "default". */
+  butlerScript(name: ButlerRunScriptName): ButlerRunScriptName;
   finishTranscription(taskId: string, text: string): boolean;
   failTranscription(taskId: string, error: string): boolean;
   entities(account?: string): EntityRecord[];
@@ -49,7 +52,10 @@ export interface CloudControl {
 export function createControl(s: CloudService): CloudControl {
   const ws = (account?: string) => s.workspace(s.accountNamed(account).uuid);
   return {
-    reset: (seed = 'demo') => s.reset(seed),
+    reset: (seed = 'demo') => {
+      s.butler.scripts.choose('default');
+      s.reset(seed);
+    },
     tokenFor: (account) => s.auth.issue(s.accountNamed(account)),
     failNext: (prefix, count, fault, target = 'any') => s.faults.add(prefix, count, fault, target),
     clearFaults: () => s.faults.clear(),
@@ -78,6 +84,7 @@ export function createControl(s: CloudService): CloudControl {
       s.scheduleSave();
       return stored;
     },
+    butlerScript: (name) => s.butler.scripts.choose(name),
     finishTranscription: (taskId, text) => s.transcriptions.finish(taskId, text),
     failTranscription: (taskId, error) => s.transcriptions.fail(taskId, error),
     entities: (account) => ws(account).sync.list(),
@@ -187,6 +194,11 @@ function route(req: Req, res: ServerResponse, c: CloudControl): boolean {
       return reply({ sent: c.pushSocketMessage(frame, { role: role === 'phone' || role === 'none' ? role : 'all', account }) });
     }
     case 'POST agentTaskState': return reply(c.setAgentTaskState(str(b, 'project'), (b.state ?? {}) as Record<string, unknown>, account, { push: b.push !== false }));
+    case 'POST butlerScript': {
+      const script = b.name;
+      if (!isButlerRunScript(script)) throw new HttpError(400, { ok: false, error: `name must be one of ${BUTLER_RUN_SCRIPTS.join(', ')}` });
+      return reply(c.butlerScript(script));
+    }
     case 'POST transcription/finish': return reply(c.finishTranscription(str(b, 'taskId'), str(b, 'text')));
     case 'POST transcription/fail': return reply(c.failTranscription(str(b, 'taskId'), str(b, 'error')));
     case 'GET entities': return reply(c.entities(account));

@@ -76,6 +76,10 @@ export class CloudControl {
   agentTaskState(project: string, state: Record<string, unknown>, push = true): Promise<unknown> {
     return this.call('POST', 'agentTaskState', { project, state, push });
   }
+  /** The run the butler plays for the next requests, until another is chosen or the cloud is reset. */
+  butlerScript(name: 'default' | 'options_images' | 'standby' | 'failed' | 'away'): Promise<string> {
+    return this.call('POST', 'butlerScript', { name });
+  }
   putDesktopNote(path: string, content: string): Promise<unknown> {
     return this.call('POST', 'desktop/note', { path, content });
   }
