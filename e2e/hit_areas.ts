@@ -83,7 +83,8 @@ export function smallTargets(page: Page, min = 44): Promise<SmallTarget[]> {
 
 /**
  * Doubles every text size on the loaded page, as Android's largest system font size does to the web
- * view (its text zoom runs through the text autosizing that text-size-adjust drives here).
+ * view: its text zoom runs through the same text autosizing that text-size-adjust drives in mobile
+ * emulation (text and line heights grow; lengths in em do not).
  */
 export async function doubleFontSize(page: Page): Promise<void> {
   await page.addStyleTag({ content: 'html, body, body * { -webkit-text-size-adjust: 200% !important; text-size-adjust: 200% !important; }' });
