@@ -4,6 +4,7 @@ import { page } from 'vitest/browser';
 import type { JsonObject } from '../../core/json';
 import type { AgentTaskDoc } from '../../models/agent_task_doc';
 import { createFakePlatform } from '../../platform/test/fake_platform';
+import { deferred, type Deferred } from '../../test_support/deferred';
 import { agentTaskDoc, AT_API_BASE } from '../../test_support/fake_agent_tasks';
 import { fakeWorkspacePort, wsManifest, wsProject } from '../../test_support/workspace_fixtures';
 import { mountWorkspacePage, texts } from '../../test_support/workspace_views';
@@ -105,6 +106,31 @@ describe('AgentTaskBoard', () => {
     await expect.element(page.getByTestId('agent-task-acceptance')).toHaveTextContent('没有填写验收标准');
     await expect.element(page.getByTestId('agent-task-body')).toHaveTextContent('没有正文');
     expect(document.querySelector('[data-testid="agent-task-message"]')).toBeNull();
+  });
+
+  it('coming back from 资料库 shows the spinner until the notes are read; tapping 任务 again keeps the list on screen', async () => {
+    let gate: Deferred<AgentTaskDoc[]> = deferred();
+    const { ready } = mount({ docs: () => gate.promise });
+    await ready;
+    await page.getByTestId('segment-1').click();
+    await expect.element(page.getByTestId('agent-task-loading')).toBeInTheDocument();
+    gate.resolve(DOCS);
+    await expect.poll(ids).toEqual(['AT-1', 'AT-2', 'AT-3', 'AT-4']);
+
+    gate = deferred();
+    await page.getByTestId('segment-1').click();
+    await expect.element(page.getByTestId('project-task-board')).toHaveAttribute('data-loading', 'true');
+    expect(ids()).toHaveLength(4);
+    gate.resolve([DOCS[0]]);
+    await expect.poll(ids).toEqual(['AT-2']);
+
+    gate = deferred();
+    await page.getByTestId('segment-0').click();
+    await page.getByTestId('segment-1').click();
+    await expect.element(page.getByTestId('agent-task-loading')).toBeInTheDocument();
+    expect(ids()).toEqual([]);
+    gate.resolve(DOCS);
+    await expect.poll(ids).toHaveLength(4);
   });
 
   it('a failed read offers 重试; a project without agent tasks says so under every chip; no token makes no socket', async () => {
