@@ -68,12 +68,6 @@ test('呼叫管家 opens an empty chat with the butler online; a text goes out a
   await expect(chat.bubble('好的，有需要再叫我。')).toBeVisible();
   await tab.settled();
 
-  await doubleFontSize(page);
-  await page.screenshot({ path: `${SHOTS}/chat-font-2x.png` });
-  expect(await smallTargets(page)).toEqual([]);
-  const title = await page.getByTestId('chat-title').boundingBox();
-  const composer = await page.getByTestId('chat-composer').boundingBox();
-  expect(title && composer && composer.y + composer.height <= 844 + 1).toBe(true);
 });
 
 test('a photo goes out as a JPEG data URL and shows as a thumbnail', async ({ page }) => {
@@ -189,4 +183,25 @@ test('the switcher opens another project’s chat, and a drag reorders its proje
   // The chat was replaced: back leads to the project page it was opened from.
   await chat.back();
   await expect(page.getByTestId('project-detail-page')).toBeVisible();
+});
+
+test('at twice the font size the header, bubbles and composer hold', async ({ page }) => {
+  test.setTimeout(60_000);
+  await doubleFontSize(page);
+  const { chat } = await openChat(page, '读书会');
+  // The same text zoom on the page already loaded.
+  await page.addStyleTag({ content: 'html, body, body * { -webkit-text-size-adjust: 200% !important; text-size-adjust: 200% !important; }' });
+  await chat.type('整理本月摘录');
+  await chat.send.click();
+  await expect(chat.bubble(/^已完成：整理本月摘录/)).toBeVisible({ timeout: 15_000 });
+  await shippedFacesIn(page);
+  await page.screenshot({ path: `${SHOTS}/chat-font-2x.png` });
+  expect(await smallTargets(page)).toEqual([]);
+  const title = await page.getByTestId('chat-title').boundingBox();
+  const header = await page.locator('.qm-chat__header').boundingBox();
+  const composer = await page.getByTestId('chat-composer').boundingBox();
+  if (!title || !header || !composer) throw new Error('not drawn');
+  expect(title.y).toBeGreaterThanOrEqual(header.y);
+  expect(title.y + title.height).toBeLessThanOrEqual(header.y + header.height);
+  expect(composer.y + composer.height).toBeLessThanOrEqual(844 + 1);
 });
