@@ -6,7 +6,7 @@ import type { ChatEvent, ChatOutgoingFrame } from '../../chat_frames';
 import { replyMatchesProject } from '../../chat_connection';
 import { trimText } from '../../core/text';
 import { chatMsg, parseReply, type ChatMsg } from './chat_msg';
-import type { ChatPageState } from './chat_page_state';
+import type { ChatPageState } from './chat_page_types';
 import type { ChatPageStore } from './chat_port';
 
 /** What the page offers the parts plugged into it. */

@@ -18,6 +18,7 @@ import { chatMsg, type ChatMsg, type ChatMsgInit } from './chat_msg';
 import { butlerNotesOf, newNoteMessages, noteMessages, restoreHistory, runFromHistory, STALE_PROGRESS_MS, withoutRunResults } from './chat_history';
 import { basicChatHooks, type ChatPageApi, type ChatPageHooks } from './chat_page_hooks';
 import type { ChatPageConnection, ChatPageStore } from './chat_port';
+import type { ChatPageState, PendingClip, PendingPhoto } from './chat_page_types';
 import * as T from './chat_texts';
 
 export const INLINE_PROJECT = 'VizeR';
@@ -29,50 +30,7 @@ export const MIN_CLIP_BYTES = 3_000;
 export const PICK_LIMIT = 9;
 export const PICK_MAX_SIDE = 1600;
 
-export interface PendingPhoto {
-  /** Stable within the page: the tray's row key. */
-  readonly key: number;
-  readonly bytes: Uint8Array;
-}
-
-export interface PendingClip {
-  readonly clip: ButlerClip;
-  readonly seconds: number;
-}
-
-export interface ChatPageState {
-  readonly messages: readonly ChatMsg[];
-  /** The stored history is on screen; until then the body shows a spinner. */
-  readonly restored: boolean;
-  readonly visibleCount: number;
-  readonly input: string;
-  /** Raised whenever the page (not the keyboard) puts a text into the input: caret to its end, focus. */
-  readonly inputSet: number;
-  readonly pendingImages: readonly PendingPhoto[];
-  readonly pendingVoice: PendingClip | null;
-  readonly transcribing: boolean;
-  readonly transcribeSecs: number;
-  /** Photos of the inline project are being encoded and sent. */
-  readonly sendingInline: boolean;
-  /** A send is under way (photos being prepared, a line going to the butler note). */
-  readonly sending: boolean;
-  readonly recording: boolean;
-  readonly recordSeconds: number;
-  /** The transport's connected flag as last read. */
-  readonly wsReady: boolean;
-  readonly demoArmed: boolean;
-  readonly avatar: string;
-  readonly nickname: string;
-  /** Raised to ask the list for the newest end: `smooth` animates, else it jumps. */
-  readonly scroll: { readonly seq: number; readonly smooth: boolean };
-  // Filled by the run, wait and receipt parts of the page.
-  readonly unreadReceipts: ReadonlySet<string>;
-  readonly waiting: boolean;
-  readonly waitLabel: string;
-  readonly activeRun: AgentRun | null;
-  readonly demoStep: number;
-  readonly demoTask: string;
-}
+export type { ChatPageState, PendingClip, PendingPhoto } from './chat_page_types';
 
 export interface ChatPageDeps {
   store: ChatPageStore;
