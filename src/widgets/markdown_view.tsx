@@ -2,11 +2,12 @@
 // images are note images over the full width. The editor's preview, feature pages and agent task
 // details show their text through it.
 import { memo, useContext, useMemo } from 'react';
-import Markdown, { defaultUrlTransform, type Components, type UrlTransform } from 'react-markdown';
+import Markdown, { defaultUrlTransform, type Components, type Options, type UrlTransform } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import type { ImageRefItem } from '../image_refs';
 import { openExternalLink, UrlOpenerContext } from '../link_text';
-import { withBlankLineGaps } from './markdown_view_gaps';
+import { liftGaps, withBlankLineGaps, type LiftedText } from './markdown_view_gaps';
+import { rehypeParagraphBlocks, remarkLiftedGaps } from './markdown_view_plugins';
 import { NoteImage, type ImageUrlBuilder } from './note_image';
 import './markdown_view.css';
 
@@ -26,17 +27,12 @@ export interface MarkdownViewProps {
 // itself and never puts them into the page; link targets get the usual safe-protocol check.
 const urlTransform: UrlTransform = (url, key, node) => (node.tagName === 'img' && key === 'src' ? url : defaultUrlTransform(url));
 
-const GAP_TEXT = /^[\u00A0\n]*$/;
+const REHYPE_PLUGINS: Options['rehypePlugins'] = [rehypeParagraphBlocks];
 
 export const MarkdownView = memo(function MarkdownView({ markdown, keepBlankLines = false, resources, images, urlBuilder, headers, onImageTap, testId = 'markdown-view' }: MarkdownViewProps) {
   const opener = useContext(UrlOpenerContext);
   const components = useMemo<Components>(
     () => ({
-      // Paragraphs may hold images, which are blocks. A paragraph of kept blank lines is a gap.
-      p: ({ node, children }) => {
-        const gap = node?.children.every((child) => child.type === 'text' && GAP_TEXT.test(child.value)) ?? false;
-        return <div className={gap ? 'qm-md__gap' : 'qm-md__p'}>{children}</div>;
-      },
       a: ({ href, children }) => (
         <a
           href={href}
@@ -62,11 +58,12 @@ export const MarkdownView = memo(function MarkdownView({ markdown, keepBlankLine
     }),
     [opener, resources, images, urlBuilder, headers, onImageTap],
   );
-  const text = useMemo(() => (keepBlankLines ? withBlankLineGaps(markdown) : markdown), [markdown, keepBlankLines]);
+  const text = useMemo((): LiftedText => (keepBlankLines ? liftGaps(withBlankLineGaps(markdown)) : { markdown, gaps: [] }), [markdown, keepBlankLines]);
+  const remarkPlugins = useMemo((): Options['remarkPlugins'] => [remarkGfm, [remarkLiftedGaps, text.gaps]], [text]);
   return (
     <div className="qm-md" data-testid={testId}>
-      <Markdown remarkPlugins={[remarkGfm]} skipHtml urlTransform={urlTransform} components={components}>
-        {text}
+      <Markdown remarkPlugins={remarkPlugins} rehypePlugins={REHYPE_PLUGINS} skipHtml urlTransform={urlTransform} components={components}>
+        {text.markdown}
       </Markdown>
     </div>
   );

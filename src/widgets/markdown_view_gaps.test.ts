@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { withBlankLineGaps } from './markdown_view_gaps';
+import { liftGaps, withBlankLineGaps, type LiftedText } from './markdown_view_gaps';
 
 const G = '\u00A0';
 
@@ -30,6 +30,38 @@ describe('withBlankLineGaps', () => {
         expect(kept(withBlankLineGaps(text))).toEqual(kept(text));
         // Nothing that follows a list is carried into it: no no-break-space line right after a text line.
         expect(withBlankLineGaps(text)).not.toMatch(/\S[^\n]*\n[ \t]*\u00A0/);
+      }),
+    );
+  });
+});
+
+/** The lifted gaps back in their places, with the blank line that followed each. */
+function restore({ markdown, gaps }: LiftedText): string {
+  const lines = markdown.split('\n');
+  for (const gap of [...gaps].reverse()) lines.splice(gap.before - 1, 0, ...gap.text.split('\n'), '');
+  return lines.join('\n');
+}
+
+describe('liftGaps', () => {
+  it.each<[string, string, string, string[]]>([
+    ['a gap between blocks is lifted with the blank line after it', 'a\n\n\n\nb', 'a\n\nb', [`${G}\n${G}\n${G}`]],
+    ['a leading gap is lifted', '\na', 'a', [G]],
+    ['a trailing gap, with nothing after it to place it by, stays', 'a\n', `a\n\n${G}`, []],
+    ['a gap before a list item stays: the item could join the list above', '- a\n# h\n\n- b', `- a\n# h\n\n${G}\n\n- b`, []],
+    ['a gap inside a list item stays', '- x\n\n  more', `- x\n\n  ${G}\n\n  more`, []],
+    ['a fenced no-break line is code, not a gap', `\`\`\`\n\n${G}\n\n\`\`\`\n\nc`, `\`\`\`\n\n${G}\n\n\`\`\`\n\nc`, [G]],
+  ])('%s', (_name, text, markdown, gaps) => {
+    const lifted = liftGaps(withBlankLineGaps(text));
+    expect(lifted.markdown).toBe(markdown);
+    expect(lifted.gaps.map((g) => g.text)).toEqual(gaps);
+  });
+
+  it('puts back to exactly the text it lifted from', () => {
+    const line = fc.oneof(fc.constantFrom('', ' ', '```', '~~~', '- a', '1. b', '  c', '> q', '|x|', G), fc.string({ maxLength: 6 }));
+    fc.assert(
+      fc.property(fc.array(line, { maxLength: 30 }), (lines) => {
+        const gapped = withBlankLineGaps(lines.join('\n'));
+        expect(restore(liftGaps(gapped))).toBe(gapped);
       }),
     );
   });

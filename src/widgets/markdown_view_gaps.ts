@@ -71,3 +71,55 @@ export function withBlankLineGaps(text: string): string {
   }
   return out.join('\n');
 }
+
+/** A gap taken out of the text the view parses, drawn where it stood. */
+export interface LiftedGap {
+  /** The line of the remaining text that followed the gap (1-based). */
+  before: number;
+  /** Its no-break-space lines. */
+  text: string;
+}
+
+export interface LiftedText {
+  markdown: string;
+  gaps: LiftedGap[];
+}
+
+/**
+ * `gapped` (what withBlankLineGaps made) without its top-level gaps, and where they stood. Parsing such a
+ * gap only finds it again as a paragraph, and a note with a blank line between all of its blocks has as
+ * many gaps as blocks: drawn directly they cost nothing to parse. A blank line still ends each block
+ * before a lifted gap, so what follows parses the same, except a list item, which could then join the
+ * list before it: a gap before a list item stays in the text, and so does one at the end, which nothing
+ * follows to place it by.
+ */
+export function liftGaps(gapped: string): LiftedText {
+  const lines = gapped.split('\n');
+  const out: string[] = [];
+  const gaps: LiftedGap[] = [];
+  let fence: Fence | null = null;
+  let i = 0;
+  while (i < lines.length) {
+    const line = lines[i];
+    if (fence !== null) {
+      if (closes(line, fence)) fence = null;
+      out.push(line);
+      i++;
+      continue;
+    }
+    if (line === GAP_LINE && (i === 0 || lines[i - 1] === '')) {
+      let end = i;
+      while (end < lines.length && lines[end] === GAP_LINE) end++;
+      if (end + 1 < lines.length && lines[end] === '' && !LIST_ITEM.test(lines[end + 1])) {
+        gaps.push({ before: out.length + 1, text: lines.slice(i, end).join('\n') });
+        // The blank line after the gap goes with it: the one before still ends the block above.
+        i = end + 1;
+        continue;
+      }
+    }
+    if (!isBlank(line)) fence = fenceOf(line);
+    out.push(line);
+    i++;
+  }
+  return { markdown: out.join('\n'), gaps };
+}
