@@ -8,7 +8,7 @@ export { EmptyState, type EmptyStateProps } from './widgets/empty_state';
 export { NoteTile, type NoteTileNote, type NoteTileProps } from './widgets/note_tile';
 export { useLongPress, LONG_PRESS_MS, type LongPressBinding } from './widgets/long_press';
 export { ViewErrorBoundary, ViewErrorBox, VIEW_ERROR_TEXT, type ViewErrorBoundaryProps } from './widgets/view_error_boundary';
-export { prettyDate, shortTime, stripFrontmatter, preserveBlankLines } from './widgets/text_helpers';
+export { prettyDate, shortTime, stripFrontmatter } from './widgets/text_helpers';
 export {
   DialogHost,
   DialogCenterContext,

@@ -1,7 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { preserveBlankLines, prettyDate, shortTime, stripFrontmatter } from './text_helpers';
-
-const NBSP = '\u00A0';
+import { prettyDate, shortTime, stripFrontmatter } from './text_helpers';
 
 describe('prettyDate', () => {
   it.each([
@@ -52,20 +50,5 @@ describe('stripFrontmatter', () => {
     ['closing line found right after the opening one', '---\n---', ''],
   ])('%s', (_name, text, expected) => {
     expect(stripFrontmatter(text)).toBe(expected);
-  });
-});
-
-describe('preserveBlankLines', () => {
-  it.each([
-    ['blank and space-only lines', 'a\n\n  \nb', `a\n${NBSP}\n${NBSP}\nb`],
-    ['a lone carriage return counts as blank', 'a\n\r\nb', `a\n${NBSP}\nb`],
-    ['tabs, full-width and U+0085 blanks', 'a\n\t\u3000\u0085\nb', `a\n${NBSP}\nb`],
-    ['no line breaks', 'plain text', 'plain text'],
-    ['all blank without line breaks', '   ', NBSP],
-    ['empty text', '', NBSP],
-    ['leading and trailing breaks', '\na\n', `${NBSP}\na\n${NBSP}`],
-    ['lines with text keep their spaces and CR', ' a \r\nb', ' a \r\nb'],
-  ])('%s', (_name, text, expected) => {
-    expect(preserveBlankLines(text)).toBe(expected);
   });
 });

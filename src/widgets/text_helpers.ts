@@ -1,5 +1,4 @@
 // Display helpers shared by the pages: dates, times and markdown prepared for showing.
-import { isBlank } from '../core/text';
 
 const WEEKDAYS = ['一', '二', '三', '四', '五', '六', '日'] as const;
 
@@ -28,12 +27,4 @@ export function stripFrontmatter(text: string): string {
     else if (rest.startsWith('\n')) rest = rest.slice(1);
     else return rest;
   }
-}
-
-/** Turns every blank line into a line holding one no-break space, so markdown keeps the gap. */
-export function preserveBlankLines(text: string): string {
-  return text
-    .split('\n')
-    .map((line) => (isBlank(line) ? '\u00A0' : line))
-    .join('\n');
 }
