@@ -245,3 +245,41 @@ test('screenshots at twice the font size', async ({ page }) => {
   test.setTimeout(90_000);
   await tour(page, '2x-', doubleFontSize);
 });
+
+test('at twice the font size the capture field, feed times, task tabs and date boxes keep their text', async ({ page }) => {
+  await signedIn(page);
+  await doubleFontSize(page);
+  /** Elements whose text is cut: it needs more room than the box gives. */
+  const cut = (selector: string) =>
+    page.locator(selector).evaluateAll((els) => els.filter((e) => e.scrollWidth > e.clientWidth + 1 || e.scrollHeight > e.clientHeight + 1).map((e) => e.textContent || (e as HTMLTextAreaElement).placeholder));
+  expect(await cut('[data-testid="capture-text"], .qm-feed-row__time')).toEqual([]);
+
+  await openTasksTab(page);
+  const tabs = await page.getByTestId('task-tabs').getByRole('tab').evaluateAll((els) => els.map((e) => ({ text: e.textContent ?? '', ...e.getBoundingClientRect().toJSON() })));
+  for (const [i, tab] of tabs.entries()) {
+    // Every tab keeps its count and stays clear of the next one.
+    expect(tab.text).toMatch(/\d+$/);
+    if (i > 0) expect(tab.left).toBeGreaterThanOrEqual(tabs[i - 1].right);
+  }
+  expect(await cut('[data-testid="task-tabs"] [role="tab"]')).toEqual([]);
+
+  await page.getByTestId('tasks-add').click();
+  await expect(page.getByTestId('add-task-dialog')).toBeVisible();
+  // "选择时间" and the dates stay on one line each.
+  for (const id of ['start-date', 'start-time', 'due-date', 'due-time']) {
+    const box = page.getByTestId(id);
+    const lines = await box.evaluate((e) => {
+      // The distinct line tops of the box's text.
+      const tops = new Set<number>();
+      const walker = document.createTreeWalker(e, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        if (!node.textContent?.trim()) continue;
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        for (const rect of range.getClientRects()) tops.add(Math.round(rect.top));
+      }
+      return tops.size;
+    });
+    expect(lines, id).toBe(1);
+  }
+});
