@@ -87,6 +87,8 @@ interface Load {
   ms: number;
   /** The longest main-thread task up to `ms`. */
   longestTask: number;
+  /** The main thread's long tasks up to `ms`: start and duration, ms. */
+  tasks: [number, number][];
 }
 
 /** Notes the main thread's long tasks from the first one on, and whether the login form was ever in the document. */
@@ -112,8 +114,8 @@ async function timedLoad(context: BrowserContext, page: Page, url: string, ready
   await page.evaluate('new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)))');
   const tasks = (await page.evaluate('window.__qmLongTasks ?? []')) as [number, number][];
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  const longestTask = Math.max(0, ...tasks.filter(([start]) => start < ms).map(([, duration]) => duration));
-  return { ms, longestTask };
+  const before = tasks.filter(([start]) => start < ms);
+  return { ms, longestTask: Math.max(0, ...before.map(([, duration]) => duration)), tasks: before };
 }
 
 const visible = (selector: string) => `(() => {
@@ -223,6 +225,13 @@ async function main(): Promise<void> {
             `${' '.repeat(14)}${runs.map((l) => Math.round(l.ms)).join(', ')}`,
         );
       }
+    }
+    // Where the time of a signed-in start goes: the long tasks of its median run at the first slowdown.
+    for (const figure of ['large', 'small'] as const) {
+      const runs = loads.get(`${figure}@${SLOWDOWNS[0]}`)!;
+      const mid = [...runs].sort((a, b) => a.ms - b.ms)[Math.floor(runs.length / 2)];
+      const tasks = mid.tasks.map(([start, duration]) => `${Math.round(start)}+${Math.round(duration)}`).join(', ');
+      console.log(`\n  long tasks (start+ms) of the median ${LABELS[figure]} at ${SLOWDOWNS[0]}×, ready at ${Math.round(mid.ms)}:\n    ${tasks}`);
     }
     console.log(`\n  signed-in loads that showed the login form: ${seen.forms} of ${RUNS * SLOWDOWNS.length * 2}\n`);
     for (const line of chunkTable(outDir)) console.log(line);
