@@ -83,6 +83,9 @@ function Thumb({ source, ctx }: { source: string; ctx: BubbleContext }) {
   );
 }
 
+/** Taps on a control inside the card (the board's standby toggle) are the control's own. */
+const onControl = (target: EventTarget | null): boolean => target instanceof Element && target.closest('button, a, input, [role="button"]') !== null;
+
 function RunCard({ run, ctx }: { run: NonNullable<ChatMsg['agentRun']>; ctx: BubbleContext }) {
   const unread = ctx.unread.has(run.requestId);
   const body = ctx.runCard?.(run) ?? (
@@ -91,23 +94,25 @@ function RunCard({ run, ctx }: { run: NonNullable<ChatMsg['agentRun']>; ctx: Bub
       <span>{run.status}</span>
     </div>
   );
+  const markRead = () => ctx.onMarkRead(run.requestId);
+  // The card region takes the tap (no control holds another); the badge is the keyboard's way to it.
   return (
-    <div className="qm-chat__row" data-testid="chat-run-card">
-      {unread ? (
-        <button type="button" className="qm-chat__run qm-chat__run--tap" onClick={() => ctx.onMarkRead(run.requestId)}>
-          {body}
-          <span className="qm-chat__unread">{T.UNREAD}</span>
-        </button>
-      ) : (
-        <div className="qm-chat__run">{body}</div>
-      )}
+    <div className="qm-chat__row" data-testid="chat-run-card" data-request={run.requestId} data-unread={unread}>
+      <div className={`qm-chat__run${unread ? ' qm-chat__run--tap' : ''}`} onClick={unread ? (event) => !onControl(event.target) && markRead() : undefined}>
+        {body}
+        {unread && (
+          <button type="button" className="qm-chat__unread" aria-label={T.UNREAD + '，' + T.MARK_READ} data-testid="chat-run-unread" onClick={markRead}>
+            {T.UNREAD}
+          </button>
+        )}
+      </div>
     </div>
   );
 }
 
 function BubbleImpl({ msg, ctx }: { msg: ChatMsg; ctx: BubbleContext }) {
   if (msg.agentRun !== null) return <RunCard run={msg.agentRun} ctx={ctx} />;
-  if (msg.demo) return <div className="qm-chat__row">{ctx.demoCard?.()}</div>;
+  if (msg.demo) return <div className="qm-chat__row" data-testid="chat-demo-card">{ctx.demoCard?.()}</div>;
   const side = msg.mine ? 'mine' : 'theirs';
   const blue = msg.mine && msg.images.length === 0;
   const bubbleClass = `qm-chat__bubble qm-chat__bubble--${side}${blue ? ' qm-chat__bubble--blue' : ''}${msg.images.length > 0 ? ' qm-chat__bubble--photos' : ''}`;

@@ -68,6 +68,7 @@ const freshState = (ready: boolean): ChatPageState => ({
   waiting: false,
   waitLabel: '',
   activeRun: null,
+  runElapsed: 0,
   demoStep: 0,
   demoTask: '',
 });

@@ -45,6 +45,8 @@ export interface ChatPageState {
   readonly waiting: boolean;
   readonly waitLabel: string;
   readonly activeRun: AgentRun | null;
+  /** Seconds the current run has been going by the page's clock (cards of runs without a start show it). */
+  readonly runElapsed: number;
   readonly demoStep: number;
   readonly demoTask: string;
 }

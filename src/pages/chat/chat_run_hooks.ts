@@ -25,14 +25,10 @@ export interface RunHooksDeps {
   chatVisible?(): boolean;
 }
 
-/** The hooks, and the page clock's seconds for the card of a run without a start. */
-export interface RunHooks extends ChatPageHooks {
-  runElapsed(page: ChatPageApi): number;
-}
+export type RunHooks = ChatPageHooks;
 
 interface PageRuns {
   runStartedAt: number | null;
-  runElapsed: number;
   readonly saver: RunSaver;
   readonly ticker: RunTicker;
   readonly wait: ChatWait;
@@ -54,15 +50,11 @@ export function createRunHooks(deps: RunHooksDeps): RunHooks {
     const shown = (): boolean => page.isAlive();
     const made: PageRuns = {
       runStartedAt: null,
-      runElapsed: 0,
       saver: RunSaver.forStore(platform.clock, page.projectFolder, account(page)),
       ticker: new RunTicker(platform.clock, () => {
         if (!shown()) return;
         const seconds = tickElapsed(viewOf(page, made), page.now());
-        if (seconds === null) return;
-        made.runElapsed = seconds;
-        // The card counts from its own start; this repaints it.
-        page.patch({ activeRun: page.snapshot().activeRun?.copyWith({}) ?? null });
+        if (seconds !== null) page.patch({ runElapsed: seconds });
       }),
       wait: new ChatWait({
         prefs: platform.prefs,
@@ -101,8 +93,8 @@ export function createRunHooks(deps: RunHooksDeps): RunHooks {
   }
 
   function viewOf(page: ChatPageApi, runs: PageRuns): RunView {
-    const { messages, activeRun } = page.snapshot();
-    return { messages, activeRun, runStartedAt: runs.runStartedAt, runElapsed: runs.runElapsed };
+    const { messages, activeRun, runElapsed } = page.snapshot();
+    return { messages, activeRun, runStartedAt: runs.runStartedAt, runElapsed };
   }
 
   function storeFinish(page: ChatPageApi, run: AgentRun): void {
@@ -157,8 +149,9 @@ export function createRunHooks(deps: RunHooksDeps): RunHooks {
     const runs = runsOf(page);
     const before = page.snapshot();
     runs.runStartedAt = step.view.runStartedAt;
-    runs.runElapsed = step.view.runElapsed;
-    if (step.view.activeRun !== before.activeRun) page.patch({ activeRun: step.view.activeRun });
+    if (step.view.activeRun !== before.activeRun || step.view.runElapsed !== before.runElapsed) {
+      page.patch({ activeRun: step.view.activeRun, runElapsed: step.view.runElapsed });
+    }
     if (step.view.messages !== before.messages) page.setMessages(step.view.messages);
     for (const effect of step.effects) perform(page, runs, effect);
   }
@@ -172,8 +165,6 @@ export function createRunHooks(deps: RunHooksDeps): RunHooks {
   });
 
   return {
-    runElapsed: (page) => runsOf(page).runElapsed,
-
     handleEvent(page, event) {
       if (!page.isAlive()) return;
       apply(page, handleChatEvent(viewOf(page, runsOf(page)), event, ctxOf(page)));

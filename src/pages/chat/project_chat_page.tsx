@@ -14,11 +14,15 @@ import { ImageViewer } from '../../widgets/image_viewer';
 import { useMessageBar } from '../../widgets/message_bar';
 import { BackButton } from '../tasks/back_button';
 import { orderProjectsForSwitcher, showProjectSwitcherSheet } from '../workspace/project_switcher';
+import { AgentRunCard } from './agent_run_card';
 import { ChatBubble, type BubbleContext } from './chat_bubble';
 import { ChatComposer } from './chat_composer';
 import type { ChatMsg } from './chat_msg';
 import type { ChatPageHooks } from './chat_page_hooks';
 import { ChatPageController } from './chat_page_state';
+import { createRunHooks } from './chat_run_hooks';
+import { elapsedFor } from './chat_runs_model';
+import { DemoRunCard } from './demo_run_card';
 import type { ChatPageConnection, ChatPageStore } from './chat_port';
 import * as T from './chat_texts';
 import './chat.css';
@@ -29,6 +33,7 @@ export interface ProjectChatPageProps {
   projectFolder: string;
   /** The process-wide connection unless a test gives its own. */
   connection?: ChatPageConnection;
+  /** Run cards, waits, receipts and the demonstration over `connection` unless a test gives its own. */
   hooks?: ChatPageHooks;
 }
 
@@ -63,9 +68,10 @@ export function ProjectChatPage({ store, projectName, projectFolder, connection,
   const dialogs = useDialogs();
   const alive = usePageAlive();
   const folder = trimEndChar(projectFolder, '/');
-  const [s, c] = usePageController(
-    () => new ChatPageController({ store, connection: connection ?? ChatConnection.instance, projectName, projectFolder: folder, bar, hooks }),
-  );
+  const [s, c] = usePageController(() => {
+    const conn = connection ?? ChatConnection.instance;
+    return new ChatPageController({ store, connection: conn, projectName, projectFolder: folder, bar, hooks: hooks ?? createRunHooks({ pendingReplies: () => conn.pendingReplies() }) });
+  });
   const list = useRef<HTMLDivElement>(null);
   const images = useInlineImages(store.platform.crypto.base64Decode);
   const inlineImage = useCallback(
@@ -100,9 +106,10 @@ export function ProjectChatPage({ store, projectName, projectFolder, connection,
     [nav, headers, loader],
   );
 
-  const ctx: BubbleContext = useMemo(
-    () => ({
-      nowMs: store.platform.clock.now(),
+  const ctx: BubbleContext = useMemo(() => {
+    const nowMs = store.platform.clock.now();
+    return {
+      nowMs,
       avatar: s.avatar === '' ? null : inlineImage(s.avatar),
       nickname: s.nickname,
       waiting: s.waiting,
@@ -117,11 +124,12 @@ export function ProjectChatPage({ store, projectName, projectFolder, connection,
       onPause: () => c.pauseExecution(),
       onOpenImage: openImage,
       onMarkRead: (requestId: string) => c.markReceiptRead(requestId),
-    }),
-    // The clock is read again whenever the list changes, so new labels are of their moment.
+      runCard: (run) => <AgentRunCard run={run} elapsed={elapsedFor(run, s.runElapsed, nowMs)} />,
+      demoCard: () => <DemoRunCard step={s.demoStep} task={s.demoTask} />,
+    };
+    // The clock is read again whenever the list or the run clock changes, so labels and times are of their moment.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [s.avatar, s.nickname, s.waiting, s.waitLabel, ready, s.unreadReceipts, s.messages, inlineImage, loader, headers, openImage, c, store],
-  );
+  }, [s.avatar, s.nickname, s.waiting, s.waitLabel, ready, s.unreadReceipts, s.messages, s.runElapsed, s.activeRun, s.demoStep, s.demoTask, inlineImage, loader, headers, openImage, c, store]);
 
   const openSwitcher = async () => {
     const projects = c.switcherProjects(orderProjectsForSwitcher);
