@@ -66,8 +66,8 @@ describe('chosen butler runs', () => {
   it('fails a run: a failed lane, the run stopped as failed, and a final reply offering a retry', () => {
     const { sent, play } = butler();
     play('failed', '好');
-    expect(sent.some((f) => f.agent_id === 'coder' && f.status === 'failed')).toBe(true);
-    expect(sent.find((f) => f.type === 'agent_status')).toMatchObject({ run_id: `run-${ID}`, run_status: 'failed', text: '任务失败：依赖安装超时' });
+    // The failing lane's event fails the run too: with its last lane ended the run is complete at once.
+    expect(sent.find((f) => f.agent_id === 'coder' && f.status === 'failed')).toMatchObject({ run_id: `run-${ID}`, run_status: 'failed', text: '任务失败：依赖安装超时' });
     expect(sent.find(isFinal)).toMatchObject({ task: { status: 'failed' } });
     expect(sent.some((f) => f.type === 'agent_result')).toBe(false);
   });

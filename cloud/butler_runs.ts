@@ -131,10 +131,10 @@ function failed(req: ButlerRequest, createdAtMs: number): RunScript {
   const shape = shapeOf(req);
   const s = new Steps(req);
   opening(s, req, shape, workingLanes(shape.task), createdAtMs);
-  s.push(event({ type: 'agent_progress', run_id: shape.runId, agent_id: 'coder', status: 'failed', progress: 50, log: '执行出错：依赖安装超时' }));
   const result = '任务失败：依赖安装超时';
+  // The lane's failure carries the run's: a run whose last working lane ends is complete, and keeps its status then.
   s.push(
-    event({ type: 'agent_status', run_id: shape.runId, run_status: 'failed', text: result, log: '运行已停止' }),
+    event({ type: 'agent_progress', run_id: shape.runId, agent_id: 'coder', status: 'failed', progress: 50, log: '执行出错：依赖安装超时', run_status: 'failed', text: result }),
     s.reply({ text: '这次没有完成：依赖安装超时。要我换个办法再试吗？[[选项：重试｜先放一放]]', final: true, task: { lastLine: result, status: 'failed', durationSec: 0, artifacts: [] } }),
   );
   return { runId: shape.runId, steps: s.steps, status: 'failed', result };

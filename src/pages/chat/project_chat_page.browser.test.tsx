@@ -7,6 +7,10 @@ import { mountWorkspacePage, texts } from '../../test_support/workspace_views';
 import { chatMsg } from './chat_msg';
 import { historyEntryJson } from '../../chat_store';
 import { ProjectChatPage } from './project_chat_page';
+import { basicChatHooks, type ChatPageHooks } from './chat_page_hooks';
+import { runOf } from '../../test_support/agent_run_fixtures';
+import { DemoRunCard } from './demo_run_card';
+import { render } from 'vitest-browser-react';
 
 const HISTORY = 'accounts/u1/butler/P/history.json';
 const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
@@ -73,5 +77,70 @@ describe('ProjectChatPage', () => {
     await page.getByTestId('chat-option').click();
     await expect.poll(() => store.calls.sendButlerText).toEqual([['P', '继续']]);
     await expect.poll(() => texts('chat-bubble-text')[0]).toBe('继续');
+  });
+});
+
+describe('run cards and the demonstration on the page', () => {
+  const standbyRun = runOf({
+    task: '整理本周会议纪要',
+    status: 'running',
+    agents: [
+      { id: 'a', name: '规划', status: 'running', progress: 30 },
+      { id: 'b', name: '写作', status: 'queued' },
+      { id: 'c', name: '审查', status: 'idle' },
+    ],
+  });
+
+  /** Hooks that put one unread run card on the page once it is restored and record the marks. */
+  function unreadHooks(marked: string[]): ChatPageHooks {
+    return {
+      ...basicChatHooks,
+      pullReceipts: async (api) => {
+        api.setMessages([...api.snapshot().messages, chatMsg({ mine: false, isFinal: true, agentRun: standbyRun }, Date.now())]);
+        api.patch({ unreadReceipts: new Set([standbyRun.requestId]) });
+      },
+      markReceiptRead: async (api, id) => {
+        marked.push(id);
+        api.patch({ unreadReceipts: new Set() });
+      },
+    };
+  }
+
+  it('an unread card has its badge beside the board, not around it: the standby toggle only toggles, a tap on the card marks it read', async () => {
+    const marked: string[] = [];
+    await mountWorkspacePage(<ProjectChatPage store={store} projectName="项目" projectFolder="P" connection={conn} hooks={unreadHooks(marked)} />);
+    const toggle = page.getByTestId('workspace-standby-toggle');
+    await expect.element(toggle).toBeVisible();
+    // No control holds another.
+    expect(document.querySelector('button button, button [role="button"]')).toBeNull();
+    await toggle.click();
+    await expect.element(toggle).toHaveAttribute('aria-expanded', 'true');
+    expect(marked).toEqual([]);
+    await expect.element(page.getByTestId('chat-run-unread')).toHaveTextContent('未读');
+    await page.getByTestId('agent-run-task').click();
+    await expect.poll(() => marked).toEqual([standbyRun.requestId]);
+    await expect.element(page.getByTestId('chat-run-unread')).not.toBeInTheDocument();
+    // A read card takes no taps.
+    await page.getByTestId('agent-run-task').click();
+    expect(marked).toHaveLength(1);
+  });
+
+  it.each([
+    [0, ['0%', '0%', '0%'], 'ELAPSED 00:00', '运行中', false],
+    [5, ['80%', '100%', '55%'], 'ELAPSED 00:05', '运行中', false],
+    [8, ['100%', '100%', '100%'], '21s · 3/3', '已完成', true],
+  ])('the demonstration card at step %i', async (step, percents, footer, status, summary) => {
+    await render(<DemoRunCard step={step} task="修复登录" />);
+    expect(texts('demo-lane-percent')).toEqual(percents);
+    expect(texts('demo-footer')).toEqual([footer]);
+    expect(texts('demo-status')).toEqual([status]);
+    expect(texts('demo-task')).toEqual(['任务：修复登录']);
+    expect(document.querySelector('[data-testid="demo-summary"]') !== null).toBe(summary);
+  });
+
+  it('the demonstration card without a task has no task box', async () => {
+    await render(<DemoRunCard step={3} task="" />);
+    expect(texts('demo-task')).toEqual([]);
+    expect(texts('demo-footer')).toEqual(['ELAPSED 00:03']);
   });
 });
