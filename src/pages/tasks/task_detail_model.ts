@@ -13,8 +13,21 @@ export interface DetailChip {
   tone: 'green' | 'blue';
 }
 
+// The cloud task service speaks English status words; the chip shows them in the words a task note uses.
+// Matched exactly, as the done test matches them, so the chip's text and colour agree.
+const STATUS_LABELS = new Map([
+  ['todo', '未开始'],
+  ['done', '已完成'],
+  ['completed', '已完成'],
+]);
+
+/** A task's status as its chip shows it: the cloud's words in Chinese, any other text as written, "未开始" when empty. */
+function statusLabel(status: string): string {
+  return STATUS_LABELS.get(status) ?? (status || '未开始');
+}
+
 export function detailChips(task: TaskFile): DetailChip[] {
-  const chips: DetailChip[] = [{ text: task.status || '未开始', tone: task.done ? 'green' : 'blue' }];
+  const chips: DetailChip[] = [{ text: statusLabel(task.status), tone: task.done ? 'green' : 'blue' }];
   if (task.priority !== '') chips.push({ text: `优先级 ${task.priority}`, tone: 'blue' });
   if (task.recurring) chips.push({ text: '重复', tone: 'green' });
   return chips;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ProjectInfo } from '../../models';
-import { taskNote } from '../../test_support/tasks';
+import { occurrence, taskNote } from '../../test_support/tasks';
 import { cardBadges, cardDue, cardStart, cardTags, countdown, displayTime } from './task_card_model';
 import { detailChips, detailLines, fallbackLines, taskBody } from './task_detail_model';
 import { matchProject, projectLabel, toggleOutcome, visibleTasks, type ChipIndex } from './tasks_page_model';
@@ -62,6 +62,17 @@ describe('task details', () => {
     ['---\n---', ''],
   ])('the body of %j is %j', (content, body) => {
     expect(taskBody(content)).toBe(body);
+  });
+
+  it.each([
+    ['an open cloud task', occurrence({ status: 'todo' }), { text: '未开始', tone: 'blue' }],
+    ['a done cloud task', occurrence({ status: 'completed' }), { text: '已完成', tone: 'green' }],
+    ['a completion from the cloud', occurrence({ status: 'todo' }, true), { text: '已完成', tone: 'green' }],
+    ['a task note written in English', taskNote({ status: 'done' }), { text: '已完成', tone: 'green' }],
+    ['a task note in progress', taskNote({ status: '进行中' }), { text: '进行中', tone: 'blue' }],
+    ['a task note without a status', taskNote({ status: '' }), { text: '未开始', tone: 'blue' }],
+  ])('the status chip of %s', (_what, task, chip) => {
+    expect(detailChips(task)[0]).toEqual(chip);
   });
 
   it('chips, lines and the summary', () => {
