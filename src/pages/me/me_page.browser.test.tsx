@@ -1,6 +1,6 @@
 import '@ionic/react/css/core.css';
 import { afterEach, describe, expect, it } from 'vitest';
-import { page } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { AccountKeys } from '../../core/account_keys';
 import { AppUpdater } from '../../core/updater';
@@ -276,5 +276,16 @@ describe('MePage storage, alarm and about', () => {
     await me.row('about').click();
     await expect.element(page.getByTestId('about-dialog')).toHaveTextContent('Quillmar 手机端');
     await expect.element(page.getByTestId('about-dialog')).toHaveTextContent('浅蓝极简 · 桌面同步 · 智能体协作');
+  });
+
+  it('a row is reached with the keyboard, shows where the focus is, and opens on Enter', async () => {
+    await renderMe();
+    const text = me.row('about').element().querySelector('.qm-me-row__text')!;
+    for (let i = 0; i < 40 && document.activeElement !== text; i++) await userEvent.tab();
+    expect(document.activeElement).toBe(text);
+    const style = getComputedStyle(text);
+    expect([style.outlineStyle, style.outlineWidth]).toEqual(['solid', '2px']);
+    await userEvent.keyboard('{Enter}');
+    await expect.element(page.getByTestId('about-dialog')).toBeVisible();
   });
 });
