@@ -283,3 +283,31 @@ test('at twice the font size the capture field, feed times, task tabs and date b
     expect(lines, id).toBe(1);
   }
 });
+
+test('the diary strip keeps its 34 px round at the normal size and grows it around the shown day at twice the font size', async ({ page }) => {
+  await signedIn(page);
+  const diary = new DiaryScreen(page);
+  await diary.open();
+  const round = page.locator('.qm-diary__strip-day--shown .qm-diary__strip-num');
+  /** The round's box and the box of its number's text. */
+  const measure = () =>
+    round.evaluate((e) => {
+      const range = document.createRange();
+      range.selectNodeContents(e);
+      return { box: e.getBoundingClientRect().toJSON() as DOMRect, text: range.getBoundingClientRect().toJSON() as DOMRect };
+    });
+  const normal = await measure();
+  expect([normal.box.width, normal.box.height]).toEqual([34, 34]);
+
+  await doubleFontSize(page);
+  await page.waitForFunction(() => parseFloat(getComputedStyle(document.querySelector('.qm-diary__strip-day--shown .qm-diary__strip-num')!).fontSize) >= 28);
+  await shot(page, '2x-diary-strip');
+  const { box, text } = await measure();
+  // Still a round, and the number sits inside it.
+  expect(Math.abs(box.width - box.height)).toBeLessThanOrEqual(0.5);
+  expect(box.height).toBeGreaterThan(34);
+  expect(text.left).toBeGreaterThanOrEqual(box.left);
+  expect(text.right).toBeLessThanOrEqual(box.right);
+  expect(text.top).toBeGreaterThanOrEqual(box.top);
+  expect(text.bottom).toBeLessThanOrEqual(box.bottom);
+});
