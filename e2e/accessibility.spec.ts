@@ -3,6 +3,7 @@ import { freshCloud, signIn } from './cloud_control';
 import { scan } from './axe';
 import { openFromFeed } from './editor_kit';
 import { HomeTab } from './home_page';
+import { WorkspaceTab } from './workspace_page';
 
 test.beforeEach(async ({ request }) => {
   await freshCloud(request);
@@ -26,8 +27,31 @@ async function tasksTab(page: Page): Promise<void> {
   await expect(page.getByTestId('tasks-loading')).toHaveCount(0);
 }
 
-/** Every screen a user reaches, and how. */
-const SCREENS: [string, (page: Page) => Promise<void>][] = [
+async function workspace(page: Page): Promise<WorkspaceTab> {
+  await home(page);
+  const ws = new WorkspaceTab(page);
+  await ws.open();
+  return ws;
+}
+
+async function project(page: Page): Promise<WorkspaceTab> {
+  const ws = await workspace(page);
+  await ws.card('VizeR').click();
+  await ws.settled();
+  await expect(page.getByTestId('project-title')).toContainText('VizeR');
+  return ws;
+}
+
+async function smartFolder(page: Page): Promise<WorkspaceTab> {
+  const ws = await project(page);
+  await ws.group('功能').click();
+  await ws.settled();
+  await expect(page.getByTestId('feature-card').first()).toBeVisible();
+  return ws;
+}
+
+/** Every screen a user reaches, and how (the agent task board and its detail page are scanned with their spec). */
+const SCREENS: [string, (page: Page) => Promise<unknown>][] = [
   ['login', async (page) => {
     await page.goto('/');
     await expect(page.getByTestId('login-form')).toBeVisible();
@@ -88,6 +112,15 @@ const SCREENS: [string, (page: Page) => Promise<void>][] = [
     const feed = await home(page);
     await (await feed.scrollTo('年度私密计划')).getByRole('button').click();
     await expect(page.getByTestId('dialog-input')).toBeVisible();
+  }],
+  ['workspace', workspace],
+  ['project', project],
+  ['smart folder', smartFolder],
+  ['feature', async (page) => {
+    const ws = await smartFolder(page);
+    await page.getByTestId('feature-card').filter({ hasText: '会员订阅' }).click();
+    await ws.settled();
+    await expect(page.getByTestId('feature-page-title')).toHaveText('会员订阅');
   }],
   ['image viewer', async (page) => {
     const feed = await home(page);
