@@ -53,6 +53,24 @@ export class ChatScreen {
     return this.bubbles.filter({ has: this.page.getByTestId('chat-bubble-text').getByText(text, { exact: typeof text === 'string' }) });
   }
 
+  /** The card of the run the request `id` started. */
+  runCard(id: string): Locator {
+    return this.page.locator(`[data-testid="chat-run-card"][data-request="${id}"]`);
+  }
+
+  /** The row of the user's message `id`. */
+  mine(id: string): Locator {
+    return this.page.locator(`[data-testid="chat-bubble"][data-mine="true"][data-id="${id}"]`);
+  }
+
+  /** Types and sends a text over the chat socket; answers the frame's id. */
+  async say(text: string): Promise<string> {
+    const count = this.sent.length;
+    await this.type(text);
+    await this.send.click();
+    return (await this.frame(count + 1)).id ?? '';
+  }
+
   async type(text: string): Promise<void> {
     await this.input.fill(text);
   }

@@ -33,6 +33,10 @@ export class CloudControl {
   entity(type: string, id: string): Promise<{ rev: number; payload: Record<string, unknown> | null } | undefined> {
     return this.call('GET', `entity?type=${encodeURIComponent(type)}&id=${encodeURIComponent(id)}`);
   }
+  /** Closes the account's open sockets (they may connect again unless refused). */
+  dropSockets(account = 'demo'): Promise<unknown> {
+    return this.call('POST', 'dropSockets', { account });
+  }
   refuseSockets(on: boolean): Promise<unknown> {
     return this.call('POST', 'refuseSockets', { on });
   }

@@ -96,7 +96,7 @@ describe('run cards and the demonstration on the page', () => {
     return {
       ...basicChatHooks,
       pullReceipts: async (api) => {
-        api.setMessages([...api.snapshot().messages, chatMsg({ mine: false, isFinal: true, agentRun: standbyRun }, Date.now())]);
+        api.setMessages([...api.snapshot().messages, chatMsg({ mine: false, text: '', isFinal: true, agentRun: standbyRun }, Date.now())]);
         api.patch({ unreadReceipts: new Set([standbyRun.requestId]) });
       },
       markReceiptRead: async (api, id) => {
