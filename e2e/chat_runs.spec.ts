@@ -1,6 +1,8 @@
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { CloudControl, freshCloud, shippedFacesIn, signIn } from './cloud_control';
 import { ChatScreen } from './chat_page';
+import { smallTargets } from './hit_areas';
 import { WorkspaceTab } from './workspace_page';
 
 const SHOTS = 'reports/screens';
@@ -53,6 +55,7 @@ test('a text starts a run: its card after the request with the lane board and it
   await expect(toggle).toHaveAttribute('aria-expanded', 'false');
   await shippedFacesIn(page);
   await card.screenshot({ path: `${SHOTS}/chat-run-running-folded.png` });
+  expect(await smallTargets(page)).toEqual([]);
   await toggle.click();
   await expect(toggle).toHaveAttribute('aria-expanded', 'true');
   await expect(card.getByTestId('workspace-standby-lane').first()).toBeVisible();
@@ -155,6 +158,10 @@ test('with the sockets cut across a run’s end its receipt marks the card "未�
   await expect(page.getByTestId('chat-unread-banner')).toHaveText(/1 条后台完成结果未读/);
   await shippedFacesIn(page);
   await page.screenshot({ path: `${SHOTS}/chat-run-unread.png` });
+  // The badge is a control of its own beside the card's content, reachable and big enough to tap.
+  const axe = await new AxeBuilder({ page }).include('[data-testid="chat-page"]').disableRules(['color-contrast']).analyze();
+  expect(axe.violations.filter((v) => v.impact === 'critical' || v.impact === 'serious').map((v) => v.id)).toEqual([]);
+  expect(await smallTargets(page)).toEqual([]);
   await card.getByTestId('agent-run-task').click();
   await expect(card.getByTestId('chat-run-unread')).toHaveCount(0);
   await expect(page.getByTestId('chat-unread-banner')).toHaveCount(0);
