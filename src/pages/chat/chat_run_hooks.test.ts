@@ -72,6 +72,11 @@ describe('runs on the chat page', () => {
     conn.receive(run(id));
     conn.receive({ type: 'chat_reply', id, project: 'P', text: '我先看看', final: false });
     expect(texts(c)).toEqual(['修一下登录', '[running]']);
+    // The run clock ticks in the page's state; the run itself is not copied for it.
+    const running = c.snapshot().activeRun;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(c.snapshot().runElapsed).toBe(5); // counted from the run's own start, 3 s before it arrived
+    expect(c.snapshot().activeRun).toBe(running);
     await vi.advanceTimersByTimeAsync(600);
     expect((await AgentRunStore.load('P', 'u1')).map((r) => r.status)).toEqual(['running']);
     conn.receive({ type: 'agent_result', run_id: `run-${id}`, text: '改好了' });
