@@ -84,9 +84,11 @@ test('a photo goes out as a JPEG data URL and shows as a thumbnail', async ({ pa
   expect(frame.images).toHaveLength(1);
   expect(frame.images?.[0]).toMatch(/^data:image\/jpeg;base64,\/9j\//);
   const mine = chat.bubble('这张账单对吗');
-  await expect(mine.getByTestId('chat-thumb').locator('img')).toBeVisible();
   await expect(page.getByTestId('chat-photo-tray')).toHaveCount(0);
   await expect(chat.bubble(/看了你发的 1 张图片/).last()).toBeVisible({ timeout: 15_000 });
+  // The run's card and the reply came after it: the request may have moved behind "加载更早消息".
+  if (await page.getByTestId('chat-load-earlier').isVisible()) await page.getByTestId('chat-load-earlier').click();
+  await expect(mine.getByTestId('chat-thumb').locator('img')).toBeVisible();
   await page.screenshot({ path: `${SHOTS}/chat-photos.png` });
   await mine.getByTestId('chat-thumb').click();
   await expect(page.getByTestId('chat-image-viewer-image')).toBeVisible();
