@@ -1,12 +1,13 @@
 // Renaming and deleting one note from a bottom sheet; the store does the work under the note's lock.
 import { createOutline, trashOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { errorText } from './core/json';
 import { trimText } from './core/text';
 import type { NoteMeta } from './models';
 import type { AppStore } from './store';
 import type { Dialogs, PageMessageBar } from './widgets';
 import { SheetRow, SheetRows } from './widgets/sheet_rows';
+import { useFieldFocus } from './widgets/use_field_focus';
 import './note_actions.css';
 
 export interface NoteActionsContext {
@@ -70,20 +71,7 @@ function NoteActionsSheet({ onChoose }: { onChoose: (choice: Choice) => void }) 
 /** The rename dialog: the current name, all of it selected so typing replaces it. */
 export function RenameNoteDialog({ initialName, onClose }: { initialName: string; onClose: (name?: string) => void }) {
   const [name, setName] = useState(initialName);
-  const field = useRef<HTMLInputElement>(null);
-  useEffect(() => {
-    const input = field.current;
-    if (!input) return;
-    const take = () => {
-      input.focus();
-      input.select();
-    };
-    take();
-    // The modal takes the focus itself once it has animated in; take it back then.
-    const modal = input.closest('ion-modal');
-    modal?.addEventListener('ionModalDidPresent', take);
-    return () => modal?.removeEventListener('ionModalDidPresent', take);
-  }, []);
+  const field = useFieldFocus(true);
   const submit = () => onClose(trimText(name));
   return (
     <form

@@ -1,7 +1,8 @@
 // The new-entry row, its menu and the two name dialogs, and the flow that runs them.
 import { IonIcon } from '@ionic/react';
 import { add, documentTextOutline, folderOpenOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
+import { useFieldFocus } from '../../widgets/use_field_focus';
 import type { ViewContext } from '../../note_navigation';
 import { runNewEntryFlowWith, normalizeNewNoteTitle, submitFolderName, TARGET_PREFIX, UNTITLED_NOTE, type NewEntryKind } from './new_entry_flow';
 import type { NewEntryStore, WorkspaceNotes } from './workspace_model';
@@ -62,24 +63,23 @@ function NewEntryMenu({ label, onChoose }: { label: string; onChoose: (kind: New
   );
 }
 
-/** Focuses the field at once and again once the modal has animated in (it takes the focus itself then). */
-function useInitialFocus() {
-  const field = useRef<HTMLInputElement>(null);
-  useEffect(() => {
-    const input = field.current;
-    if (!input) return;
-    const take = () => input.focus();
-    take();
-    const modal = input.closest('ion-modal');
-    modal?.addEventListener('ionModalDidPresent', take);
-    return () => modal?.removeEventListener('ionModalDidPresent', take);
-  }, []);
-  return field;
+/** Cancel and 创建; the ids are `<prefix>-cancel` and `<prefix>-confirm`. */
+function DialogButtons({ testIdPrefix, onCancel }: { testIdPrefix: string; onCancel: () => void }) {
+  return (
+    <div className="qm-ws-dialog__buttons">
+      <button type="button" className="qm-ws-dialog__button" data-testid={`${testIdPrefix}-cancel`} onClick={onCancel}>
+        取消
+      </button>
+      <button type="submit" className="qm-ws-dialog__button qm-ws-dialog__button--primary" data-testid={`${testIdPrefix}-confirm`}>
+        创建
+      </button>
+    </div>
+  );
 }
 
 function NewNoteDialog({ label, onClose }: { label: string; onClose: (title?: string) => void }) {
   const [text, setText] = useState('');
-  const field = useInitialFocus();
+  const field = useFieldFocus();
   return (
     <form
       className="qm-ws-dialog"
@@ -105,14 +105,7 @@ function NewNoteDialog({ label, onClose }: { label: string; onClose: (title?: st
         onChange={(event) => setText(event.target.value)}
       />
       <div className="qm-ws-dialog__hint">{`留空则使用「${UNTITLED_NOTE}」`}</div>
-      <div className="qm-ws-dialog__buttons">
-        <button type="button" className="qm-ws-dialog__button" data-testid="new-note-cancel" onClick={() => onClose()}>
-          取消
-        </button>
-        <button type="submit" className="qm-ws-dialog__button qm-ws-dialog__button--primary" data-testid="new-note-confirm">
-          创建
-        </button>
-      </div>
+      <DialogButtons testIdPrefix="new-note" onCancel={() => onClose()} />
     </form>
   );
 }
@@ -120,7 +113,7 @@ function NewNoteDialog({ label, onClose }: { label: string; onClose: (title?: st
 function NewFolderDialog({ label, onClose }: { label: string; onClose: (name?: string) => void }) {
   const [text, setText] = useState('');
   const [error, setError] = useState('');
-  const field = useInitialFocus();
+  const field = useFieldFocus();
   return (
     <form
       className="qm-ws-dialog"
@@ -154,14 +147,7 @@ function NewFolderDialog({ label, onClose }: { label: string; onClose: (name?: s
           {error}
         </div>
       )}
-      <div className="qm-ws-dialog__buttons">
-        <button type="button" className="qm-ws-dialog__button" data-testid="new-folder-cancel" onClick={() => onClose()}>
-          取消
-        </button>
-        <button type="submit" className="qm-ws-dialog__button qm-ws-dialog__button--primary" data-testid="new-folder-confirm">
-          创建
-        </button>
-      </div>
+      <DialogButtons testIdPrefix="new-folder" onCancel={() => onClose()} />
     </form>
   );
 }
