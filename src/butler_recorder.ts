@@ -1,19 +1,12 @@
 // The process-wide voice recorder of the butler chat. A recording outlives the chat page that started
 // it: the next chat page shows its bar and can stop it.
+import { VOICE_CLIP_RECORDING } from './core/voice_clip';
 import { Observable } from './observable';
 import type { Clock, Files, Logger, Recorder, RecordingOptions, Recorders, TimerHandle } from './platform/types';
 
 export const BUTLER_NO_MICROPHONE = '没有麦克风权限，请在系统设置里允许 Quillmar 使用麦克风';
 
-/** AAC-LC at 64 kbit/s, 44.1 kHz, stereo, no call processing. */
-export const BUTLER_RECORDING: RecordingOptions = {
-  bitRate: 64_000,
-  sampleRate: 44_100,
-  channels: 2,
-  autoGain: false,
-  echoCancel: false,
-  noiseSuppress: false,
-};
+export const BUTLER_RECORDING: RecordingOptions = VOICE_CLIP_RECORDING;
 
 /** The clip's file in the temp root, named by the start time. */
 export const butlerClipPath = (nowMs: number): string => `butler-${nowMs}.m4a`;

@@ -3,6 +3,7 @@
 // `state` and calls these methods.
 import { errorText } from '../../core/json';
 import { trimText } from '../../core/text';
+import { VOICE_CLIP_RECORDING } from '../../core/voice_clip';
 import type { Clock, Files, MediaPicker, Recorder, RecordingOptions } from '../../platform/types';
 import type { AppStore } from '../../store';
 import { Observable } from '../../observable';
@@ -22,15 +23,7 @@ export const PENDING_AUDIO_TRANSCRIBING = '正在转成文字…';
 export const MAX_PICK = 9;
 export const WAVE_BARS = 30;
 
-/** AAC-LC at 64 kbit/s, 44.1 kHz, stereo, without the voice processing of calls. */
-export const RECORDING: RecordingOptions = {
-  bitRate: 64_000,
-  sampleRate: 44_100,
-  channels: 2,
-  autoGain: false,
-  echoCancel: false,
-  noiseSuppress: false,
-};
+export const RECORDING: RecordingOptions = VOICE_CLIP_RECORDING;
 
 /** The card's voice clip: kept in the temp root until its text is in the field, with a fast wave. */
 export const CAPTURE_DICTATION: DictationSettings = {
