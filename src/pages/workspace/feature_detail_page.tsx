@@ -1,6 +1,6 @@
 // A feature note: status, module and priority picked from fixed lists and saved at once with the
 // update date; the update date and id read-only; the body as markdown, editable in the note editor.
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonIcon, IonPage, IonSpinner, IonTitle } from '@ionic/react';
 import { checkmarkCircle, chevronForward, createOutline, ellipseOutline } from 'ionicons/icons';
 import { useMemo, type ReactElement } from 'react';
 import type { ManifestData, NoteMeta, SaveResult } from '../../models';
@@ -15,7 +15,6 @@ import { MarkdownView } from '../../widgets/markdown_view';
 import { useMessageBar } from '../../widgets/message_bar';
 import { ImageLoaderProvider } from '../../widgets/note_image';
 import { QmCard } from '../../widgets/qm_card';
-import { BackButton } from '../tasks/back_button';
 import {
   EDIT_BODY,
   FEATURE_FIELDS,
@@ -28,6 +27,7 @@ import {
   NOT_SET,
   type FeatureField,
 } from './feature_detail_model';
+import { WsBackBar } from './ws_back_bar';
 import './workspace.css';
 
 /** What the page reads of the store; it does not listen to it. */
@@ -91,20 +91,15 @@ export function FeatureDetailPage({ store, note, content, onSave, editorPage }: 
   const id = fieldValue(state.content, 'id');
   return (
     <IonPage className="qm-ws qm-ws-fd" data-testid="feature-detail-page">
-      <IonHeader className="ion-no-border qm-ws__bar">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton />
-          </IonButtons>
-          <IonTitle data-testid="feature-page-title">{featureTitle(note, state.content)}</IonTitle>
-          <IonButtons slot="end">
-            <IonButton aria-label={EDIT_BODY} title={EDIT_BODY} data-testid="feature-edit" onClick={() => void editBody()}>
-              <IonIcon slot="icon-only" icon={createOutline} aria-hidden="true" />
-            </IonButton>
-            {state.saving && <IonSpinner className="qm-ws-fd__saving" name="circular" data-testid="feature-saving" />}
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <WsBackBar>
+        <IonTitle data-testid="feature-page-title">{featureTitle(note, state.content)}</IonTitle>
+        <IonButtons slot="end">
+          <IonButton aria-label={EDIT_BODY} title={EDIT_BODY} data-testid="feature-edit" onClick={() => void editBody()}>
+            <IonIcon slot="icon-only" icon={createOutline} aria-hidden="true" />
+          </IonButton>
+          {state.saving && <IonSpinner className="qm-ws-fd__saving" name="circular" data-testid="feature-saving" />}
+        </IonButtons>
+      </WsBackBar>
       <IonContent className="qm-ws__content">
         <div className="qm-ws-fd__column">
           <QmCard padding={0} testId="feature-fields">

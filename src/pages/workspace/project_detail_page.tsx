@@ -1,6 +1,6 @@
 // One project: the title opens the switcher; segments 资料库 (documents grouped by sub-folder), 任务
 // (the agent task board) and 呼叫管家 (the butler chat, never selected).
-import { IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonRefresher, IonRefresherContent, IonToolbar, type RefresherEventDetail } from '@ionic/react';
+import { IonButtons, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { caretDown, chevronDown, chevronUp, folder, folderOpenOutline, folderOutline } from 'ionicons/icons';
 import { useMemo, useState } from 'react';
 import type { FolderItem, NoteMeta, ProjectInfo } from '../../models';
@@ -10,7 +10,6 @@ import { useNav } from '../../nav';
 import { useStoreSelect } from '../../use_store';
 import { EmptyState } from '../../widgets/empty_state';
 import { NoteTile } from '../../widgets/note_tile';
-import { BackButton } from '../tasks/back_button';
 import { NewEntryRow, runNewEntryFlow } from './new_entry_dialogs';
 import {
   docRowKey,
@@ -33,9 +32,11 @@ import { TaskSegment } from './project_segments';
 import { useAgentTaskBoard } from './agent_task_board';
 import { orderProjectsForSwitcher, showProjectSwitcherSheet } from './project_switcher';
 import { SmartFolderPage } from './smart_folder_page';
+import { StoreRefresher } from './store_refresher';
 import { VirtualRows } from './virtual_rows';
 import { wsColorVars } from './workspace_colors';
 import { EMPTY_FOLDER, type WorkspacePort } from './workspace_model';
+import { WsBackBar } from './ws_back_bar';
 import './workspace.css';
 
 const NO_FOLDERS: readonly FolderItem[] = [];
@@ -73,16 +74,6 @@ export function ProjectDetailPage({ store, project }: ProjectDetailPageProps) {
   const openGroup = (group: DocGroup) => {
     if (group.smart) void nav.push(<SmartFolderPage store={store} folderPath={folderPathOf(folderPath, group.name)} title={group.name} />);
     else setExpanded((current) => toggleGroup(current, group.name));
-  };
-
-  const refresh = async (event: CustomEvent<RefresherEventDetail>) => {
-    try {
-      await store.refresh();
-    } catch {
-      // The store reports its own failures.
-    } finally {
-      event.detail.complete();
-    }
   };
 
   const openNote = (note: NoteMeta) => void store.openNote(ctx, note);
@@ -135,48 +126,44 @@ export function ProjectDetailPage({ store, project }: ProjectDetailPageProps) {
 
   return (
     <IonPage className="qm-ws" style={wsColorVars} data-testid="project-detail-page">
-      <IonHeader className="ion-no-border qm-ws__bar">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton />
-          </IonButtons>
-          <div className="qm-ws-detail__title-box">
-            <button type="button" className="qm-ws-detail__title" title={SWITCHER_TITLE} aria-haspopup="dialog" data-testid="project-title" onClick={() => void openSwitcher()}>
-              <span className="qm-ws-detail__name">{project.name}</span>
-              <IonIcon icon={caretDown} aria-hidden="true" />
-            </button>
+      <WsBackBar
+        below={
+          <div className="qm-ws-segments" role="group" aria-label="项目内容">
+            {SEGMENTS.map((label, index) => (
+              <button
+                key={label}
+                type="button"
+                className={`qm-ws-segments__item${segment === index ? ' qm-ws-segments__item--on' : ''}`}
+                aria-pressed={index < 2 ? segment === index : undefined}
+                data-testid={`segment-${index}`}
+                onClick={() => {
+                  if (index === 0) setSegment(0);
+                  else if (index === 1) {
+                    setSegment(1);
+                    setTaskReloads((n) => n + 1);
+                  } else void store.openButlerChat(ctx, project);
+                }}
+              >
+                {label}
+              </button>
+            ))}
           </div>
-          <IonButtons slot="end">
-            <span className="qm-ws-detail__bar-balance" />
-          </IonButtons>
-        </IonToolbar>
-        <div className="qm-ws-segments" role="group" aria-label="项目内容">
-          {SEGMENTS.map((label, index) => (
-            <button
-              key={label}
-              type="button"
-              className={`qm-ws-segments__item${segment === index ? ' qm-ws-segments__item--on' : ''}`}
-              aria-pressed={index < 2 ? segment === index : undefined}
-              data-testid={`segment-${index}`}
-              onClick={() => {
-                if (index === 0) setSegment(0);
-                else if (index === 1) {
-                  setSegment(1);
-                  setTaskReloads((n) => n + 1);
-                } else void store.openButlerChat(ctx, project);
-              }}
-            >
-              {label}
-            </button>
-          ))}
+        }
+      >
+        <div className="qm-ws-detail__title-box">
+          <button type="button" className="qm-ws-detail__title" title={SWITCHER_TITLE} aria-haspopup="dialog" data-testid="project-title" onClick={() => void openSwitcher()}>
+            <span className="qm-ws-detail__name">{project.name}</span>
+            <IonIcon icon={caretDown} aria-hidden="true" />
+          </button>
         </div>
-      </IonHeader>
+        <IonButtons slot="end">
+          <span className="qm-ws-detail__bar-balance" />
+        </IonButtons>
+      </WsBackBar>
       <IonContent className="qm-ws__content" scrollY={false}>
         {segment === 0 ? (
           <>
-            <IonRefresher slot="fixed" onIonRefresh={(event) => void refresh(event)}>
-              <IonRefresherContent />
-            </IonRefresher>
+            <StoreRefresher store={store} />
             <VirtualRows
               items={rows}
               keyOf={docRowKey}

@@ -1,5 +1,5 @@
 // The workspace tab: project cards, then plain folder cards, derived again whenever a manifest list it reads changes.
-import { IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent, IonRippleEffect, IonSpinner, type RefresherEventDetail } from '@ionic/react';
+import { IonContent, IonIcon, IonPage, IonRippleEffect, IonSpinner } from '@ionic/react';
 import { briefcaseOutline, chevronForward, folderOutline } from 'ionicons/icons';
 import { useMemo } from 'react';
 import type { ProjectInfo } from '../../models';
@@ -8,6 +8,7 @@ import { shallowEqual, useStoreSelect } from '../../use_store';
 import { EmptyState } from '../../widgets/empty_state';
 import { QmCard } from '../../widgets/qm_card';
 import { ProjectDetailPage } from './project_detail_page';
+import { StoreRefresher } from './store_refresher';
 import { tintVar, wsColorVars } from './workspace_colors';
 import {
   EMPTY_WORKSPACE,
@@ -39,16 +40,6 @@ export function ProjectsPage({ store }: { store: WorkspacePort }) {
   const view = useMemo(() => tabView(lists), [lists]);
   const body = tabBody(loading, view.projects.length, view.folders.length);
 
-  const refresh = async (event: CustomEvent<RefresherEventDetail>) => {
-    try {
-      await store.refresh();
-    } catch {
-      // The store reports its own failures; the indicator just closes.
-    } finally {
-      event.detail.complete();
-    }
-  };
-
   return (
     <IonPage className="qm-ws" style={wsColorVars} data-testid="projects-page">
       <IonContent className="qm-ws__content" scrollY={false}>
@@ -72,9 +63,7 @@ export function ProjectsPage({ store }: { store: WorkspacePort }) {
         )}
         {body === 'list' && (
           <>
-            <IonRefresher slot="fixed" onIonRefresh={(event) => void refresh(event)}>
-              <IonRefresherContent />
-            </IonRefresher>
+            <StoreRefresher store={store} />
             <div className="qm-ws-tab__scroll ion-content-scroll-host" data-testid="projects-list">
               {view.projects.map((project) => (
                 <ProjectCard key={`${project.id}|${project.path}`} project={project} onTap={() => void nav.push(<ProjectDetailPage store={store} project={project} />)} />

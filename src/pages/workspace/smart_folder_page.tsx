@@ -1,5 +1,5 @@
 // A smart folder: the feature notes of one project folder as cards, grouped by chips, searched and sorted.
-import { IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonRefresher, IonRefresherContent, IonToolbar, type RefresherEventDetail } from '@ionic/react';
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { chevronForward, closeCircle, documentTextOutline, filterOutline, searchOutline } from 'ionicons/icons';
 import { useMemo, useState } from 'react';
 import type { NoteMeta } from '../../models';
@@ -7,7 +7,6 @@ import { useNoteNavContext } from '../../note_navigation';
 import { useStoreSelect } from '../../use_store';
 import { EmptyState } from '../../widgets/empty_state';
 import { QmCard } from '../../widgets/qm_card';
-import { BackButton } from '../tasks/back_button';
 import {
   chipSelected,
   FeatureMetaCache,
@@ -26,9 +25,11 @@ import {
   type GroupMode,
   type SortMode,
 } from './smart_folder_model';
+import { StoreRefresher } from './store_refresher';
 import { VirtualRows } from './virtual_rows';
 import { tintVar, wsColorVars } from './workspace_colors';
 import type { WorkspacePort } from './workspace_model';
+import { WsBackBar } from './ws_back_bar';
 import './workspace.css';
 
 const NO_NOTES: readonly NoteMeta[] = [];
@@ -51,31 +52,16 @@ export function SmartFolderPage({ store, folderPath, title }: SmartFolderPagePro
   const items = useMemo(() => featureItems(notes, folderPath, cache, groupMode), [notes, folderPath, cache, groupMode]);
   const view = useMemo(() => smartFolderView(items, { query, selected, groupMode, sortMode }), [items, query, selected, groupMode, sortMode]);
 
-  const refresh = async (event: CustomEvent<RefresherEventDetail>) => {
-    try {
-      await store.refresh();
-    } catch {
-      // The store reports its own failures.
-    } finally {
-      event.detail.complete();
-    }
-  };
-
   return (
     <IonPage className="qm-ws" style={wsColorVars} data-testid="smart-folder-page">
-      <IonHeader className="ion-no-border qm-ws__bar">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton />
-          </IonButtons>
-          <div className="qm-ws-smart-title">
-            <span className="qm-ws-smart-title__text" data-testid="smart-title">
-              {title}
-            </span>
-            <span className="qm-ws-smart">智能</span>
-          </div>
-        </IonToolbar>
-      </IonHeader>
+      <WsBackBar>
+        <div className="qm-ws-smart-title">
+          <span className="qm-ws-smart-title__text" data-testid="smart-title">
+            {title}
+          </span>
+          <span className="qm-ws-smart">智能</span>
+        </div>
+      </WsBackBar>
       <IonContent className="qm-ws__content" scrollY={false}>
         <div className="qm-ws-sf">
           <div className="qm-ws-sf__search">
@@ -148,9 +134,7 @@ export function SmartFolderPage({ store, folderPath, title }: SmartFolderPagePro
           </div>
         ) : (
           <>
-            <IonRefresher slot="fixed" onIonRefresh={(event) => void refresh(event)}>
-              <IonRefresherContent />
-            </IonRefresher>
+            <StoreRefresher store={store} />
             <VirtualRows
               items={view.shown}
               keyOf={(item) => item.note.id || item.note.path}

@@ -1,5 +1,5 @@
 // One plain folder: a new-entry row, then its notes (sub-folders' included) as a flat list.
-import { IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonPage, IonTitle } from '@ionic/react';
 import { folderOpenOutline } from 'ionicons/icons';
 import { useMemo } from 'react';
 import type { NoteMeta } from '../../models';
@@ -8,11 +8,11 @@ import { useNoteNavContext } from '../../note_navigation';
 import { useStoreSelect } from '../../use_store';
 import { EmptyState } from '../../widgets/empty_state';
 import { NoteTile } from '../../widgets/note_tile';
-import { BackButton } from '../tasks/back_button';
 import { NewEntryRow, runNewEntryFlow } from './new_entry_dialogs';
 import { VirtualRows } from './virtual_rows';
 import { wsColorVars } from './workspace_colors';
 import { EMPTY_FOLDER, folderNotes, normPath, type WorkspacePort } from './workspace_model';
+import { WsBackBar } from './ws_back_bar';
 import './workspace.css';
 
 const NO_NOTES: readonly NoteMeta[] = [];
@@ -34,14 +34,9 @@ export function WorkspaceFolderPage({ store, path, title }: WorkspaceFolderPageP
   );
   return (
     <IonPage className="qm-ws" style={wsColorVars} data-testid="workspace-folder-page">
-      <IonHeader className="ion-no-border qm-ws__bar">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton />
-          </IonButtons>
-          <IonTitle data-testid="folder-title">{title}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <WsBackBar>
+        <IonTitle data-testid="folder-title">{title}</IonTitle>
+      </WsBackBar>
       <IonContent className="qm-ws__content" scrollY={false}>
         {notes.length === 0 ? (
           <div className="qm-ws__column">
