@@ -54,6 +54,38 @@ export const qmRunColors = {
   laneYellow: '#FFC94D',
 } as const;
 
+/** Page colours that the shared views don't use: banners, tracks, task states, login details. */
+export const qmPageColors = {
+  primaryDisabled: '#C7D6FB',
+  danger: '#D9534F',
+  progressTrack: '#EAF0FA',
+  chipSurface: '#EEF2F7',
+  surfaceMuted: '#F1F5F9',
+  flashDisc: '#F3E7BC',
+  surfaceCool: '#F7F9FC',
+  surfacePale: '#F8FAFD',
+  dangerBorder: '#FFB3B3',
+  warnSurfaceWarm: '#FFF4E5',
+  dangerSurface: '#FFF5F5',
+  warnSurface: '#FFF4D6',
+  warnText: '#8A5A00',
+  orange: '#F97316',
+  primarySoft: '#8FB4FF',
+  hint: '#6B7A90',
+  errorStrong: '#D92D20',
+  primaryPressed: '#295EE0',
+  track: '#EEF2F8',
+  trackStrong: '#D6DEEA',
+  surfaceSoft: '#FBFCFE',
+  amber: '#F5B82E',
+  amberText: '#B7791F',
+  greenSurface: '#E3F5EC',
+  faint: '#CBD5E1',
+  overdue: '#D84315',
+  greenText: '#1A8A5A',
+  slateSoft: '#64748B',
+} as const;
+
 /** Spacing steps in px that page CSS reads as `--qm-space-<n>`. */
 export const qmSpacing = [2, 4, 6, 8, 10, 12, 14, 16, 18, 20, 22, 24] as const;
 /** Corner radii in px, `--qm-radius-<n>`; plus `--qm-radius-pill` and `--qm-radius-round`. */
@@ -117,7 +149,7 @@ function stepVars(background: string, text: string): Record<`--${string}`, strin
 /** The app's own tokens: each colour (with an `-rgb` triple for translucent uses), spacing, radii, type sizes. */
 function qmTokens(): Record<`--${string}`, string> {
   const out: Record<`--${string}`, string> = {};
-  for (const [name, hex] of Object.entries({ ...qmColors, ...qmRunColors })) {
+  for (const [name, hex] of Object.entries({ ...qmColors, ...qmRunColors, ...qmPageColors })) {
     out[`--qm-${kebab(name)}`] = hex.toLowerCase();
     out[`--qm-${kebab(name)}-rgb`] = rgbList(parseHex(hex));
   }
