@@ -297,7 +297,9 @@ test('the diary strip keeps its 34 px round at the normal size and grows it arou
       return { box: e.getBoundingClientRect().toJSON() as DOMRect, text: range.getBoundingClientRect().toJSON() as DOMRect };
     });
   const normal = await measure();
-  expect([normal.box.width, normal.box.height]).toEqual([34, 34]);
+  // Layout may land a hair off the whole pixel.
+  expect(normal.box.width).toBeCloseTo(34, 1);
+  expect(normal.box.height).toBeCloseTo(34, 1);
 
   await doubleFontSize(page);
   await page.waitForFunction(() => parseFloat(getComputedStyle(document.querySelector('.qm-diary__strip-day--shown .qm-diary__strip-num')!).fontSize) >= 28);
