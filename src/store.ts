@@ -7,6 +7,7 @@ import type { EntityRecord } from './core/entities';
 import type { OutboxOp } from './store/outbox_types';
 import { ActionLog } from './action_log';
 import { LocalCache } from './core/local_cache';
+import { EntityCache } from './store/entity_cache';
 import { SyncApi } from './api';
 import { CloudApi } from './cloud';
 import { Observable } from './observable';
@@ -71,7 +72,7 @@ export class AppStore extends Observable implements StoreContext {
   bootstrapComplete = false;
   cacheMigrationPending = false;
   refreshing = false;
-  entities = new Map<string, EntityRecord>();
+  entities = new EntityCache();
   readonly localCache: LocalCache;
   readonly actions = new ActionLog(800);
   _outbox: OutboxOp[] = [];

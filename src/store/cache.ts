@@ -6,6 +6,7 @@ import { recordKey, type EntityRecord } from '../core/entities';
 import { readOutbox, type OutboxOp } from './outbox_types';
 import { buildManifestFromCache, forgetEntries } from './projection';
 import { LocalCache } from '../core/local_cache';
+import { EntityCache } from './entity_cache';
 import { ErrorLog } from '../error_log';
 
 /** The version this app writes; documents below it force a full snapshot, from the next one up are left alone. */
@@ -158,7 +159,7 @@ export function damagedMembers(doc: JsonObject): string[] {
 /** What a load puts into the store; read whole before anything is changed. */
 interface Loaded {
   migrationPending: boolean;
-  entities: Map<string, EntityRecord>;
+  entities: EntityCache;
   cursor: number;
   bootstrapComplete: boolean;
   outbox: OutboxOp[];
@@ -171,7 +172,7 @@ export function readCacheDocument(doc: JsonObject, userUuid: string): Loaded | n
   const version = intOr(doc.cacheVersion, 0);
   // A newer app wrote it: leave it and the store alone.
   if (version > CACHE_VERSION) return null;
-  const entities = new Map<string, EntityRecord>();
+  const entities = new EntityCache();
   // The document is a fresh parse that nothing else holds, so its records are taken as they are.
   if (Array.isArray(doc.entities)) for (const record of doc.entities) if (isJsonObject(record)) entities.set(recordKey(record), record);
   return {

@@ -4,7 +4,6 @@
 import type { Platform } from '../platform/types';
 import type { DiaryData, ManifestData, NoteMeta, SaveResult } from '../models';
 import type { JsonObject } from '../core/json';
-import type { EntityRecord } from '../core/entities';
 import type { LocalCache } from '../core/local_cache';
 import type { TaskFile } from '../core/task_notes';
 import type { ActionLog } from '../action_log';
@@ -12,6 +11,7 @@ import type { ActionEvent, ChangeInput, EventContext } from '../action_contract'
 import type { SyncApi } from '../api';
 import type { CloudApi } from '../cloud';
 import type { OutboxOp } from './outbox_types';
+import type { EntityCache } from './entity_cache';
 
 /** The two versions of a note; a null content means that version does not exist (creation, deletion). */
 export type NoteChange = Omit<ChangeInput, keyof EventContext> & { entityId?: string };
@@ -40,7 +40,7 @@ export interface StoreState {
   bootstrapComplete: boolean;
   cacheMigrationPending: boolean;
   refreshing: boolean;
-  entities: Map<string, EntityRecord>;
+  entities: EntityCache;
   readonly localCache: LocalCache;
   readonly actions: ActionLog;
   /** Replaced, never changed in place, when ops come or go. */
