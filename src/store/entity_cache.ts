@@ -6,31 +6,46 @@ import type { EntityRecord } from '../core/entities';
 /** Past this many keys a follower reads everything again: cheaper than a long list, and memory stays bounded. */
 const MAX_KEYS = 4096;
 
-/** The keys one follower has not seen change yet. */
+/**
+ * How a key changed since the follower last looked: "put" (its record replaced in its place), "moved"
+ * (put while absent, so it is now last: new, or removed and put again), "gone" (removed).
+ */
+export type EntityChange = 'put' | 'moved' | 'gone';
+
+/** The keys one follower has not seen change yet, in the order of their last move. */
 export class ChangeReader {
-  private keys = new Set<string>();
+  private keys = new Map<string, EntityChange>();
   /** Everything counts as changed: the follower has not looked yet, or too much changed since. */
   private all = true;
 
-  mark(key: string): void {
+  mark(key: string, change: EntityChange): void {
     if (this.all) return;
-    this.keys.add(key);
-    if (this.keys.size > MAX_KEYS) this.markAll();
+    const keys = this.keys;
+    const held = keys.get(key);
+    if (change === 'moved') {
+      // Listed again at the end, so the moved keys stay in the cache's order.
+      keys.delete(key);
+      keys.set(key, 'moved');
+    } else if (change === 'gone' || held === undefined) {
+      keys.set(key, change);
+    }
+    // A put after a move leaves the key where the move put it: still "moved".
+    if (keys.size > MAX_KEYS) this.markAll();
   }
 
   markAll(): void {
     this.all = true;
-    this.keys = new Set();
+    this.keys = new Map();
   }
 
-  /** The keys changed (put, replaced or removed) since the last take; null when everything must be read. */
-  take(): ReadonlySet<string> | null {
+  /** The keys changed since the last take, each with how; null when everything must be read. */
+  take(): ReadonlyMap<string, EntityChange> | null {
     if (this.all) {
       this.all = false;
       return null;
     }
     const keys = this.keys;
-    this.keys = new Set();
+    this.keys = new Map();
     return keys;
   }
 }
@@ -51,17 +66,19 @@ export class EntityCache extends Map<string, EntityRecord> {
   }
 
   override set(key: string, record: EntityRecord): this {
-    super.set(key, record);
     // Map's constructor calls set before the fields exist.
     const followers = this.followers;
-    if (followers !== undefined) for (const reader of followers.values()) reader.mark(key);
+    if (followers === undefined || followers.size === 0) return super.set(key, record);
+    const change: EntityChange = this.has(key) ? 'put' : 'moved';
+    super.set(key, record);
+    for (const reader of followers.values()) reader.mark(key, change);
     return this;
   }
 
   override delete(key: string): boolean {
     const had = super.delete(key);
     const followers = this.followers;
-    if (had && followers !== undefined) for (const reader of followers.values()) reader.mark(key);
+    if (had && followers !== undefined) for (const reader of followers.values()) reader.mark(key, 'gone');
     return had;
   }
 

@@ -39,6 +39,29 @@ export interface Files {
   readExternalBytes(path: string): Promise<Uint8Array>;
   /** An address the platform can load (e.g. for an <img>), when it has one. */
   uri?(root: FileRoot, path: string): Promise<string>;
+  /**
+   * Writes a document whose long lists the file system keeps between writes, off the UI thread, as
+   * `writeAtomic` does (temp file, flush, rename). Resolves once the text is on disk; "stale" (nothing
+   * written) when `write.base` is not the generation held for the path, so the caller sends every list
+   * again with `reset`. Absent where the platform has no such writer: the caller joins the text itself.
+   */
+  writeDocument?(root: FileRoot, path: string, write: DocumentWrite, tempPath?: string): Promise<'written' | 'stale'>;
+}
+
+/**
+ * One change to a kept list: the item's JSON text (null: removed); `moved` puts it last (removed and put
+ * again), else a held item keeps its place and a new one goes last.
+ */
+export type DocumentListChange = [key: string, text: string | null, moved: boolean];
+
+/** A document as JSON text around kept lists: `texts[0]`, list 0, `texts[1]`, …, `texts[n]`. */
+export interface DocumentWrite {
+  /** The generation the list changes apply to (0: none held) and the one they make. */
+  base: number;
+  next: number;
+  texts: string[];
+  /** Each list is written as a JSON array of its items' texts, in their held order. */
+  lists: { reset: boolean; changes: DocumentListChange[] }[];
 }
 
 export class FileError extends Error {
