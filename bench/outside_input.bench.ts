@@ -10,7 +10,7 @@ import { TaskFile } from '../src/core/task_notes';
 import { AgentTaskDoc } from '../src/models/agent_task_doc';
 import { E2eeEnvelope } from '../src/core/e2ee';
 import { createCrypto } from '../src/platform/shared/crypto';
-import { readCacheDocument } from '../src/store/cache';
+import { readCacheDocument } from '../src/store/cache_load';
 import { createCloudStore } from '../src/test_support/store';
 import type { FakeHttp } from '../src/platform/test/fake_http';
 import { replyNotificationText } from '../src/chat_replies';

@@ -15,6 +15,7 @@ import type { StoreContext } from './store/context';
 import * as account from './store/account';
 import * as refreshOps from './store/refresh';
 import * as cacheOps from './store/cache';
+import { loadCache } from './store/cache_load';
 import * as projection from './store/projection';
 import * as outbox from './store/outbox';
 import * as locks from './store/locks';
@@ -161,7 +162,7 @@ export class AppStore extends Observable implements StoreContext {
     return cacheOps.saveCache(this);
   }
   _loadCache(): Promise<void> {
-    return cacheOps.loadCache(this);
+    return loadCache(this);
   }
 
   // --- manifest projection ---

@@ -4,7 +4,8 @@ import type { AppStore } from '../store';
 import { createCloudStore, putRecords } from '../test_support/store';
 import type { MemoryFiles } from '../platform/test/memory_files';
 import type { OutboxOp } from './outbox_types';
-import { loadCache, saveCache } from './cache';
+import { saveCache } from './cache';
+import { loadCache } from './cache_load';
 
 const ROOT = 'appSupport';
 const FILE = 'accounts/u1/sync-cache.json';

@@ -1,13 +1,9 @@
 // The document inside the account's cache file: what a save writes and a load puts back.
 import type { StoreContext } from './context';
-import { RawJsonList, boolOf, intOr, isJsonObject, textOf, writeJson, type JsonObject, type OrderedJson } from '../core/json';
+import { RawJsonList, writeJson, type JsonObject, type OrderedJson } from '../core/json';
 import { localStampOfMicros } from '../core/time';
-import { recordKey, type EntityRecord } from '../core/entities';
-import { readOutbox, type OutboxOp } from './outbox_types';
-import { buildManifestFromCache, forgetEntries } from './projection';
-import { LocalCache } from '../core/local_cache';
-import { EntityCache } from './entity_cache';
-import { ErrorLog } from '../error_log';
+import type { EntityRecord } from '../core/entities';
+import type { OutboxOp } from './outbox_types';
 
 /** The version this app writes; documents below it force a full snapshot, from the next one up are left alone. */
 export const CACHE_VERSION = 4;
@@ -146,74 +142,4 @@ export async function saveCacheOrThrow(store: StoreContext): Promise<void> {
 /** Starts a save without waiting for it; a failure shows in the sync error line. */
 export function startSaveCache(store: StoreContext, after: string): void {
   store._saveCache().catch((error: unknown) => store.platform.logger.warn(`saving the cache after ${after} failed`, error));
-}
-
-/** The list members of a document; one present but not a list is damaged. */
-const LIST_MEMBERS = ['entities', 'outbox', 'actions'] as const;
-
-/** The list members the document holds as something else ("outbox": {…}, null, a number). */
-export function damagedMembers(doc: JsonObject): string[] {
-  return LIST_MEMBERS.filter((key) => doc[key] !== undefined && !Array.isArray(doc[key]));
-}
-
-/** What a load puts into the store; read whole before anything is changed. */
-interface Loaded {
-  migrationPending: boolean;
-  entities: EntityCache;
-  cursor: number;
-  bootstrapComplete: boolean;
-  outbox: OutboxOp[];
-  actions: unknown;
-}
-
-/** Reads a document of this account (a fresh parse, whose records it takes); null when it is not one the store may take. */
-export function readCacheDocument(doc: JsonObject, userUuid: string): Loaded | null {
-  if (textOf(doc.userUuid) !== userUuid) return null;
-  const version = intOr(doc.cacheVersion, 0);
-  // A newer app wrote it: leave it and the store alone.
-  if (version > CACHE_VERSION) return null;
-  const entities = new EntityCache();
-  // The document is a fresh parse that nothing else holds, so its records are taken as they are.
-  if (Array.isArray(doc.entities)) for (const record of doc.entities) if (isJsonObject(record)) entities.set(recordKey(record), record);
-  return {
-    // A damaged member was read as empty: a full snapshot brings back what the service holds.
-    migrationPending: version < CACHE_VERSION || damagedMembers(doc).length > 0,
-    entities,
-    cursor: intOr(doc.cursor, 0),
-    bootstrapComplete: boolOf(doc.bootstrapComplete),
-    outbox: readOutbox(doc.outbox),
-    actions: Array.isArray(doc.actions) ? doc.actions.filter(isJsonObject) : [],
-  };
-}
-
-/** Fills the store from the account's cache file and rebuilds the projection; does not notify. */
-export async function loadCache(store: StoreContext): Promise<void> {
-  const userUuid = store.userUuid;
-  if (userUuid === '') return;
-  store.localCache.accountId = userUuid;
-  // A document of a newer app is kept aside before the first save of this one replaces it.
-  // So is one with a damaged list member: its queued edits may be in it in a form this app cannot read.
-  const doc = await store.localCache.read({
-    tooNew: (read) => intOr(read.cacheVersion, 0) > CACHE_VERSION,
-    damaged: (read) => damagedMembers(read).length > 0,
-  });
-  if (doc === null) return;
-  const damaged = damagedMembers(doc);
-  if (damaged.length > 0 && intOr(doc.cacheVersion, 0) <= CACHE_VERSION) {
-    const text = `cache document of ${userUuid} kept as ${LocalCache.damagedPathFor(userUuid)}: ${damaged.join(', ')} not a list`;
-    store.platform.logger.error(text);
-    void ErrorLog.report(text);
-  }
-  const loaded = readCacheDocument(doc, userUuid);
-  // The account may have changed while the file was read.
-  if (loaded === null || store.userUuid !== userUuid) return;
-  store.cacheMigrationPending = loaded.migrationPending;
-  // The loaded map becomes the entity cache: nothing holds the old one across this turn.
-  store.entities = loaded.entities;
-  forgetEntries(store);
-  store.cursor = loaded.cursor;
-  store.bootstrapComplete = loaded.bootstrapComplete;
-  store._outbox = loaded.outbox;
-  store.actions.replaceAll(loaded.actions);
-  buildManifestFromCache(store);
 }
