@@ -1,6 +1,7 @@
 // The per-account sync cache file: where it lies, how it is replaced without tearing, and how the file
 // of an older version (no account folder) moves into the account's folder.
-import type { FileRoot, Files } from '../platform/types';
+import type { DocumentListChange, DocumentWrite, FileRoot, Files } from '../platform/types';
+import { HeldDocument } from '../platform/shared/held_document';
 import { textOf, tryParseObject, writeJson, type JsonObject, type OrderedJson } from './json';
 import { AccountScope } from './account_scope';
 
@@ -111,6 +112,33 @@ function withUuid(map: CacheMap, accountId: string): CacheMap {
   return { ...map, userUuid: accountId };
 }
 
+/** A document as JSON text around lists whose items the writer keeps from one write to the next. */
+export interface DocumentParts {
+  texts: string[];
+  lists: { reset: boolean; changes: DocumentListChange[] }[];
+}
+
+/** The state a document write asks for when it starts (so a save that waited writes the newest). */
+export interface DocumentSource {
+  /** The account the state belongs to ("" when it names none). */
+  userUuid(): string;
+  /**
+   * The document of `accountId` now. With `full`, and whenever the source cannot say what changed,
+   * every list comes whole with `reset`; else each list holds its changes since the last call.
+   */
+  parts(accountId: string, full: boolean): DocumentParts;
+}
+
+/** What the file system holds of the last document written: its account, path and generation. */
+interface HeldState {
+  account: string;
+  path: string;
+  generation: number;
+}
+
+/** Generations are unique in this process, so a writer never takes another cache's changes for its own. */
+let generations = 0;
+
 export class LocalCache {
   /** The account id rule of `AccountScope`, which also decides what may name a folder. */
   static readonly _validAccountId = AccountScope._valid;
@@ -122,6 +150,10 @@ export class LocalCache {
 
   lastMigration: LocalCacheMigration = LocalCacheMigration.notAttempted;
   private _accountId = '';
+  /** The document the file system holds from this cache's last write; null: send everything. */
+  private held: HeldState | null = null;
+  /** Where the file system has no document writer: the lists kept here, and joined on this thread. */
+  private uiDocument: { path: string; doc: HeldDocument } | null = null;
 
   constructor(private readonly files: Files, accountId: string) {
     this.accountId = accountId;
@@ -241,6 +273,59 @@ export class LocalCache {
       // The state stays in memory; the next save tries again.
       return false;
     }
+  }
+
+  /**
+   * Writes the document of `source` for the current account, as `write` does, but hands the file system
+   * only what changed since this cache's last write where it keeps the lists (`Files.writeDocument`,
+   * off the UI thread); elsewhere the lists are kept and joined here. After a write that failed, a
+   * stale answer, or a change of account, everything is sent again. Never throws; true once the
+   * document is on disk.
+   */
+  async writeDocument(source: DocumentSource): Promise<boolean> {
+    const account = this._accountId;
+    if (account === '' || !(await this.hasRoot())) return false;
+    try {
+      return await this.queueOf(account).coalesce(async () => {
+        const path = LocalCache.pathFor(account);
+        if (!(await this.files.exists(ROOT, path)) && (await this.recoverTemp(account)) === null) await this.migrate(account);
+        const uuid = source.userUuid();
+        if (uuid !== '' && uuid !== account) return false;
+        return await this.sendDocument(account, path, source);
+      });
+    } catch {
+      return false;
+    }
+  }
+
+  /** Runs inside the file's queue. */
+  private async sendDocument(account: string, path: string, source: DocumentSource): Promise<boolean> {
+    const held = this.held;
+    // Until this write is on disk the changes taken for it are nowhere else: a failure sends all again.
+    this.held = null;
+    let base = held !== null && held.account === account && held.path === path ? held.generation : 0;
+    let parts = source.parts(account, base === 0);
+    for (;;) {
+      const write: DocumentWrite = { base, next: ++generations, ...parts };
+      if ((await this.putDocument(path, write, LocalCache.tempPathFor(account))) === 'written') {
+        this.held = { account, path, generation: write.next };
+        return true;
+      }
+      // The file system no longer holds what the changes were made for (a restarted writer, another
+      // cache of this file): the whole document once more; a second stale answer is a failure.
+      if (base === 0 && write.lists.every((list) => list.reset)) return false;
+      base = 0;
+      parts = source.parts(account, true);
+    }
+  }
+
+  private async putDocument(path: string, write: DocumentWrite, tempPath: string): Promise<'written' | 'stale'> {
+    if (this.files.writeDocument !== undefined) return this.files.writeDocument(ROOT, path, write, tempPath);
+    if (this.uiDocument?.path !== path) this.uiDocument = { path, doc: new HeldDocument() };
+    const { doc } = this.uiDocument;
+    if (!doc.apply(write)) return 'stale';
+    await this.files.writeAtomic(ROOT, path, doc.text(write.texts), tempPath);
+    return 'written';
   }
 
   /**

@@ -4,6 +4,8 @@ import { RawJsonList, writeJson, type JsonObject, type OrderedJson } from '../co
 import { localStampOfMicros } from '../core/time';
 import type { EntityRecord } from '../core/entities';
 import type { OutboxOp } from './outbox_types';
+import type { DocumentListChange } from '../platform/types';
+import type { DocumentParts, DocumentSource } from '../core/local_cache';
 
 /** The version this app writes; documents below it force a full snapshot, from the next one up are left alone. */
 export const CACHE_VERSION = 4;
@@ -89,6 +91,41 @@ export function cacheDocumentToWrite(store: StoreContext): Map<string, OrderedJs
   return documentOf(store, entitiesJson(store.entities.values()), entitiesJson(store.actions.events));
 }
 
+/**
+ * What a save hands the cache file: the document's text before and after the entity list, and the list
+ * as the records changed since this store's last write (the outbox and the log are small and written
+ * whole). The file's text is the one `writeJson(cacheDocumentToWrite(store))` makes of the same state.
+ */
+export function cacheDocumentParts(store: StoreContext, accountId: string, full: boolean): DocumentParts {
+  // The store's cache file is the follower: what it takes now is what this write carries.
+  const changed = store.entities.changesFor(store.localCache).take();
+  const reset = full || changed === null;
+  const changes: DocumentListChange[] = [];
+  if (reset) {
+    for (const [key, record] of store.entities) changes.push([key, recordText(record), false]);
+  } else {
+    for (const [key, how] of changed) {
+      const record = how === 'gone' ? undefined : store.entities.get(key);
+      changes.push([key, record === undefined ? null : recordText(record), how === 'moved']);
+    }
+  }
+  const doc = documentOf(store, new RawJsonList([]), entitiesJson(store.actions.events));
+  doc.set('userUuid', accountId);
+  const head = new Map<string, OrderedJson>();
+  const tail = new Map<string, OrderedJson>();
+  let before = true;
+  for (const [key, value] of doc) {
+    if (key === 'entities') before = false;
+    else (before ? head : tail).set(key, value);
+  }
+  const headText = writeJson(head);
+  const tailText = writeJson(tail);
+  return {
+    texts: [`${headText.slice(0, -1)},"entities":`, `,${tailText.slice(1)}`],
+    lists: [{ reset, changes }],
+  };
+}
+
 /** The sync error line while the cache file cannot be written. */
 export const CACHE_WRITE_FAILED = '本机缓存写入失败，改动还没有存到手机上，下次保存时重试';
 
@@ -109,7 +146,11 @@ export class CacheWriteError extends Error {
 export async function saveCache(store: StoreContext): Promise<boolean> {
   if (!store.cloudActive || store.userUuid === '') return true;
   store.localCache.accountId = store.userUuid;
-  const written = await store.localCache.write(() => cacheDocumentToWrite(store));
+  const source: DocumentSource = {
+    userUuid: () => store.userUuid,
+    parts: (accountId, full) => cacheDocumentParts(store, accountId, full),
+  };
+  const written = await store.localCache.writeDocument(source);
   if (written) {
     unsaved.delete(store);
     if (store.syncError === CACHE_WRITE_FAILED) {

@@ -1,7 +1,8 @@
 // Files in memory: a tree per root, roots that can be made unavailable, injected failures, and a log of
 // every change so that tests can count writes. The backing outlives a MemoryFiles, so `reopen()` plays a restart.
-import { FileError, type FileEntry, type FileRoot, type Files } from '../types';
+import { FileError, type DocumentWrite, type FileEntry, type FileRoot, type Files } from '../types';
 import { KeyedQueue, writeAtomicIn } from '../shared/atomic_write';
+import { HeldDocument } from '../shared/held_document';
 import { byName, nameOf, normalizePath, parentOf } from '../shared/paths';
 
 type Node = { kind: 'dir' } | { kind: 'file'; bytes: Uint8Array };
@@ -34,6 +35,11 @@ export interface FileOpRecord {
   to?: string;
 }
 
+export interface MemoryFilesOptions {
+  /** Gives it `writeDocument`, keeping each document's lists as a writer off the UI thread would. */
+  documents?: boolean;
+}
+
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
@@ -53,8 +59,26 @@ export class MemoryFiles implements Files {
   private killed = false;
   /** Like some platforms: a rename onto an existing file fails. */
   refuseRenameOver = false;
+  readonly writeDocument?: (root: FileRoot, path: string, write: DocumentWrite, tempPath?: string) => Promise<'written' | 'stale'>;
+  private documents = new Map<string, HeldDocument>();
 
-  constructor(readonly backing: FilesBacking = new Map()) {}
+  constructor(readonly backing: FilesBacking = new Map(), private readonly options: MemoryFilesOptions = {}) {
+    if (options.documents === true) this.writeDocument = (root, path, write, tempPath) => this.putDocument(root, path, write, tempPath);
+  }
+
+  /** Drops the kept lists, as a restarted document writer would: the next write of changes is stale. */
+  forgetDocuments(): void {
+    this.documents = new Map();
+  }
+
+  private async putDocument(root: FileRoot, path: string, write: DocumentWrite, tempPath?: string): Promise<'written' | 'stale'> {
+    const key = `${root}:${normalizePath(path)}`;
+    let held = this.documents.get(key);
+    if (held === undefined) this.documents.set(key, (held = new HeldDocument()));
+    if (!held.apply(write)) return 'stale';
+    await this.writeAtomic(root, path, held.text(write.texts), tempPath);
+    return 'written';
+  }
 
   /** Kills the "process" at a later file change; every call after it fails until `reopen()`. */
   crashAt(plan: CrashPlan): void {
@@ -82,7 +106,7 @@ export class MemoryFiles implements Files {
 
   /** A new Files over the same stored tree, as after a restart (no log, no faults). */
   reopen(): MemoryFiles {
-    const next = new MemoryFiles(this.backing);
+    const next = new MemoryFiles(this.backing, this.options);
     for (const [path, bytes] of this.external) next.external.set(path, bytes);
     return next;
   }
