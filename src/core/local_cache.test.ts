@@ -193,3 +193,48 @@ describe('FileWriteQueue', () => {
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled', 'fulfilled']);
   });
 });
+
+describe('writeDocument', () => {
+  /** A document of one list whose every call is recorded as full or not. */
+  function source(uuid = 'u1') {
+    const asked: boolean[] = [];
+    return {
+      asked,
+      userUuid: () => uuid,
+      parts: (account: string, full: boolean) => {
+        asked.push(full);
+        return { texts: [`{"userUuid":"${account}","items":`, '}'], lists: [{ reset: full, changes: full ? [['a', '1', false] as [string, string, boolean]] : [] }] };
+      },
+    };
+  }
+
+  it('writes the text it joins, the same on a writer that keeps the lists and here', async () => {
+    for (const documents of [false, true]) {
+      const files = new MemoryFiles(undefined, { documents });
+      const cache = new LocalCache(files, 'u1');
+      const doc = source();
+      expect(await cache.writeDocument(doc)).toBe(true);
+      expect(await cache.writeDocument(doc)).toBe(true);
+      expect(doc.asked).toEqual([true, false]);
+      expect(files.peekText(ROOT, FILE)).toBe('{"userUuid":"u1","items":[1]}');
+    }
+  });
+
+  it('sends the whole document once after a stale answer, and fails when that is stale too', async () => {
+    const files = new MemoryFiles(undefined, { documents: true });
+    const cache = new LocalCache(files, 'u1');
+    const doc = source();
+    await cache.writeDocument(doc);
+    Object.assign(files, { writeDocument: async () => 'stale' });
+    expect(await cache.writeDocument(doc)).toBe(false);
+    expect(doc.asked).toEqual([true, false, true]);
+  });
+
+  it("asks nothing of the state of another account and writes nothing", async () => {
+    const { files, cache } = setup({ [FILE]: doc() });
+    const other = source('u2');
+    expect(await cache.writeDocument(other)).toBe(false);
+    expect(other.asked).toEqual([]);
+    expect(files.peekText(ROOT, FILE)).toBe(doc());
+  });
+});
