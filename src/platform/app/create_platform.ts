@@ -1,7 +1,7 @@
 // Wires the app's platform: Capacitor plugins on the device, browser APIs (and Capacitor's web parts) elsewhere.
 import { Capacitor } from '@capacitor/core';
 import { readBuildConfig } from '../build_config';
-import type { BuildConfig, Platform } from '../types';
+import type { BuildConfig, Files, Platform } from '../types';
 import { createSystemClock } from '../shared/clock';
 import { createCrypto } from '../shared/crypto';
 import { createCryptoRandom } from '../shared/random';
@@ -11,6 +11,7 @@ import { createBrowserMedia } from './browser_media';
 import { createBrowserRecorders } from './browser_recorder';
 import { BrowserSockets } from './browser_sockets';
 import { CapacitorFiles } from './capacitor_files';
+import { OpfsFiles, originPrivateFolder } from './opfs_files';
 import { CapacitorPrefs } from './capacitor_prefs';
 import { createConsoleLogger } from './console_logger';
 import { FetchHttp } from './fetch_http';
@@ -36,7 +37,7 @@ export async function createPlatform(config: Partial<BuildConfig> = {}): Promise
   const logger = createConsoleLogger();
   const prefs = new CapacitorPrefs();
   const sockets = new BrowserSockets();
-  const files = new CapacitorFiles({ native });
+  const files = native ? new CapacitorFiles({ native }) : await browserFiles();
   return {
     config: { ...readBuildConfig(import.meta.env), ...config },
     prefs,
@@ -64,4 +65,11 @@ export async function createPlatform(config: Partial<BuildConfig> = {}): Promise
     haptics: createCapacitorHaptics(),
     workers: new WebWorkers(),
   };
+}
+
+/** The origin-private file system where the browser has one (files of older builds move over), else IndexedDB. */
+async function browserFiles(): Promise<Files> {
+  const legacy = new CapacitorFiles({ native: false });
+  const base = await originPrivateFolder();
+  return base === null ? legacy : new OpfsFiles(base, { legacy });
 }

@@ -18,9 +18,19 @@ export interface AtomicWriteOps {
  * temp file is the copy. A later write that finds the target missing and a temp file there first moves the
  * temp file into place, instead of writing the new text over the only copy.
  */
-export async function writeAtomicWith(ops: AtomicWriteOps, path: string, text: string, tempPath = `${path}.tmp`): Promise<void> {
+export function writeAtomicWith(ops: AtomicWriteOps, path: string, text: string, tempPath = `${path}.tmp`): Promise<void> {
+  return replaceAtomically(ops, path, (temp) => ops.writeText(temp, text), tempPath);
+}
+
+/** `writeAtomicWith` for a temp file that `writeTemp` writes its own way (e.g. part by part). */
+export async function replaceAtomically(
+  ops: Omit<AtomicWriteOps, 'writeText'>,
+  path: string,
+  writeTemp: (tempPath: string) => Promise<void>,
+  tempPath = `${path}.tmp`,
+): Promise<void> {
   if (!(await ops.exists(path)) && (await ops.exists(tempPath))) await ops.rename(tempPath, path);
-  await ops.writeText(tempPath, text);
+  await writeTemp(tempPath);
   try {
     await ops.rename(tempPath, path);
   } catch (first) {

@@ -1,0 +1,73 @@
+// The document worker: keeps each document's lists and writes its file with a synchronous access handle,
+// so neither the text nor its bytes are ever made on the UI thread.
+import { DocumentFiles, type DocumentWorkerReply, type DocumentWorkerRequest, type TempWriter } from './opfs_document';
+import { OpfsTree, opfsError } from './opfs_tree';
+
+interface SyncAccessHandle {
+  truncate(size: number): void;
+  write(buffer: Uint8Array, options: { at: number }): number;
+  flush(): void;
+  close(): void;
+}
+interface SyncFileHandle extends FileSystemFileHandle {
+  createSyncAccessHandle(): Promise<SyncAccessHandle>;
+}
+
+const CHUNK = 1 << 20;
+const encoder = new TextEncoder();
+
+/** The parts' UTF-8 bytes, a chunk at a time: short parts are gathered, long ones go as they are. */
+const writeWithAccessHandle: TempWriter = async (tree, root, path, parts) => {
+  const access = await ((await tree.file(root, path, true)) as SyncFileHandle).createSyncAccessHandle();
+  try {
+    access.truncate(0);
+    let at = 0;
+    const put = (bytes: Uint8Array) => {
+      for (let done = 0; done < bytes.length; ) done += access.write(bytes.subarray(done), { at: at + done });
+      at += bytes.length;
+    };
+    const chunk = new Uint8Array(CHUNK);
+    let used = 0;
+    for (const part of parts) {
+      // A UTF-16 unit is at most 3 bytes of UTF-8.
+      if (part.length * 3 > CHUNK - used) {
+        put(chunk.subarray(0, used));
+        used = 0;
+        if (part.length * 3 > CHUNK) {
+          put(encoder.encode(part));
+          continue;
+        }
+      }
+      used += encoder.encodeInto(part, chunk.subarray(used)).written;
+    }
+    put(chunk.subarray(0, used));
+    access.flush();
+  } finally {
+    access.close();
+  }
+};
+
+let documents: DocumentFiles | null = null;
+
+const reply = (message: DocumentWorkerReply) => self.postMessage(message);
+
+self.onmessage = (event: MessageEvent<DocumentWorkerRequest>) => {
+  const request = event.data;
+  if (request.type === 'init') {
+    const ok = typeof FileSystemFileHandle !== 'undefined' && 'createSyncAccessHandle' in FileSystemFileHandle.prototype;
+    if (ok) documents = new DocumentFiles(new OpfsTree(request.base), writeWithAccessHandle);
+    reply({ type: 'ready', ok });
+  } else if (request.type === 'forget') {
+    documents?.forget(request.root, request.path);
+  } else {
+    const { id, root, path, tempPath, write } = request;
+    const run = documents === null ? Promise.reject(new Error('the document worker was not started')) : documents.write(root, path, write, tempPath);
+    run.then(
+      (result) => reply({ type: 'done', id, ok: true, result }),
+      (error: unknown) => {
+        const e = opfsError(error, `write ${path}`);
+        reply({ type: 'done', id, ok: false, message: e.message, code: e.code });
+      },
+    );
+  }
+};
