@@ -39,6 +39,27 @@ describe('the editor controller', () => {
     expect(h.shown).toEqual(['已保存']);
   });
 
+  it('a save that answers after more was typed keeps edit mode with the later text, unsaved, for the next save', async () => {
+    const answer = deferred<SaveResult>();
+    const h = harness({ content: '正文', startEditing: true });
+    h.onSave.mockReturnValueOnce(answer.promise);
+    h.editor.start();
+    const { blocks } = h.editor.snapshot();
+    const first = h.editor.save();
+    blocks!.insertTextAtFocus('补充');
+    answer.resolve(ok('h2'));
+    await first;
+    expect(h.onSave.mock.calls[0][0]).not.toContain('补充');
+    expect(h.editor.snapshot()).toMatchObject({ editing: true, blocks, saving: false, content: h.onSave.mock.calls[0][0] });
+    expect(blocks?.isDisposed).toBe(false);
+    expect(h.editor.isDirty()).toBe(true);
+    expect(h.shown).toEqual(['已保存']);
+    await h.editor.save();
+    expect(h.onSave.mock.calls[1]).toEqual([expect.stringContaining('补充'), 'h2']);
+    expect(h.editor.snapshot()).toMatchObject({ editing: false, blocks: null });
+    expect(h.editor.isDirty()).toBe(false);
+  });
+
   it('a fetch or a save that answers after the page closed changes nothing and says nothing', async () => {
     const note = deferred<string>();
     const h = harness({ path: 'a.md', startEditing: true }, { api: { note: () => note.promise } as unknown as EditorStore['api'] });

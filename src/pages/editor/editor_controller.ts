@@ -179,15 +179,23 @@ export class EditorController extends StateObservable<EditorState> implements Pa
     if (this.snapshot().saving) return;
     this.set({ saving: true });
     const { diary } = this.input;
+    const { blocks } = this.snapshot();
+    const savedAt = blocks?.editCount ?? 0;
     try {
-      const toSave = contentToSave({ blocks: this.snapshot().blocks, text: this.text, content: this.snapshot().content, diaryMode: diary });
+      const toSave = contentToSave({ blocks, text: this.text, content: this.snapshot().content, diaryMode: diary });
       const result = await this.input.onSave(toSave, this.baseHash);
       if (!this.shown) return;
       if (result.ok) {
-        this.releaseBlocks();
         this.text = editableText(toSave, diary);
         this.baseHash = result.hash;
-        this.set({ content: toSave, editing: false, saving: false });
+        if (blocks !== null && this.snapshot().blocks === blocks && blocks.editCount > savedAt) {
+          // Typed while the save ran: the save holds none of it, so edit mode stays with it, unsaved.
+          this.cleanAt = savedAt;
+          this.set({ content: toSave, saving: false });
+        } else {
+          this.releaseBlocks();
+          this.set({ content: toSave, editing: false, saving: false });
+        }
         this.host.show(result.message || SAVED);
         return;
       }

@@ -10,6 +10,7 @@ import { fakeEditorStore } from '../../test_support/fake_editor_store';
 import { DialogCenter } from '../../widgets/dialog_center';
 import { MessageBar } from '../../widgets/message_bar_state';
 import { writeSelection } from '../../block_editor/dom_text';
+import { deferred } from '../../test_support/deferred';
 import { EditorPage, type EditorPageProps } from './editor_page';
 import type { EditorStore } from './editor_model';
 
@@ -169,6 +170,28 @@ describe('saving', () => {
     await e.save();
     await expect.poll(() => e.onSave.mock.calls.length).toBe(2);
     expect(e.onSave.mock.calls[1][1]).toBe('h2');
+  });
+
+  it('keeps what was typed while a save ran in edit mode, unsaved, and the next save sends it', async () => {
+    const e = await openEditor({ content: '正文', startEditing: true });
+    const answer = deferred<SaveResult>();
+    e.onSave.mockReturnValueOnce(answer.promise);
+    await e.typeAt(0, 2, '一');
+    await e.save();
+    await expect.element(page.getByTestId('editor-save')).toHaveTextContent('保存中…');
+    await e.typeAt(0, 3, '二');
+    answer.resolve(ok());
+    await expect.element(page.getByTestId('editor-save')).toHaveTextContent('保存');
+    expect(e.onSave.mock.calls[0][0]).toBe('正文一\n');
+    expect(e.field(0).textContent).toBe('正文一二');
+    void e.nav.back();
+    await expect.element(page.getByText('这篇有修改，离开会丢掉，确定吗？')).toBeVisible();
+    await page.getByRole('button', { name: '继续编辑' }).click();
+    await expect.poll(() => document.querySelector('ion-alert')).toBeNull();
+    await e.save();
+    await expect.poll(() => e.onSave.mock.calls.length).toBe(2);
+    expect(e.onSave.mock.calls[1]).toEqual(['正文一二\n', 'h2']);
+    await expect.element(page.getByTestId('markdown-preview')).toBeVisible();
   });
 
   it('shows the answer\'s own message and keeps the front matter of a diary day', async () => {
