@@ -43,7 +43,7 @@ export default defineConfig({
           name: 'views',
           include: ['src/**/*.browser.test.ts', 'src/**/*.browser.test.tsx'],
           // Page benchmarks render in Chromium: `npx vitest bench --run --project views`.
-          benchmark: { include: ['src/**/*.browser.bench.ts', 'src/**/*.browser.bench.tsx', 'bench/**/*.browser.bench.ts'] },
+          benchmark: { include: ['src/**/*.browser.bench.ts', 'src/**/*.browser.bench.tsx', 'bench/**/*.browser.bench.ts', 'bench/**/*.browser.bench.tsx'] },
           globalSetup: ['src/test_support/views_global_setup.ts'],
           setupFiles: ['src/test_support/views_setup.ts'],
           testTimeout: 20_000,
