@@ -3,9 +3,10 @@
 // "登录" button, and a signed-in start to the home tab's first feed row with 10,000 and with 40 notes
 // cached, at 4× and 1× CPU. Each line gives the median time and the median of the rounds' ratios to
 // the one-button page. `npm run bench:startup`; `--app DIR` measures another checkout (its
-// node_modules in place) against the same cloud.
+// node_modules in place) against the same cloud; `--trace` traces one signed-in start of each cache size
+// at 4× instead and prints where its long tasks spend their time.
 import { spawnSync } from 'node:child_process';
-import { createReadStream, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve } from 'node:path';
@@ -30,6 +31,7 @@ const FLOOR_ROOT = fileURLToPath(new URL('./one_button', import.meta.url));
 
 const appArg = process.argv.indexOf('--app');
 const appDir = resolve(appArg > 0 ? process.argv[appArg + 1] : '.');
+const tracing = process.argv.includes('--trace');
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json',
@@ -50,7 +52,11 @@ function serve(root: string, port: number): Promise<Server> {
 
 /** Builds `root` (the app's own, or another page's) with the app's Vite configuration. */
 function build(outDir: string, root?: string): void {
-  const args = ['vite', 'build', ...(root ? [root, '--config', join(appDir, 'vite.config.ts')] : []), '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'];
+  // A traced build keeps its names, so the profile reads without a source map.
+  const args = [
+    'vite', 'build', ...(root ? [root, '--config', join(appDir, 'vite.config.ts')] : []),
+    '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn', ...(tracing ? ['--minify', 'false'] : []),
+  ];
   const result = spawnSync('npx', args, {
     cwd: appDir,
     stdio: 'inherit',
@@ -173,6 +179,62 @@ async function signedInStart(context: BrowserContext, rate: number, seen: { form
   }
 }
 
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  tid: number;
+  cat: string;
+  args?: { data?: { url?: string; functionName?: string } };
+}
+
+/** A start of the signed-in `context` under a timeline trace: each long task on the way and what filled it. */
+async function tracedStart(context: BrowserContext, rate: number, file: string): Promise<string[]> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', ({ value }) => void events.push(...(value as unknown as TraceEvent[])));
+  const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  await cdp.send('Tracing.start', { categories: 'toplevel,devtools.timeline,disabled-by-default-devtools.timeline,v8.execute,blink.user_timing,loading', transferMode: 'ReportEvents' });
+  const load = await timedLoad(context, page, `http://127.0.0.1:${APP_PORT}/`, FEED_ROW_READY, rate);
+  await cdp.send('Tracing.end');
+  await done;
+  const { profile } = (await cdp.send('Profiler.stop')) as { profile: unknown };
+  writeFileSync(file.replace(/\.json$/, '.cpuprofile'), JSON.stringify(profile));
+  await page.close();
+  writeFileSync(file, JSON.stringify({ traceEvents: events }));
+  const start = events.find((e) => e.name === 'TracingStartedInBrowser' || e.name === 'navigationStart')?.ts ?? 0;
+  const tasks = events.filter((e) => e.name === 'RunTask' && (e.dur ?? 0) > 50_000);
+  const main = new Set(tasks.map((t) => t.tid));
+  const lines = [`trace in ${file}; ready at ${Math.round(load.ms)} ms; tasks over 50 ms (start ms since the trace began +duration ms: what filled them, ms)`];
+  const nav = events.find((e) => e.name === 'navigationStart' && main.has(e.tid))?.ts ?? start;
+  for (const task of tasks) {
+    const end = task.ts + (task.dur ?? 0);
+    const inside = events.filter((e) => e.tid === task.tid && e.ph === 'X' && e.ts >= task.ts && e.ts + (e.dur ?? 0) <= end && e !== task);
+    // Only the outermost events inside the task, so nothing is counted twice.
+    const top: TraceEvent[] = [];
+    let reach = 0;
+    for (const e of inside.sort((a, b) => a.ts - b.ts)) {
+      if (e.ts < reach) continue;
+      top.push(e);
+      reach = e.ts + (e.dur ?? 0);
+    }
+    const byKind = new Map<string, number>();
+    for (const e of top) {
+      const url = e.args?.data?.url?.replace(/^.*\//, '') ?? '';
+      const key = url === '' ? e.name : `${e.name} ${url}`;
+      byKind.set(key, (byKind.get(key) ?? 0) + (e.dur ?? 0));
+    }
+    const parts = [...byKind].sort((a, b) => b[1] - a[1]).filter(([, us]) => us >= 5_000).map(([k, us]) => `${k} ${Math.round(us / 1000)}`);
+    lines.push(`  ${Math.round((task.ts - nav) / 1000)}+${Math.round((task.dur ?? 0) / 1000)}: ${parts.join(', ')}`);
+  }
+  return lines;
+}
+
 type Figure = 'floor' | 'login' | 'large' | 'small';
 const LABELS: Record<Figure, string> = {
   floor: 'one-button page, button drawn',
@@ -197,6 +259,17 @@ async function main(): Promise<void> {
     browser = await chromium.launch({ executablePath: requireChromium(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
     const large = await signedInContext(browser, 'demo', 'quillmar-demo');
     const small = await signedInContext(browser, SMALL_ACCOUNT.account, SMALL_ACCOUNT.password);
+    if (tracing) {
+      for (const [figure, context] of [['large', large], ['small', small]] as const) {
+        const file = join(tmpdir(), `qm-startup-trace-${figure}.json`);
+        await tracedStart(context, SLOWDOWNS[0], file);
+        console.log(`\n${LABELS[figure]} at ${SLOWDOWNS[0]}×, traced:`);
+        for (const line of await tracedStart(context, SLOWDOWNS[0], file)) console.log(`  ${line}`);
+      }
+      await large.close();
+      await small.close();
+      return;
+    }
     const seen = { forms: 0 };
     const loads = new Map<string, Load[]>();
     const record = (figure: Figure, rate: number, load: Load) => {

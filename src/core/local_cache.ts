@@ -204,9 +204,18 @@ export class LocalCache {
    * The account's document, or null when there is none that this account may use. A document that
    * `tooNew` names (written by a newer app) is still given back, but a copy of it is kept aside first,
    * so the next save does not destroy it; the same for one that `damaged` names (a member the reader
-   * could not take), kept as ".damaged". Never throws.
+   * could not take), kept as ".damaged". `parse` reads the text (null: not a JSON object); the whole text
+   * at once without it. `take` is handed the document inside the file's queue, so a write asked for
+   * while the file was read runs after it. Never throws.
    */
-  async read(options: { tooNew?: (doc: JsonObject) => boolean; damaged?: (doc: JsonObject) => boolean } = {}): Promise<JsonObject | null> {
+  async read(
+    options: {
+      tooNew?: (doc: JsonObject) => boolean;
+      damaged?: (doc: JsonObject) => boolean;
+      parse?: (text: string) => Promise<JsonObject | null>;
+      take?: (doc: JsonObject) => void;
+    } = {},
+  ): Promise<JsonObject | null> {
     const account = this._accountId;
     if (account === '') {
       this.lastMigration = LocalCacheMigration.noAccount;
@@ -214,9 +223,10 @@ export class LocalCache {
     }
     if (!(await this.hasRoot())) return null;
     let result: JsonObject | null = null;
-    const keepAside = async (doc: JsonObject): Promise<void> => {
+    const accept = async (doc: JsonObject): Promise<void> => {
       if (options.tooNew?.(doc) === true) await this.setAside(account, LocalCache.newerPathFor(account));
       else if (options.damaged?.(doc) === true) await this.setAside(account, LocalCache.damagedPathFor(account));
+      options.take?.(doc);
     };
     try {
       // Inside the file's queue, so a read never meets a half-moved legacy file or a write in progress.
@@ -225,7 +235,7 @@ export class LocalCache {
         if (!(await this.files.exists(ROOT, path))) {
           const recovered = await this.recoverTemp(account);
           if (recovered !== null) {
-            await keepAside(recovered);
+            await accept(recovered);
             result = recovered;
             return;
           }
@@ -234,9 +244,10 @@ export class LocalCache {
         } else if (this.lastMigration === LocalCacheMigration.notAttempted) {
           this.lastMigration = LocalCacheMigration.alreadyIsolated;
         }
-        const map = tryParseObject(await this.files.readText(ROOT, path));
+        const text = await this.files.readText(ROOT, path);
+        const map = options.parse ? await options.parse(text) : tryParseObject(text);
         if (map !== null && textOf(map.userUuid) === account) {
-          await keepAside(map);
+          await accept(map);
           result = map;
           return;
         }

@@ -5,6 +5,7 @@ import { recordKey } from '../core/entities';
 import { readOutbox, type OutboxOp } from './outbox_types';
 import { buildManifestFromCache, forgetEntries } from './projection';
 import { LocalCache } from '../core/local_cache';
+import { pacer, parseObjectInSlices } from '../core/json_slices';
 import { ErrorLog } from '../error_log';
 import { EntityCache } from './entity_cache';
 import { CACHE_VERSION } from './cache';
@@ -47,18 +48,12 @@ export function readCacheDocument(doc: JsonObject, userUuid: string): Loaded | n
   };
 }
 
-/** Fills the store from the account's cache file and rebuilds the projection; does not notify. */
-export async function loadCache(store: StoreContext): Promise<void> {
-  const userUuid = store.userUuid;
-  if (userUuid === '') return;
-  store.localCache.accountId = userUuid;
-  // A document of a newer app is kept aside before the first save of this one replaces it.
-  // So is one with a damaged list member: its queued edits may be in it in a form this app cannot read.
-  const doc = await store.localCache.read({
-    tooNew: (read) => intOr(read.cacheVersion, 0) > CACHE_VERSION,
-    damaged: (read) => damagedMembers(read).length > 0,
-  });
-  if (doc === null) return;
+/**
+ * Puts a read document into the store. What was written while the file was read (a capture on the first
+ * screen) is newer than the file and stays: its records over the file's, its queued ops in place of the
+ * file's ops for the same entities.
+ */
+function takeDocument(store: StoreContext, doc: JsonObject, userUuid: string): boolean {
   const damaged = damagedMembers(doc);
   if (damaged.length > 0 && intOr(doc.cacheVersion, 0) <= CACHE_VERSION) {
     const text = `cache document of ${userUuid} kept as ${LocalCache.damagedPathFor(userUuid)}: ${damaged.join(', ')} not a list`;
@@ -67,14 +62,48 @@ export async function loadCache(store: StoreContext): Promise<void> {
   }
   const loaded = readCacheDocument(doc, userUuid);
   // The account may have changed while the file was read.
-  if (loaded === null || store.userUuid !== userUuid) return;
+  if (loaded === null || store.userUuid !== userUuid) return false;
+  for (const [key, record] of store.entities) loaded.entities.set(key, record);
+  const queued = new Set(store._outbox.map((op) => op.entity_id));
+  const logged = store.actions.events;
   store.cacheMigrationPending = loaded.migrationPending;
   // The loaded map becomes the entity cache: nothing holds the old one across this turn.
   store.entities = loaded.entities;
   forgetEntries(store);
   store.cursor = loaded.cursor;
   store.bootstrapComplete = loaded.bootstrapComplete;
-  store._outbox = loaded.outbox;
+  store._outbox = [...loaded.outbox.filter((op) => !queued.has(op.entity_id)), ...store._outbox];
   store.actions.replaceAll(loaded.actions);
+  store.actions.addAll(logged);
+  return true;
+}
+
+/**
+ * Fills the store from the account's cache file and rebuilds the projection; does not notify. A large
+ * file is parsed in slices, and the projection waits for the next turn when that took a slice's time,
+ * so the first screen stays drawn and answers taps while it loads.
+ */
+export async function loadCache(store: StoreContext): Promise<void> {
+  const userUuid = store.userUuid;
+  if (userUuid === '') return;
+  store.localCache.accountId = userUuid;
+  const { clock } = store.platform;
+  const pace = pacer({ now: () => clock.now(), next: () => clock.sleep(0) });
+  let taken = false;
+  // A document of a newer app is kept aside before the first save of this one replaces it.
+  // So is one with a damaged list member: its queued edits may be in it in a form this app cannot read.
+  await store.localCache.read({
+    tooNew: (read) => intOr(read.cacheVersion, 0) > CACHE_VERSION,
+    damaged: (read) => damagedMembers(read).length > 0,
+    parse: (text) => parseObjectInSlices(text, pace),
+    // Inside the file's queue: a save asked for meanwhile writes the loaded records beside its own.
+    take: (doc) => {
+      taken = takeDocument(store, doc, userUuid);
+    },
+  });
+  if (!taken) return;
+  await pace();
   buildManifestFromCache(store);
+  // What the projection shows is drawn in a turn of its own.
+  await pace();
 }
