@@ -3,6 +3,15 @@
 // of 1,000 and 10,000 ops, and 10,000 activity events taken into the log (ActionLog.addAll) with the
 // rebuild and cache write that follow. Each describe holds one operation at the three sizes, so the summary's
 // ratios to the 1,000-note run show how the cost grows with the account.
+//
+// The two note saves write their cache file as the app does: a worker thread keeps the document's
+// lists and writes it to a real temporary folder (temp file, fsync, rename; bench/worker_files.ts), so
+// their table is the whole save up to the disk. Their main thread's part is printed after each table:
+// the event loop's busy time during each save (the deltas of `performance.eventLoopUtilization()`,
+// idle while the worker writes), as a median, with the 50k ÷ 1k ratio. The local cloud answers in this
+// process, so its handling of the online save's requests counts as main-thread time too (the same at
+// every size). The other benchmarks keep the file in memory (bench/string_files.ts).
+import { performance } from 'node:perf_hooks';
 import { afterAll, bench, describe } from 'vitest';
 import { AppStore } from '../src/store';
 import { recordKey } from '../src/core/entities';
@@ -13,6 +22,8 @@ import type { EditSession } from '../src/store/note_saves';
 import { startLocalCloud } from '../cloud/server';
 import { applyingCloud, makeWorkspace, queuedFlashes, saveEvents } from './fixtures';
 import { StringFiles } from './string_files';
+import { WorkerFiles } from './worker_files';
+import type { Files } from '../src/platform/types';
 
 const SIZES = [1_000, 10_000, 50_000] as const;
 const label = (n: number): string => `${n / 1000}k notes`;
@@ -21,10 +32,29 @@ const opts = (n: number) => (n >= 50_000 ? { iterations: 10, warmupIterations: 2
 const cloud = await startLocalCloud({ port: 0, desktopPort: 0, seed: 'empty', control: true, waitHoldMs: 200 });
 afterAll(() => cloud.close());
 
-/** A signed-in cloud store holding the workspace; its cache file is kept in memory. */
-function filledStore(notes: number, http: 'node' | undefined): AppStore {
+// One folder and writer per store: stores of one account on one writer would make each other's lists stale.
+const offlineDisks = await Promise.all(SIZES.map(() => WorkerFiles.create()));
+const onlineDisks = await Promise.all(SIZES.map(() => WorkerFiles.create()));
+
+/**
+ * Bench options that close the store's disk after its timed runs and print the main thread's part
+ * after the last size (hooks of a describe do not run in benchmarks; a bench's teardown does).
+ */
+function savesOpts(n: number, files: WorkerFiles, main: MainThreadPart, what: string) {
+  return {
+    ...opts(n),
+    teardown: (_task: unknown, mode: 'warmup' | 'run') => {
+      if (mode !== 'run') return;
+      files.close();
+      if (n === SIZES[SIZES.length - 1]) main.print(what);
+    },
+  };
+}
+
+/** A signed-in cloud store holding the workspace; its cache file is kept in memory unless `files` are given. */
+function filledStore(notes: number, http: 'node' | undefined, files: Files = new StringFiles()): AppStore {
   const platform = createTestPlatform(http === 'node' ? { http: 'node', config: { cloudApiBase: cloud.apiBase } } : {});
-  const store = new AppStore({ ...platform, files: new StringFiles() });
+  const store = new AppStore({ ...platform, files });
   store.userUuid = 'bench';
   store.cloudToken = 'token';
   store.cloudActive = true;
@@ -45,25 +75,63 @@ function firstNote(store: AppStore): NoteMeta {
   return note;
 }
 
+/** The main thread's busy milliseconds of each run of a save, and of the cache save inside it, per size. */
+class MainThreadPart {
+  private readonly samples = new Map<string, number[]>();
+
+  async of<T>(notes: number, run: () => Promise<T>, part = 'save'): Promise<T> {
+    const before = performance.eventLoopUtilization();
+    const result = await run();
+    const busy = performance.eventLoopUtilization(before).active;
+    const key = `${part}:${notes}`;
+    const list = this.samples.get(key) ?? [];
+    list.push(busy);
+    this.samples.set(key, list);
+    return result;
+  }
+
+  /** Counts the store's cache saves as their own part too. */
+  follow(store: AppStore, notes: number): void {
+    const save = store._saveCache.bind(store);
+    store._saveCache = () => this.of(notes, save, 'cache');
+  }
+
+  print(what: string): void {
+    const median = (part: string, notes: number): number => {
+      const sorted = [...(this.samples.get(`${part}:${notes}`) ?? [])].sort((a, b) => a - b);
+      return sorted.length === 0 ? Number.NaN : sorted[Math.floor(sorted.length / 2)];
+    };
+    const line = (part: string): string => {
+      const figures = SIZES.map((n) => `${label(n)} ${median(part, n).toFixed(2)} ms`).join(', ');
+      return `${figures}; 50k ÷ 1k = ${(median(part, SIZES[SIZES.length - 1]) / median(part, SIZES[0])).toFixed(2)}×`;
+    };
+    console.log(`main thread's part of the ${what} (median): ${line('save')}\n  of which its cache save: ${line('cache')}`);
+  }
+}
+
 let round = 0;
 const text = (): string => `# 改动 ${++round}\n\n今天又改了一句。`;
 
-describe('offline note save (a draft)', () => {
-  for (const n of SIZES) {
-    const store = filledStore(n, undefined);
+describe('offline note save (a draft), up to the disk', () => {
+  const main = new MainThreadPart();
+  SIZES.forEach((n, i) => {
+    const store = filledStore(n, undefined, offlineDisks[i]);
+    main.follow(store, n);
     // The refresh a draft starts is measured elsewhere.
     store.refresh = async () => undefined;
     const note = firstNote(store);
     bench(label(n), async () => {
-      const result = await store.saveCloudNote(note, text());
+      const result = await main.of(n, () => store.saveCloudNote(note, text()));
       if (!result.ok) throw new Error(result.message);
-    }, opts(n));
-  }
+    }, savesOpts(n, offlineDisks[i], main, 'offline note save'));
+  });
 });
 
-describe('online note save (pushed under the lock)', () => {
-  for (const n of SIZES) {
-    const store = filledStore(n, 'node');
+describe('online note save (pushed under the lock), up to the disk', () => {
+  const main = new MainThreadPart();
+  SIZES.forEach((n, i) => {
+    const store = filledStore(n, 'node', onlineDisks[i]);
+    main.follow(store, n);
     const note = firstNote(store);
     let ready: Promise<EditSession> | null = null;
     // Signed in, the note on the service and its lock held; the session goes on from the service's revision.
@@ -83,10 +151,10 @@ describe('online note save (pushed under the lock)', () => {
       })());
     bench(label(n), async () => {
       const session = await prepare();
-      const result = await store.saveCloudNote(note, text(), { session });
+      const result = await main.of(n, () => store.saveCloudNote(note, text(), { session }));
       if (result.message !== '已同步到云端') throw new Error(result.message);
-    }, opts(n));
-  }
+    }, savesOpts(n, onlineDisks[i], main, 'online note save'));
+  });
 });
 
 for (const ops of [1_000, 10_000]) {
