@@ -210,9 +210,24 @@ describe('diaries', () => {
     expect(store.diaries.has('2024-05-05')).toBe(true);
   });
 
-  it('times a day without its own times by the time of its note', () => {
-    const store = build([diary('2024-05-06', '今天'), note('d', { path: '日记/2024-05-06.md', mtime: '2024-05-06T07:15:00' })]);
-    expect(manifest(store).timeline[0].time).toBe('2024-05-06 07:15');
+  it('times a day without its own times by the time of its last note', () => {
+    const store = build([
+      diary('2024-05-06', '今天'),
+      note('d', { path: '日记/2024-05-06.md', mtime: '2024-05-06T07:15:00' }),
+      note('e', { path: '日记/旧/2024-05-06.md', mtime: '2024-05-06T06:00:00' }),
+    ]);
+    expect(manifest(store).timeline[0].time).toBe('2024-05-06 06:00');
+  });
+
+  it('places each day at its first record, shows the last, and hides the day\'s notes while any record of it shows', () => {
+    const { store } = createTestStore();
+    store.entities.set('diary:a', diary('2024-05-06', '有内容', { updatedAt: '2024-05-06T21:00:00' }));
+    store.entities.set('diary:b', diary('2024-05-05', '五号'));
+    store.entities.set('diary:c', diary('2024-05-06', '# 空'));
+    store.entities.set('note:d', note('d', { path: '日记/2024-05-06.md', title: '六号', mtime: '2024-05-06T22:00:00' }));
+    buildManifestFromCache(store);
+    expect([...store.diaries].map(([date, d]) => [date, d.content])).toEqual([['2024-05-06', '# 空'], ['2024-05-05', '五号']]);
+    expect(timeline(store).map((t) => t.split('|')[0])).toEqual(['diary', 'diary']);
   });
 });
 

@@ -1,35 +1,19 @@
-// The manifest projection: what the pages read in cloud mode, rebuilt whole from the entity cache and
-// the activity log after every change of either. Synchronous, no input or output.
+// The manifest projection: what the pages read in cloud mode, worked out from the entity cache and the
+// activity log. The first build of a cache reads every record; later builds patch what they worked out
+// for the records a write changed (the cache tells which), so a save costs what it changed.
+// Synchronous, no input or output.
 import type { StoreContext } from './context';
 import type { JsonObject } from '../core/json';
-import { isJsonObject, textMapOf, textOf } from '../core/json';
 import { trimEndChar } from '../core/text';
-import {
-  SETTING_PROJECT_ORDER,
-  SETTING_WORKSPACE_ORDER,
-  isTombstone,
-  recordClientUpdatedAt,
-  recordContentHash,
-  recordId,
-  recordPayload,
-  recordRev,
-  recordType,
-  type EntityRecord,
-} from '../core/entities';
-import {
-  readFolderPayload,
-  readFlashPayload,
-  readImagePayload,
-  readProjectPayload,
-  readSettingList,
-  readTaskPayload,
-} from '../core/entity_payloads';
-import { isDeleteDraft } from './outbox_types';
-import { DiaryData, FolderItem, ImageItem, ManifestData, NoteMeta, ProjectInfo, TaskItem, type TimelineItem } from '../models';
+import { isTombstone, recordId, recordPayload, recordRev, recordType, type EntityRecord } from '../core/entities';
+import { readProjectPayload } from '../core/entity_payloads';
+import type { ActionGroup } from '../action_log';
+import { ManifestData, NoteMeta, ProjectInfo, type DiaryData, type FolderItem, type ImageItem, type TaskItem, type TimelineItem } from '../models';
 import { diaryNoteDate, diaryTimelineItem } from './projection_diary';
-import { activityOf, feedPathOf, finishTimeline, flashItem, imageItems, noteCandidate, ready, taskItems, type Candidate } from './projection_timeline';
-import { normalizeWhen } from './projection_time';
-import { FEED_HIDDEN, INVENTORY, notePathKinds } from '../core/note_path_kinds';
+import { FeedHeap, activityOf, feedNode, feedOf, feedPathOf, taskItems, timedByNote, type FeedNode } from './projection_timeline';
+import { NONE, keepEqual, makeEntry, type DiaryEntry, type Entry, type NoteEntry } from './projection_entries';
+import { Groups, SeqList, sameList } from './projection_lists';
+import type { EntityCache } from './entity_cache';
 import { localSeconds, nowDate } from '../core/time';
 import { shareList, shareMap } from './sharing';
 
@@ -67,334 +51,557 @@ export function notesOf(store: StoreContext, projectId: string): NoteMeta[] {
   return notes;
 }
 
-/** The first non-blank of the payload `mtime` and the record's `client_updated_at`, normalised. */
-function timeOf(record: JsonObject, payload: JsonObject): string {
-  const when = normalizeWhen(textOf(payload.mtime));
-  return when !== '' ? when : normalizeWhen(recordClientUpdatedAt(record));
+/** One cached record as the projection holds it: its place in the cache's order and its entry. */
+interface Slot {
+  readonly seq: number;
+  readonly record: EntityRecord;
+  readonly id: string;
+  readonly rev: number;
+  /** Not a tombstone: its rev counts, and its entry shows. */
+  readonly live: boolean;
+  readonly entry: Entry;
+  /** Its entry in the feed, while it has one. */
+  node: FeedNode | null;
+  /** A diary's feed item for the note time it was made for. */
+  diaryItem: { noteTime: string; item: TimelineItem | null } | null;
 }
 
-/** A queued delete keeps its note record until the push; the manifest no longer shows it. */
-const isLiveNote = (payload: JsonObject): boolean => !isDeleteDraft(payload);
-
-/** One map for every note and diary without attachments, rather than a new empty one each. */
-const NO_RESOURCES: ReadonlyMap<string, string> = new Map();
-function resourcesOf(value: JsonObject[string] | undefined): ReadonlyMap<string, string> {
-  if (!isJsonObject(value)) return NO_RESOURCES;
-  // The first own key is enough to know, without listing them all for every note of a load.
-  for (const name in value) if (Object.hasOwn(value, name)) return textMapOf(value);
-  return NO_RESOURCES;
+interface NoteSlot extends Slot {
+  readonly entry: NoteEntry;
+}
+interface DiarySlot extends Slot {
+  readonly entry: DiaryEntry;
+}
+interface TaskSlot extends Slot {
+  readonly entry: Extract<Entry, { kind: 'task' }>;
 }
 
-/** What a live note record gives the projection, whatever the other records hold. */
-interface NoteEntry {
-  kind: 'note';
-  key: string;
-  meta: NoteMeta;
-  /** Counts as a document of its payload project. */
-  inventory: boolean;
-  /** The day of a diary note ("日记/…/YYYY-MM-DD.md"), else null. */
-  diaryDay: string | null;
-  /** Its feed entry; null when the path never shows in the feed (butler chats, task notes). */
-  candidate: Candidate | null;
+/** What a task key shows: its winning task at the place of the key's first record, and its feed entries. */
+interface ShownTask {
+  seq: number;
+  item: TaskItem;
+  nodes: FeedNode[];
+  /** The path its "task_done" item takes its time from, "" when none. */
+  wants: string;
 }
 
-interface DiaryEntry {
-  kind: 'diary';
-  date: string;
-  data: DiaryData;
-  /** The feed item of the last note time asked for. */
-  item: { noteTime: string; item: TimelineItem | null } | null;
-}
+// Feed entries of one time keep the order a rebuild adds them in: flashes and diaries, images, the
+// activity groups, notes, then tasks, each in cache order.
+const PLACES = 2 ** 44;
+const FLASH_OR_DIARY = 0;
+const IMAGE = PLACES;
+const ACTIVITY = 2 * PLACES;
+const NOTE = 3 * PLACES;
+const TASK = 4 * PLACES;
 
-type Entry =
-  | NoteEntry
-  | DiaryEntry
-  | { kind: 'folder'; item: FolderItem }
-  | { kind: 'image'; item: ImageItem }
-  | { kind: 'task'; key: string; item: TaskItem }
-  | { kind: 'flash'; candidate: Candidate }
-  | { kind: 'none' };
+/** The projection of one entity cache, patched for each write. */
+class Projection {
+  readonly slots = new Map<string, Slot>();
+  nextSeq = 0;
+  /** Live records by id: the last one's rev is the id's rev. */
+  private readonly ids = new Groups<string, Slot>();
+  /** Live notes by key; the first of each key shows. */
+  private readonly noteKeys = new Groups<string, NoteSlot>();
+  readonly notes = new SeqList<NoteMeta>();
+  /** Live diary notes by day, shown or not: the last one times the day. */
+  private readonly dayNotes = new Groups<string, NoteSlot>();
+  private readonly inventory = new Map<string, number>();
+  readonly folders = new SeqList<FolderItem>();
+  readonly images = new SeqList<ImageItem>();
+  /** Diary records by date: the last one is the day's diary, the first one places it. */
+  private readonly diaryDates = new Groups<string, DiarySlot>();
+  private readonly diaryOrder = new SeqList<string>();
+  /** The place each date has in `diaryOrder`. */
+  private readonly datePlaces = new Map<string, number>();
+  /** Per date, how many of its diary records have a feed item: the date's notes then stay out of the feed. */
+  private readonly shownDays = new Map<string, number>();
+  private readonly taskKeys = new Groups<string, TaskSlot>();
+  private readonly shownTasks = new Map<string, ShownTask>();
+  readonly tasks = new SeqList<TaskItem>();
+  /** Shown notes by path, kept only for the paths a task takes its time from. */
+  private readonly pathNotes = new Map<string, Groups<0, NoteSlot>>();
+  private readonly pathTasks = new Map<string, Set<string>>();
+  private readonly projectSlots = new SeqList<Slot>();
+  private readonly orders = new Groups<'folders' | 'projects', Slot>();
+  private readonly keys = new Groups<0, Slot>();
+  private readonly heap = new FeedHeap();
+  private groups: readonly ActionGroup[] | null = null;
+  private activityNodes: FeedNode[] = [];
+  private logged: ReadonlySet<string> = new Set();
 
-const NONE: Entry = { kind: 'none' };
+  private readonly dirtyDays = new Set<string>();
+  private readonly dirtyTasks = new Set<string>();
+  private diariesDirty = true;
+  private projectsDirty = true;
+  private ordersDirty = true;
 
-/**
- * What each record gives, kept from the last rebuild in cache order: cached records are values (a
- * change puts a new record), so a rebuild after a write works out only the records the write replaced,
- * and the notes it hands out stay the same objects while their records stand. Kept as two lists
- * walked beside the cache rather than a table keyed by record: a load of 50,000 records then hashes
- * nothing, and the collector has no weak table to trace.
- */
-interface EntryTable {
-  records: EntityRecord[];
-  entries: Entry[];
-}
+  /** The lists last handed out, to hand out again while nothing of theirs changed. */
+  projectList: ProjectInfo[] = [];
+  folderOrder: string[] = [];
+  projectOrder: string[] = [];
+  diaries = new Map<string, DiaryData>();
 
-/** One table per store, so a store that takes in a whole new cache can drop its old table at once. */
-const entryTables = new WeakMap<object, EntryTable>();
+  constructor(
+    readonly owner: object,
+    readonly cache: EntityCache,
+  ) {}
 
-/**
- * After the store's cache was replaced by one read from disk, none of its records has an entry yet:
- * the old entries go at once.
- */
-export function forgetEntries(store: object): void {
-  entryTables.delete(store);
-}
-
-/** How far past a changed place the walk looks for the record: removals in a row it still follows. */
-const LOOK_AHEAD = 8;
-
-/**
- * The last rebuild's entries, read in step with this rebuild's records. The cache keeps its order (a
- * changed record stays in its place, a new one comes last), so the record at the walk's place is
- * usually the one held there; a record removed since is stepped over. A record met out of that order
- * gets its entry made again, which gives the same entry.
- */
-class EntryWalk {
-  private at = 0;
-  readonly next: EntryTable = { records: [], entries: [] };
-
-  constructor(private readonly last: EntryTable | undefined) {}
-
-  /** Keeps the record's entry, in its place, for the next rebuild. */
-  keep(record: EntityRecord, entry: Entry): Entry {
-    this.next.records.push(record);
-    this.next.entries.push(entry);
-    return entry;
+  /** Reads every record of the cache; `held` lends the entries of records it holds unchanged. */
+  fill(revs: Map<string, number>, held: Projection | undefined): void {
+    this.heap.fill();
+    for (const [key, record] of this.cache) {
+      const old = held?.slots.get(key);
+      this.add(key, this.slotOf(record, this.nextSeq++, old !== undefined && old.record === record ? old.entry : undefined), revs);
+    }
   }
 
-  /** Keeps the place of a record that gives no entry (tombstones, settings, projects). */
-  pass(record: EntityRecord): void {
-    this.held(record);
-    this.keep(record, NONE);
-  }
-
-  /** The entry the last rebuild made of this very record, if the walk meets it. */
-  held(record: EntityRecord): Entry | undefined {
-    const last = this.last;
-    if (last === undefined) return undefined;
-    const records = last.records;
-    const end = Math.min(records.length, this.at + LOOK_AHEAD + 1);
-    for (let i = this.at; i < end; i++) {
-      if (records[i] === record) {
-        this.at = i + 1;
-        return last.entries[i];
+  /** Applies the changed keys; false when they do not fit what is held (then everything is read again). */
+  patch(changes: ReadonlyMap<string, 'put' | 'moved' | 'gone'>, revs: Map<string, number>): boolean {
+    for (const [key, change] of changes) {
+      const held = this.slots.get(key);
+      const record = this.cache.get(key);
+      if (change === 'gone') {
+        if (record !== undefined) return false;
+        if (held !== undefined) this.remove(key, held, revs);
+        continue;
       }
+      if (record === undefined || (change === 'put' && held === undefined)) return false;
+      if (change === 'put' && held !== undefined && held.record === record) continue;
+      const seq = change === 'put' && held !== undefined ? held.seq : this.nextSeq++;
+      const entry = held !== undefined && held.record === record ? held.entry : undefined;
+      if (held !== undefined) this.remove(key, held, revs);
+      const slot = this.slotOf(record, seq, entry);
+      this.add(key, held !== undefined ? { ...slot, entry: keepEqual(held.entry, slot.entry) } : slot, revs);
     }
-    // A new or replaced record: the walk moves on by its place.
-    this.at++;
-    return undefined;
+    return this.slots.size === this.cache.size;
   }
-}
 
-function makeEntry(record: EntityRecord, type: string, id: string, rev: number, payload: JsonObject): Entry {
-  switch (type) {
-    case 'folder':
-      return { kind: 'folder', item: new FolderItem(readFolderPayload(payload)) };
-    case 'image': {
-      const image = readImagePayload(payload);
-      return { kind: 'image', item: new ImageItem({ ...image, mtime: timeOf(record, payload), rev }) };
-    }
-    case 'note': {
-      if (!isLiveNote(payload)) return NONE;
-      const path = textOf(payload.path);
-      const project = textOf(payload.project);
-      const hash = recordContentHash(record);
-      const meta = new NoteMeta({
-        id,
-        projectId: project,
-        title: textOf(payload.title),
-        path,
-        hash,
-        size: 0,
-        mtime: timeOf(record, payload),
-        rev,
-        content: textOf(payload.markdown),
-        resources: resourcesOf(payload.resources),
-      });
-      const kinds = notePathKinds(path);
-      return {
-        kind: 'note',
-        key: id !== '' ? id : `${path}|${hash}`,
-        meta,
-        inventory: (kinds & INVENTORY) !== 0,
-        diaryDay: diaryNoteDate(path),
-        candidate: (kinds & FEED_HIDDEN) !== 0 ? null : noteCandidate(meta),
-      };
-    }
-    case 'diary': {
-      const date = textOf(payload.date);
-      if (date === '') return NONE;
-      const data = new DiaryData({
-        date,
-        path: '',
-        content: textOf(payload.markdown),
-        hash: recordContentHash(record),
-        exists: true,
-        rev,
-        resources: resourcesOf(payload.resources),
-      });
-      return { kind: 'diary', date, data, item: null };
-    }
-    case 'task': {
-      const task = readTaskPayload(payload);
-      return { kind: 'task', key: task.path !== '' ? task.path : id, item: new TaskItem({ id, rev, ...task }) };
-    }
-    case 'flash': {
-      const flash = readFlashPayload(payload);
-      return { kind: 'flash', candidate: ready(flashItem(flash.time, flash.text)) };
-    }
-    default:
-      return NONE;
-  }
-}
-
-/** The feed item of a diary day for the day's note time, made again only when that time changed. */
-function diaryItem(entry: DiaryEntry, record: EntityRecord, noteTime: string): TimelineItem | null {
-  const held = entry.item;
-  if (held !== null && held.noteTime === noteTime) return held.item;
-  const item = diaryTimelineItem(record, noteTime);
-  entry.item = { noteTime, item };
-  return item;
-}
-
-export function buildManifestFromCache(store: StoreContext): void {
-  const projects = new Map<string, JsonObject>();
-  let noteEntries: NoteEntry[] = [];
-  let noteWithoutId = false;
-  const folders: FolderItem[] = [];
-  const images: ImageItem[] = [];
-  const tasks = new Map<string, TaskItem>();
-  const diaries = new Map<string, DiaryData>();
-  // Diary items wait for the note times of their days; their places stay (ties keep the order added).
-  const timeline: (Candidate | null)[] = [];
-  const shownDiaries = new Set<string>();
-  const inventory = new Map<string, number>();
-  /** Diary records with their entries and feed places, taken once every note time of the days is known. */
-  const diaryRecords: [EntityRecord, DiaryEntry, number][] = [];
-  /** Note times of the diary days, from the live notes under "日记/"; a later note of a day wins. */
-  const noteTimes = new Map<string, string>();
-  let folderOrder: string[] = [];
-  let projectOrder: string[] = [];
-  const walk = new EntryWalk(entryTables.get(store));
-  store.e2eeState = null;
-
-  // Live records: those of the cache that are not tombstones, in cache order.
-  for (const record of store.entities.values()) {
-    if (isTombstone(record)) {
-      walk.pass(record);
-      continue;
-    }
-    const type = recordType(record);
+  private slotOf(record: EntityRecord, seq: number, entry: Entry | undefined): Slot {
+    const live = !isTombstone(record);
     const id = recordId(record);
     const rev = recordRev(record);
-    const payload = recordPayload(record);
-    store.revs.set(id, rev);
-    switch (type) {
-      case 'e2ee_state':
-        store.e2eeState = payload;
-        walk.pass(record);
-        continue;
-      case 'setting':
-        if (id === SETTING_WORKSPACE_ORDER) folderOrder = readSettingList(payload, 'folderOrder');
-        else if (id === SETTING_PROJECT_ORDER) projectOrder = readSettingList(payload, 'projectOrder');
-        walk.pass(record);
-        continue;
-      case 'project':
-        if (textOf(payload.name) !== '' || textOf(payload.folder) !== '') projects.set(id, payload);
-        walk.pass(record);
-        continue;
-      default:
-        break;
-    }
-    const entry = walk.keep(record, walk.held(record) ?? makeEntry(record, type, id, rev, payload));
+    const made = entry ?? (live ? makeEntry(record, recordType(record), id, rev, recordPayload(record)) : NONE);
+    return { seq, record, id, rev, live, entry: made, node: null, diaryItem: null };
+  }
+
+  private add(key: string, slot: Slot, revs: Map<string, number>): void {
+    this.slots.set(key, slot);
+    if (!slot.live) return;
+    this.ids.add(slot.id, slot);
+    const last = this.ids.last(slot.id);
+    if (last !== undefined) revs.set(slot.id, last.rev);
+    const entry = slot.entry;
     switch (entry.kind) {
-      case 'folder':
-        folders.push(entry.item);
-        break;
-      case 'image':
-        images.push(entry.item);
-        break;
       case 'note': {
-        if (entry.diaryDay !== null) noteTimes.set(entry.diaryDay, entry.meta.mtime);
-        if (entry.meta.id === '') noteWithoutId = true;
-        noteEntries.push(entry);
+        const note = slot as NoteSlot;
+        const shown = this.noteKeys.first(entry.key);
+        this.noteKeys.add(entry.key, note);
+        if (this.noteKeys.first(entry.key) === note) {
+          if (shown !== undefined) this.hideNote(shown);
+          this.showNote(note);
+        }
+        if (entry.diaryDay !== null) {
+          this.dayNotes.add(entry.diaryDay, note);
+          this.dirtyDays.add(entry.diaryDay);
+        }
         break;
       }
       case 'diary':
-        diaryRecords.push([record, entry, timeline.length]);
-        timeline.push(null);
+        this.diaryDates.add(entry.date, slot as DiarySlot);
+        this.dateChanged(entry.date);
         break;
-      case 'task': {
-        const held = tasks.get(entry.key);
-        if (held !== undefined && rev < held.rev) break;
-        tasks.set(entry.key, entry.item);
+      case 'folder':
+        this.folders.set(slot.seq, entry.item);
         break;
-      }
+      case 'image':
+        this.images.set(slot.seq, entry.item);
+        this.addNode(slot, feedNode(entry.feed.time, entry.feed, IMAGE + slot.seq));
+        break;
+      case 'task':
+        this.taskKeys.add(entry.key, slot as TaskSlot);
+        this.dirtyTasks.add(entry.key);
+        break;
       case 'flash':
-        timeline.push(entry.candidate);
+        this.addNode(slot, feedNode(entry.feed.time, entry.feed, FLASH_OR_DIARY + slot.seq));
+        break;
+      case 'project':
+        this.projectSlots.set(slot.seq, slot);
+        this.projectsDirty = true;
+        break;
+      case 'order':
+        this.orders.add(entry.which, slot);
+        this.ordersDirty = true;
+        break;
+      case 'e2ee':
+        this.keys.add(0, slot);
         break;
       default:
         break;
     }
   }
-  for (const [record, entry, place] of diaryRecords) {
-    diaries.set(entry.date, entry.data);
-    const it = diaryItem(entry, record, noteTimes.get(entry.date) ?? '');
-    if (it !== null) {
-      timeline[place] = ready(it);
-      shownDiaries.add(entry.date);
+
+  private remove(key: string, slot: Slot, revs: Map<string, number>): void {
+    this.slots.delete(key);
+    if (!slot.live) return;
+    this.ids.remove(slot.id, slot);
+    // A rev is never taken back: the id keeps the last one known.
+    const last = this.ids.last(slot.id);
+    if (last !== undefined) revs.set(slot.id, last.rev);
+    if (slot.node !== null) {
+      this.heap.remove(slot.node);
+      slot.node = null;
+    }
+    const entry = slot.entry;
+    switch (entry.kind) {
+      case 'note': {
+        const note = slot as NoteSlot;
+        const shown = this.noteKeys.first(entry.key) === note;
+        this.noteKeys.remove(entry.key, note);
+        if (shown) {
+          this.hideNote(note);
+          const next = this.noteKeys.first(entry.key);
+          if (next !== undefined) this.showNote(next);
+        }
+        if (entry.diaryDay !== null) {
+          this.dayNotes.remove(entry.diaryDay, note);
+          this.dirtyDays.add(entry.diaryDay);
+        }
+        break;
+      }
+      case 'diary':
+        this.diaryDates.remove(entry.date, slot as DiarySlot);
+        this.dateChanged(entry.date);
+        break;
+      case 'folder':
+        this.folders.remove(slot.seq);
+        break;
+      case 'image':
+        this.images.remove(slot.seq);
+        break;
+      case 'task':
+        this.taskKeys.remove(entry.key, slot as TaskSlot);
+        this.dirtyTasks.add(entry.key);
+        break;
+      case 'project':
+        this.projectSlots.remove(slot.seq);
+        this.projectsDirty = true;
+        break;
+      case 'order':
+        this.orders.remove(entry.which, slot);
+        this.ordersDirty = true;
+        break;
+      case 'e2ee':
+        this.keys.remove(0, slot);
+        break;
+      default:
+        break;
     }
   }
-  const feed: Candidate[] = diaryRecords.length === 0 ? (timeline as Candidate[]) : timeline.filter((c): c is Candidate => c !== null);
 
-  // Ids are unique in the cache (its key holds the id), so only a note without one can repeat a key.
-  if (noteWithoutId) noteEntries = firstOfEachKey(noteEntries);
-  const noteList = noteEntries.map((entry) => entry.meta);
-  for (const entry of noteEntries) if (entry.inventory) inventory.set(entry.meta.projectId, (inventory.get(entry.meta.projectId) ?? 0) + 1);
-  const taskList = [...tasks.values()];
-  const { candidates: activity, logged } = activityOf(store.actions.grouped());
-  for (const it of imageItems(images)) feed.push(ready(it));
-  for (const candidate of activity) feed.push(candidate);
-  for (const entry of noteEntries) if (entry.candidate !== null) feed.push(entry.candidate);
-  for (const it of taskItems(taskList, noteList)) feed.push(ready(it));
+  private addNode(slot: Slot, node: FeedNode): void {
+    slot.node = node;
+    this.heap.add(node);
+  }
 
-  const projectList = [...projects].map(([id, payload]) => projectInfo(id, payload, inventory));
-  projectList.sort((a, b) => b.noteCount - a.noteCount);
+  private showNote(slot: NoteSlot): void {
+    const { meta, inventory, feedTime } = slot.entry;
+    this.notes.set(slot.seq, meta);
+    if (inventory) {
+      this.inventory.set(meta.projectId, (this.inventory.get(meta.projectId) ?? 0) + 1);
+      this.projectsDirty = true;
+    }
+    if (feedTime !== null) this.addNode(slot, feedNode(feedTime, meta, NOTE + slot.seq));
+    const byPath = this.pathNotes.get(meta.path);
+    if (byPath !== undefined) {
+      const first = byPath.first(0);
+      byPath.add(0, slot);
+      if (byPath.first(0) !== first) this.pathChanged(meta.path);
+    }
+  }
 
-  // Lists and items equal to the last projection's stay the same objects (see sharing.ts).
+  private hideNote(slot: NoteSlot): void {
+    const { meta, inventory } = slot.entry;
+    this.notes.remove(slot.seq);
+    if (inventory) {
+      const count = (this.inventory.get(meta.projectId) ?? 0) - 1;
+      // A project without documents is not listed at all, so the count may fall back to another name.
+      if (count > 0) this.inventory.set(meta.projectId, count);
+      else this.inventory.delete(meta.projectId);
+      this.projectsDirty = true;
+    }
+    if (slot.node !== null) {
+      this.heap.remove(slot.node);
+      slot.node = null;
+    }
+    const byPath = this.pathNotes.get(meta.path);
+    if (byPath !== undefined) {
+      const first = byPath.first(0);
+      byPath.remove(0, slot);
+      if (byPath.first(0) !== first) this.pathChanged(meta.path);
+    }
+  }
+
+  private pathChanged(path: string): void {
+    for (const key of this.pathTasks.get(path) ?? []) this.dirtyTasks.add(key);
+  }
+
+  private dateChanged(date: string): void {
+    this.dirtyDays.add(date);
+    this.diariesDirty = true;
+    const first = this.diaryDates.first(date);
+    // The date's place is its first record's: dropped and put again at that place.
+    const placed = this.datePlaces.get(date);
+    if (placed !== undefined && placed !== first?.seq) this.diaryOrder.remove(placed);
+    if (first === undefined) this.datePlaces.delete(date);
+    else if (placed !== first.seq) {
+      this.diaryOrder.set(first.seq, date);
+      this.datePlaces.set(date, first.seq);
+    }
+  }
+
+  /** Works out what the changed records left to do: task keys and diary days, then the lists. */
+  finish(store: StoreContext): void {
+    this.finishTasks();
+    for (const day of this.dirtyDays) this.finishDay(day);
+    this.dirtyDays.clear();
+    const groups = store.actions.grouped();
+    if (groups !== this.groups) {
+      for (const node of this.activityNodes) this.heap.remove(node);
+      const activity = activityOf(groups);
+      this.activityNodes = activity.candidates.map((c, i) => feedNode(c.time, c.source, ACTIVITY + i));
+      for (const node of this.activityNodes) this.heap.add(node);
+      this.groups = groups;
+      this.logged = activity.logged;
+    }
+    this.heap.settle();
+  }
+
+  private finishTasks(): void {
+    if (this.dirtyTasks.size === 0) return;
+    const placed: string[] = [];
+    const newPaths = new Set<string>();
+    for (const key of this.dirtyTasks) {
+      const members = this.taskKeys.members(key);
+      const shown = this.shownTasks.get(key);
+      if (shown !== undefined) {
+        for (const node of shown.nodes) this.heap.remove(node);
+        shown.nodes = [];
+      }
+      if (members.length === 0) {
+        if (shown !== undefined) {
+          this.tasks.remove(shown.seq);
+          this.unwant(key, shown.wants);
+          this.shownTasks.delete(key);
+        }
+        continue;
+      }
+      // Of one key, the task of the greatest rev shows (the later one of equal revs).
+      let item = members[0].entry.item;
+      for (let i = 1; i < members.length; i++) if (members[i].entry.item.rev >= item.rev) item = members[i].entry.item;
+      const seq = members[0].seq;
+      const wants = timedByNote(item) ? item.path : '';
+      if (shown === undefined) {
+        this.shownTasks.set(key, { seq, item, nodes: [], wants });
+      } else {
+        if (shown.seq !== seq) this.tasks.remove(shown.seq);
+        if (shown.wants !== wants) this.unwant(key, shown.wants);
+        shown.seq = seq;
+        shown.item = item;
+        shown.wants = wants;
+      }
+      this.tasks.set(seq, item);
+      if (wants !== '') {
+        let keys = this.pathTasks.get(wants);
+        if (keys === undefined) {
+          keys = new Set();
+          this.pathTasks.set(wants, keys);
+          newPaths.add(wants);
+        }
+        keys.add(key);
+      }
+      placed.push(key);
+    }
+    this.dirtyTasks.clear();
+    if (newPaths.size > 0) this.findPathNotes(newPaths);
+    for (const key of placed) {
+      const shown = this.shownTasks.get(key);
+      if (shown === undefined) continue;
+      const noteTime = shown.wants === '' ? '' : (this.pathNotes.get(shown.wants)?.first(0)?.entry.meta.mtime ?? '');
+      const [created, done] = taskItems(shown.item, noteTime);
+      if (created !== null) shown.nodes.push(feedNode(created.time, created, TASK + 2 * shown.seq));
+      if (done !== null) shown.nodes.push(feedNode(done.time, done, TASK + 2 * shown.seq + 1));
+      for (const node of shown.nodes) this.heap.add(node);
+    }
+  }
+
+  private unwant(key: string, path: string): void {
+    if (path === '') return;
+    const keys = this.pathTasks.get(path);
+    if (keys === undefined) return;
+    keys.delete(key);
+    if (keys.size === 0) {
+      this.pathTasks.delete(path);
+      this.pathNotes.delete(path);
+    }
+  }
+
+  /** One pass over the shown notes for the paths tasks newly take their time from. */
+  private findPathNotes(paths: ReadonlySet<string>): void {
+    // A path's length is known without hashing it, and few note paths share a wanted one's.
+    const lengths = new Set<number>();
+    for (const path of paths) {
+      lengths.add(path.length);
+      this.pathNotes.set(path, new Groups());
+    }
+    this.notes.forEach((meta, seq) => {
+      const path = meta.path;
+      if (!lengths.has(path.length) || !paths.has(path)) return;
+      const slot = this.noteKeys.first(meta.id !== '' ? meta.id : `${path}|${meta.hash}`);
+      if (slot !== undefined && slot.seq === seq) this.pathNotes.get(path)?.add(0, slot);
+    });
+  }
+
+  private finishDay(day: string): void {
+    const members = this.diaryDates.members(day);
+    const noteTime = this.dayNotes.last(day)?.entry.meta.mtime ?? '';
+    let shown = 0;
+    for (const slot of members) {
+      let held = slot.diaryItem;
+      if (held === null || held.noteTime !== noteTime) {
+        held = { noteTime, item: diaryTimelineItem(slot.record, noteTime) };
+        slot.diaryItem = held;
+        if (slot.node !== null) {
+          this.heap.remove(slot.node);
+          slot.node = null;
+        }
+        if (held.item !== null) this.addNode(slot, feedNode(held.item.time, held.item, FLASH_OR_DIARY + slot.seq));
+      }
+      if (held.item !== null) shown++;
+    }
+    if (shown > 0) this.shownDays.set(day, shown);
+    else this.shownDays.delete(day);
+  }
+
+  /** Whether a note's feed entry shows: not when an activity group shows its path or a diary item its day. */
+  private noteShown = (note: NoteMeta): boolean => {
+    if (this.logged.has(feedPathOf(note.path))) return false;
+    const day = diaryNoteDate(note.path);
+    return day === null || !this.shownDays.has(day);
+  };
+
+  timeline(): TimelineItem[] {
+    return feedOf(this.heap, this.noteShown);
+  }
+
+  /** The projects, when a project or a count changed since the last call; else null. */
+  changedProjects(): ProjectInfo[] | null {
+    if (!this.projectsDirty) return null;
+    this.projectsDirty = false;
+    const projects = new Map<string, JsonObject>();
+    this.projectSlots.forEach((slot) => {
+      if (slot.entry.kind === 'project') projects.set(slot.id, slot.entry.payload);
+    });
+    const list = [...projects].map(([id, payload]) => projectInfo(id, payload, this.inventory));
+    list.sort((a, b) => b.noteCount - a.noteCount);
+    return list;
+  }
+
+  /** The two orders from the last setting of each, when one changed since the last call; else null. */
+  changedOrders(): { folderOrder: string[]; projectOrder: string[] } | null {
+    if (!this.ordersDirty) return null;
+    this.ordersDirty = false;
+    const listOf = (which: 'folders' | 'projects'): string[] => {
+      const entry = this.orders.last(which)?.entry;
+      return entry?.kind === 'order' ? entry.list : [];
+    };
+    return { folderOrder: listOf('folders'), projectOrder: listOf('projects') };
+  }
+
+  /** The diaries by date, when a diary changed since the last call; else null. */
+  changedDiaries(): Map<string, DiaryData> | null {
+    if (!this.diariesDirty) return null;
+    this.diariesDirty = false;
+    const diaries = new Map<string, DiaryData>();
+    this.diaryOrder.forEach((date) => {
+      const last = this.diaryDates.last(date);
+      if (last !== undefined) diaries.set(date, last.entry.data);
+    });
+    return diaries;
+  }
+
+  e2eeState(): JsonObject | null {
+    const entry = this.keys.last(0)?.entry;
+    return entry?.kind === 'e2ee' ? entry.payload : null;
+  }
+}
+
+/** Follows every entity cache's changes for the projection. */
+const FOLLOWER = {};
+/** The projection of each cache, while it is the store's. */
+const projections = new WeakMap<EntityCache, Projection>();
+
+/** After the store's cache was replaced by one read from disk, the old cache's projection goes at once. */
+export function forgetEntries(store: StoreContext): void {
+  projections.delete(store.entities);
+}
+
+/** How each store's last build went: every record read, or only the changed ones patched. */
+const lastBuilds = new WeakMap<object, 'whole' | 'patched'>();
+
+/** How the store's last build went, for tests and benchmarks; null before the first. */
+export function lastBuild(store: object): 'whole' | 'patched' | null {
+  return lastBuilds.get(store) ?? null;
+}
+
+export function buildManifestFromCache(store: StoreContext): void {
+  const cache = store.entities;
+  const changes = cache.changesFor(FOLLOWER).take();
+  const held = projections.get(cache);
+  let projection = held;
+  if (projection === undefined || projection.owner !== store || changes === null || !projection.patch(changes, store.revs)) {
+    projection = new Projection(store, cache);
+    projection.fill(store.revs, held?.owner === store ? held : undefined);
+    projections.set(cache, projection);
+  }
+  lastBuilds.set(store, projection === held ? 'patched' : 'whole');
+  projection.finish(store);
+  publish(store, projection);
+}
+
+/** Hands the projection to the store: lists equal to the last ones stay the same objects (see sharing.ts). */
+function publish(store: StoreContext, projection: Projection): void {
   const prev = store.manifest ?? undefined;
-  store.diaries = shareMap(store.diaries, diaries);
+  const diaries = projection.changedDiaries();
+  if (diaries !== null) store.diaries = projection.diaries = shareMap(store.diaries, diaries);
+  // Replaced elsewhere since: shared as a rebuild would, on a copy of ours.
+  else if (store.diaries !== projection.diaries) store.diaries = projection.diaries = shareMap(store.diaries, new Map(projection.diaries));
+  const projects = projection.changedProjects();
+  if (projects !== null) projection.projectList = projects;
+  const orders = projection.changedOrders();
+  if (orders !== null) {
+    projection.folderOrder = orders.folderOrder;
+    projection.projectOrder = orders.projectOrder;
+  }
+  store.e2eeState = projection.e2eeState();
   const clock = store.platform.clock;
   store.manifest = new ManifestData({
-    projects: shareList(prev?.projects, projectList),
-    notes: shareList(prev?.notes, noteList),
-    folders: shareList(prev?.folders, folders),
-    images: shareList(prev?.images, images),
-    tasks: shareList(prev?.tasks, taskList),
-    timeline: shareList(prev?.timeline, finishTimeline(feed, (note) => noteShown(note.path, logged, shownDiaries))),
-    folderOrder: shareList(prev?.folderOrder, folderOrder),
-    projectOrder: shareList(prev?.projectOrder, projectOrder),
+    projects: (projection.projectList = shareSmall(prev?.projects, projection.projectList)),
+    notes: projection.notes.out(prev?.notes),
+    folders: projection.folders.out(prev?.folders),
+    images: projection.images.out(prev?.images),
+    tasks: projection.tasks.out(prev?.tasks),
+    timeline: shareList(prev?.timeline, projection.timeline()),
+    folderOrder: (projection.folderOrder = shareSmall(prev?.folderOrder, projection.folderOrder)),
+    projectOrder: (projection.projectOrder = shareSmall(prev?.projectOrder, projection.projectOrder)),
     updatedAt: localSeconds(nowDate(clock)),
   });
   store.lastSyncAt = localSeconds(nowDate(clock));
-  entryTables.set(store, walk.next);
 }
 
-/** Whether a note's feed entry shows: not when an activity group shows its path or a diary item its day. */
-function noteShown(path: string, logged: ReadonlySet<string>, shownDiaries: ReadonlySet<string>): boolean {
-  if (logged.has(feedPathOf(path))) return false;
-  const day = diaryNoteDate(path);
-  return day === null || !shownDiaries.has(day);
-}
-
-/** The first note of each key, in order: a key met before drops the later note. */
-function firstOfEachKey(entries: NoteEntry[]): NoteEntry[] {
-  const seen = new Set<string>();
-  return entries.filter((entry) => {
-    if (seen.has(entry.key)) return false;
-    seen.add(entry.key);
-    return true;
-  });
+/** `next`, or `prev` when equal at every place. */
+function shareSmall<T extends object | string>(prev: readonly T[] | undefined, next: T[]): T[] {
+  if (prev === undefined || prev === next) return next;
+  return sameList(prev, next) ? (prev as T[]) : shareList(prev, next);
 }
 
 function projectInfo(id: string, payload: JsonObject, inventory: ReadonlyMap<string, number>): ProjectInfo {

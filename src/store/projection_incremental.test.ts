@@ -1,12 +1,13 @@
 // A rebuild after a run of writes, reusing what it worked out for the records that stayed, gives the
 // same projection as a rebuild from scratch of the same cache and log.
+import { isDeepStrictEqual } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { copyJson, type JsonObject } from '../core/json';
 import { recordKey } from '../core/entities';
 import type { AppStore } from '../store';
 import { createTestStore } from '../test_support/store';
-import { buildManifestFromCache } from './projection';
+import { buildManifestFromCache, lastBuild } from './projection';
 
 const DAYS = ['2024-05-05', '2024-05-06'];
 const IDS = ['a', 'b', 'c'];
@@ -22,6 +23,7 @@ const PATHS = [
   'agent-handoff/h.md',
   '工作\\b.md',
 ];
+const HASHES = ['h1', 'h2'];
 
 const pick = <T,>(items: readonly T[]) => fc.constantFrom(...items);
 
@@ -34,10 +36,17 @@ const notePayload = fc.record({
   resources: pick([{}, { 'a.png': 'h1' }]),
 });
 
-/** One write to the cache: a record put (new or replacing), a tombstone, a removal, or an event. */
+/** One write: a record put (new or replacing), a tombstone, a removal, an event, or a clear. */
 const write = fc.oneof(
   // Notes and diaries most often: how they show depends on each other.
   { arbitrary: fc.record({ kind: fc.constant('put' as const), type: fc.constant('note'), id: pick(IDS), payload: notePayload }), weight: 6 },
+  // Notes without id, under keys of their own, keyed by path and hash: several may share a key, and
+  // a note whose id is such a key shares it too.
+  {
+    arbitrary: fc.record({ kind: fc.constant('idless' as const), slot: pick(['x1', 'x2']), hash: pick(HASHES), payload: notePayload }),
+    weight: 3,
+  },
+  fc.record({ kind: fc.constant('put' as const), type: fc.constant('note'), id: pick(['工作/a.md|h1']), payload: notePayload }),
   fc.record({
     kind: fc.constant('put' as const),
     type: fc.constant('note'),
@@ -66,18 +75,23 @@ const write = fc.oneof(
     id: pick(IDS),
     payload: fc.record({ path: pick(['img/a.png']), name: pick(['a.png']), title: pick(['', '图']), hash: pick(['h1', 'h2']), mtime: pick(TIMES) }),
   }),
-  fc.record({
-    kind: fc.constant('put' as const),
-    type: fc.constant('task'),
-    id: pick(IDS),
-    payload: fc.record({
-      title: pick(['任务', '另一个']),
-      done: fc.boolean(),
-      path: pick(['', '任务管理/t.md', '工作/a.md']),
-      createdAt: pick(TIMES),
-      completedAt: pick(TIMES),
+  {
+    arbitrary: fc.record({
+      kind: fc.constant('put' as const),
+      type: fc.constant('task'),
+      id: pick(IDS),
+      // Tasks of one path share a key; a jump of the rev lets an earlier one win.
+      bump: fc.integer({ min: 0, max: 2 }),
+      payload: fc.record({
+        title: pick(['任务', '另一个']),
+        done: fc.boolean(),
+        path: pick(['', '任务管理/t.md', '工作/a.md']),
+        createdAt: pick(TIMES),
+        completedAt: pick(['', '', ...TIMES]),
+      }),
     }),
-  }),
+    weight: 3,
+  },
   fc.record({
     kind: fc.constant('put' as const),
     type: fc.constant('flash'),
@@ -96,29 +110,68 @@ const write = fc.oneof(
     id: pick(IDS),
     payload: fc.record({ name: pick(['', '工作']), folder: pick(['', '工作/', 'P']), createdAt: pick([0, '12']) }),
   }),
-  fc.record({ kind: fc.constant('tombstone' as const), type: pick(['note', 'diary', 'task', 'image']), id: pick(IDS) }),
-  fc.record({ kind: fc.constant('remove' as const), type: pick(['note', 'diary', 'task', 'folder', 'flash']), id: pick(IDS) }),
-  fc.record({ kind: fc.constant('event' as const), id: pick(IDS), path: pick(PATHS), at: fc.integer({ min: 1714953600, max: 1715040000 }) }),
+  fc.record({
+    kind: fc.constant('put' as const),
+    type: fc.constant('e2ee_state'),
+    id: pick(['e2ee', 'other']),
+    payload: fc.record({ byMobile: pick([1, 2]) }),
+  }),
+  { arbitrary: fc.record({ kind: fc.constant('tombstone' as const), type: pick(['note', 'diary', 'task', 'image', 'project', 'flash']), id: pick(IDS) }), weight: 2 },
+  { arbitrary: fc.record({ kind: fc.constant('remove' as const), type: pick(['note', 'diary', 'task', 'folder', 'flash', 'setting', 'image']), id: pick(IDS) }), weight: 2 },
+  fc.record({ kind: fc.constant('remove idless' as const), slot: pick(['x1', 'x2']) }),
+  {
+    arbitrary: fc.record({
+      kind: fc.constant('event' as const),
+      id: pick(IDS),
+      action: pick(['note_content_updated', 'note_created', 'folder_created']),
+      path: pick([...PATHS, '工作']),
+      at: fc.integer({ min: 1714953600, max: 1715040000 }),
+    }),
+    weight: 2,
+  },
+  // Rare: everything read again.
+  fc.record({ kind: fc.constant('clear' as const) }),
 );
 
 type Write = typeof write extends fc.Arbitrary<infer W> ? W : never;
 
 function apply(store: AppStore, w: Write, step: number): void {
-  if (w.kind === 'event') {
-    store.actions.addAll([
-      {
+  switch (w.kind) {
+    case 'event':
+      store.actions.addAll([
+        {
+          entity_type: w.action === 'folder_created' ? 'folder' : 'note',
+          entity_id: w.id,
+          action: w.action,
+          at: w.at,
+          path: w.path,
+          title: '改动',
+          project: '工作',
+          source: 'mobile-save',
+          body_hash: `b${step}`,
+          event_id: `e${step}`,
+        },
+      ]);
+      return;
+    case 'clear':
+      store.entities.clear();
+      return;
+    case 'idless':
+      store.entities.set(`raw:${w.slot}`, {
         entity_type: 'note',
-        entity_id: w.id,
-        action: 'note_content_updated',
-        at: w.at,
-        path: w.path,
-        title: '改动',
-        project: '工作',
-        source: 'mobile-save',
-        event_id: `e${step}`,
-      },
-    ]);
-    return;
+        entity_id: '',
+        rev: step,
+        deleted: 0,
+        content_hash: w.hash,
+        client_updated_at: '',
+        payload: copyJson(w.payload as JsonObject),
+      });
+      return;
+    case 'remove idless':
+      store.entities.delete(`raw:${w.slot}`);
+      return;
+    default:
+      break;
   }
   const key = recordKey({ entity_type: w.type, entity_id: w.id });
   if (w.kind === 'remove') {
@@ -126,14 +179,14 @@ function apply(store: AppStore, w: Write, step: number): void {
     return;
   }
   const held = store.entities.get(key);
-  const rev = (typeof held?.rev === 'number' ? held.rev : 0) + 1;
+  const rev = (typeof held?.rev === 'number' ? held.rev : 0) + 1 + ('bump' in w ? w.bump : 0);
   const payload: JsonObject = w.kind === 'put' ? (w.payload as JsonObject) : {};
   store.entities.set(key, {
     entity_type: w.type,
     entity_id: w.id,
     rev,
     deleted: w.kind === 'tombstone' ? 1 : 0,
-    content_hash: `h${step}`,
+    content_hash: w.type === 'note' ? HASHES[step % 2] : `h${step}`,
     client_updated_at: step % 2 === 0 ? '' : `2024-05-06 07:${String(step % 60).padStart(2, '0')}:00`,
     payload: copyJson(payload),
   });
@@ -146,24 +199,62 @@ function state(store: AppStore): unknown {
   return { manifest: { ...store.manifest, updatedAt: '' }, diaries: [...store.diaries], e2ee: store.e2eeState, revs: [...live] };
 }
 
+/** A rebuild from scratch of copies of the store's records and log, so nothing worked out before is reused. */
+function rebuilt(store: AppStore): AppStore {
+  const { store: fresh } = createTestStore();
+  for (const [key, record] of store.entities) fresh.entities.set(key, copyJson(record));
+  fresh.actions.replaceAll(store.actions.toJson());
+  buildManifestFromCache(fresh);
+  return fresh;
+}
+
+/** What views select by reference: each must stay the same object while it stays equal. */
+const selections = (store: AppStore): Record<string, unknown> => {
+  const m = store.manifest;
+  return { projects: m?.projects, notes: m?.notes, folders: m?.folders, images: m?.images, tasks: m?.tasks, timeline: m?.timeline, folderOrder: m?.folderOrder, projectOrder: m?.projectOrder, diaries: store.diaries };
+};
+
 describe('a rebuild after writes', () => {
-  it('equals a rebuild from scratch of the same cache and log', () => {
+  it('equals a rebuild from scratch of the same cache and log after every write, sharing what stayed equal', () => {
     fc.assert(
       fc.property(fc.array(write, { minLength: 1, maxLength: 30 }), (writes) => {
         const { store } = createTestStore();
+        buildManifestFromCache(store);
         writes.forEach((w, step) => {
+          const before = selections(store);
           apply(store, w, step);
           buildManifestFromCache(store);
+          expect(lastBuild(store)).toBe(w.kind === 'clear' ? 'whole' : 'patched');
+          expect(state(store)).toEqual(state(rebuilt(store)));
+          const after = selections(store);
+          for (const [name, list] of Object.entries(after)) {
+            const old = before[name];
+            if (isDeepStrictEqual(list, old)) expect({ name, same: list === old }).toEqual({ name, same: true });
+          }
         });
-        // Copies of every record, so nothing worked out before is reused.
-        const { store: fresh } = createTestStore();
-        for (const [key, record] of store.entities) fresh.entities.set(key, copyJson(record));
-        fresh.actions.replaceAll(store.actions.toJson());
-        buildManifestFromCache(fresh);
-        expect(state(store)).toEqual(state(fresh));
       }),
-      { numRuns: 500 },
+      { numRuns: 400 },
     );
+  });
+
+  it('counts a project by its name once its folder has no notes left', () => {
+    const { store } = createTestStore();
+    const put = (id: string, project: string): Write => ({
+      kind: 'put',
+      type: 'note',
+      id,
+      payload: { project, path: `${project}/${id}.md`, title: id, markdown: '', mtime: '', resources: {} },
+    });
+    apply(store, { kind: 'put', type: 'project', id: 'a', payload: { name: '工作', folder: 'P', createdAt: 0 } }, 0);
+    apply(store, put('n1', '工作'), 1);
+    apply(store, put('n2', 'P'), 2);
+    buildManifestFromCache(store);
+    expect(store.manifest?.projects.map((p) => p.noteCount)).toEqual([1]);
+    apply(store, { kind: 'remove', type: 'note', id: 'n2' }, 3);
+    buildManifestFromCache(store);
+    expect(lastBuild(store)).toBe('patched');
+    expect(store.manifest?.projects.map((p) => p.noteCount)).toEqual([1]);
+    expect(state(store)).toEqual(state(rebuilt(store)));
   });
 
   it('hands out the same note objects for records a write left alone', () => {

@@ -19,8 +19,8 @@ export function flashItem(time: string, text: string): TimelineItem {
   return item('flash', normalizeWhen(time), text, '灵感', '');
 }
 
-export function imageItems(images: readonly ImageItem[]): TimelineItem[] {
-  return images.map((image) => item('image', normalizeWhen(image.mtime), image.title || '图片', '图片', `image:${image.hash}`));
+export function imageItem(image: ImageItem): TimelineItem {
+  return item('image', normalizeWhen(image.mtime), image.title || '图片', '图片', `image:${image.hash}`);
 }
 
 /** The feed's part of the activity groups: their entries, and the path of every group shown. */
@@ -140,30 +140,17 @@ function firstNonBlankLine(text: string): string | null {
   return null;
 }
 
-/** "task_created" for tasks with a creation time, "task_done" for done tasks with a completion time. */
-export function taskItems(tasks: readonly TaskItem[], notes: readonly NoteMeta[]): TimelineItem[] {
-  // Only done tasks without a completion time look at the notes: one pass, for their paths alone.
-  const wanted = new Set<string>();
-  for (const task of tasks) if (task.done && task.completedAt === '' && task.path !== '') wanted.add(task.path);
-  const noteTimes = new Map<string, string>();
-  if (wanted.size > 0) {
-    // A path's length is known without hashing it, and few note paths share a wanted one's.
-    const lengths = new Set<number>();
-    for (const path of wanted) lengths.add(path.length);
-    for (const note of notes) {
-      const path = note.path;
-      if (lengths.has(path.length) && wanted.has(path) && !noteTimes.has(path)) noteTimes.set(path, note.mtime);
-    }
-  }
-  const out: TimelineItem[] = [];
-  for (const task of tasks) {
-    if (task.createdAt !== '') out.push(item('task_created', normalizeWhen(task.createdAt), task.title, '任务', task.id));
-    if (task.done) {
-      const completed = task.completedAt !== '' ? task.completedAt : task.path !== '' ? (noteTimes.get(task.path) ?? '') : '';
-      if (completed !== '') out.push(item('task_done', normalizeWhen(completed), task.title, '任务', task.id));
-    }
-  }
-  return out;
+/**
+ * Whether a task's "task_done" item is timed by its note: done, without a completion time, with a path.
+ * The note is the first of the manifest's notes with that path.
+ */
+export const timedByNote = (task: TaskItem): boolean => task.done && task.completedAt === '' && task.path !== '';
+
+/** "task_created" for a task with a creation time, "task_done" for a done task with a completion time. */
+export function taskItems(task: TaskItem, noteTime: string): [TimelineItem | null, TimelineItem | null] {
+  const created = task.createdAt !== '' ? item('task_created', normalizeWhen(task.createdAt), task.title, '任务', task.id) : null;
+  const completed = !task.done ? '' : task.completedAt !== '' ? task.completedAt : task.path !== '' ? noteTime : '';
+  return [created, completed !== '' ? item('task_done', normalizeWhen(completed), task.title, '任务', task.id) : null];
 }
 
 function dedupeKey(it: TimelineItem): string {
@@ -175,48 +162,171 @@ function dedupeKey(it: TimelineItem): string {
   return `${it.type}|${trimText(it.title)}|${it.time}`;
 }
 
-/** Whether candidate a comes before b: the later time first, then the earlier added. */
-const before = (items: readonly Candidate[], a: number, b: number): boolean =>
-  items[a].time > items[b].time || (items[a].time === items[b].time && a < b);
+/**
+ * A feed entry kept in the heap between rebuilds: `order` is its place among entries of one time
+ * (the order a rebuild adds them in), `at` its index in the heap (-1 outside it).
+ */
+export interface FeedNode extends Candidate {
+  readonly order: number;
+  at: number;
+  /** The item, once the feed took it. */
+  made?: TimelineItem;
+}
+
+export const feedNode = (time: string, source: Candidate['source'], order: number): FeedNode => ({ time, source, order, at: -1 });
+
+/** Whether a comes before b: the later time first, then the earlier order. */
+const before = (a: FeedNode, b: FeedNode): boolean => a.time > b.time || (a.time === b.time && a.order < b.order);
 
 /**
- * Newest first by time text (ties in the order added), first of each key kept, at most 120. A heap
- * hands out the newest one by one, so only the entries that reach the feed are ordered and made;
- * a note `shown` turns away is passed over as if it had never been a candidate, and only the notes
- * handed out are asked.
+ * Every feed entry, newest at the root. A write adds and removes its own entries; the feed reads the
+ * newest few without taking them out, so nothing is sorted again. While filling (`fill`) entries are
+ * only appended, and `settle` orders them all at once.
  */
-export function finishTimeline(candidates: readonly Candidate[], shown: (note: NoteMeta) => boolean = () => true): TimelineItem[] {
-  const heap = candidates.map((_, i) => i);
+export class FeedHeap {
+  private nodes: FeedNode[] = [];
+  private settled = true;
+
+  get size(): number {
+    return this.nodes.length;
+  }
+
+  fill(): void {
+    this.settled = false;
+  }
+
+  settle(): void {
+    if (this.settled) return;
+    this.settled = true;
+    for (let i = (this.nodes.length >> 1) - 1; i >= 0; i--) this.down(i);
+  }
+
+  add(node: FeedNode): void {
+    node.at = this.nodes.length;
+    this.nodes.push(node);
+    if (this.settled) this.up(node.at);
+  }
+
+  remove(node: FeedNode): void {
+    const at = node.at;
+    const nodes = this.nodes;
+    if (at < 0 || nodes[at] !== node) return;
+    node.at = -1;
+    const last = nodes.pop() as FeedNode;
+    if (at === nodes.length) return;
+    nodes[at] = last;
+    last.at = at;
+    if (this.settled) {
+      this.up(at);
+      this.down(last.at);
+    }
+  }
+
+  private up(start: number): void {
+    const nodes = this.nodes;
+    const moving = nodes[start];
+    let at = start;
+    while (at > 0) {
+      const parent = (at - 1) >> 1;
+      if (!before(moving, nodes[parent])) break;
+      nodes[at] = nodes[parent];
+      nodes[at].at = at;
+      at = parent;
+    }
+    nodes[at] = moving;
+    moving.at = at;
+  }
+
   // Moves the entry at `start` down to its place; each entry that comes before it moves up into the gap.
-  const down = (start: number, size: number): void => {
-    const moving = heap[start];
+  private down(start: number): void {
+    const nodes = this.nodes;
+    const size = nodes.length;
+    const moving = nodes[start];
     let at = start;
     for (;;) {
       const left = 2 * at + 1;
       if (left >= size) break;
       const right = left + 1;
-      const first = right < size && before(candidates, heap[right], heap[left]) ? right : left;
-      if (!before(candidates, heap[first], moving)) break;
-      heap[at] = heap[first];
+      const first = right < size && before(nodes[right], nodes[left]) ? right : left;
+      if (!before(nodes[first], moving)) break;
+      nodes[at] = nodes[first];
+      nodes[at].at = at;
       at = first;
     }
-    heap[at] = moving;
-  };
-  for (let i = (heap.length >> 1) - 1; i >= 0; i--) down(i, heap.length);
+    nodes[at] = moving;
+    moving.at = at;
+  }
+
+  /**
+   * Hands the entries to `visit` newest first until it answers false, leaving the heap as it is: a
+   * second, small heap holds the frontier of the walk.
+   */
+  walk(visit: (node: FeedNode) => boolean): void {
+    this.settle();
+    const nodes = this.nodes;
+    if (nodes.length === 0) return;
+    const frontier: number[] = [0];
+    const earlier = (a: number, b: number): boolean => before(nodes[a], nodes[b]);
+    while (frontier.length > 0) {
+      const top = frontier[0];
+      const last = frontier.pop() as number;
+      if (frontier.length > 0) {
+        // Down-heap of the frontier from its root.
+        let at = 0;
+        for (;;) {
+          const left = 2 * at + 1;
+          if (left >= frontier.length) break;
+          const right = left + 1;
+          const first = right < frontier.length && earlier(frontier[right], frontier[left]) ? right : left;
+          if (!earlier(frontier[first], last)) break;
+          frontier[at] = frontier[first];
+          at = first;
+        }
+        frontier[at] = last;
+      }
+      if (!visit(nodes[top])) return;
+      for (const child of [2 * top + 1, 2 * top + 2]) {
+        if (child >= nodes.length) continue;
+        // Up-heap of the frontier.
+        let at = frontier.length;
+        frontier.push(child);
+        while (at > 0) {
+          const parent = (at - 1) >> 1;
+          if (!earlier(child, frontier[parent])) break;
+          frontier[at] = frontier[parent];
+          at = parent;
+        }
+        frontier[at] = child;
+      }
+    }
+  }
+}
+
+/**
+ * Newest first by time text (ties in their order), first of each key kept, at most 120. Only the
+ * entries that reach the feed are made; a note `shown` turns away is passed over as if it had never
+ * been an entry, and only the notes handed out are asked.
+ */
+export function feedOf(heap: FeedHeap, shown: (note: NoteMeta) => boolean): TimelineItem[] {
   const seen = new Set<string>();
   const out: TimelineItem[] = [];
-  for (let size = heap.length; size > 0 && out.length < MAX_TIMELINE_ITEMS; ) {
-    const top = heap[0];
-    size--;
-    heap[0] = heap[size];
-    down(0, size);
-    const source = candidates[top].source;
-    if (source instanceof NoteMeta && !shown(source)) continue;
-    const it = make(candidates[top]);
+  heap.walk((node) => {
+    const source = node.source;
+    if (source instanceof NoteMeta && !shown(source)) return true;
+    const it = (node.made ??= make(node));
     const key = dedupeKey(it);
-    if (seen.has(key)) continue;
+    if (seen.has(key)) return true;
     seen.add(key);
     out.push(it);
-  }
+    return out.length < MAX_TIMELINE_ITEMS;
+  });
   return out;
+}
+
+/** The feed of candidates in the order added (ties keep that order). */
+export function finishTimeline(candidates: readonly Candidate[], shown: (note: NoteMeta) => boolean = () => true): TimelineItem[] {
+  const heap = new FeedHeap();
+  heap.fill();
+  candidates.forEach((candidate, i) => heap.add(feedNode(candidate.time, candidate.source, i)));
+  return feedOf(heap, shown);
 }
