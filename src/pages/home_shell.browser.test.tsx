@@ -60,6 +60,26 @@ describe('HomeShell', () => {
     await expect.poll(() => (toastBottom() ?? 0) > barTop).toBe(true);
   });
 
+  it('starts share intake and the sockets only once the cache has loaded, and keeps them when a refresh loads again', async () => {
+    const { store, platform } = createFakeStore();
+    store.cloudToken = 'stored';
+    store.cloudActive = true;
+    store.loading = true;
+    await render(<NavHost root={<HomeShell store={store} />} messageBar={new MessageBar()} animated={false} />);
+    await expect.element(page.getByTestId('capture-text')).toBeVisible();
+    expect(platform.channels.share.hasHandler).toBe(false);
+    expect(platform.sockets.sockets).toHaveLength(0);
+    store.loading = false;
+    store.notify();
+    await expect.poll(() => platform.channels.share.hasHandler).toBe(true);
+    await expect.poll(() => platform.sockets.sockets.length).toBeGreaterThan(0);
+    const opened = platform.sockets.sockets.length;
+    store.loading = true;
+    store.notify();
+    expect(platform.sockets.sockets.filter((socket) => socket.closedWith !== null)).toHaveLength(0);
+    expect(platform.sockets.sockets).toHaveLength(opened);
+  });
+
   it('draws the home tab alone, mounts another tab when first shown and keeps it mounted', async () => {
     const { store } = createFakeStore();
     store.cloudToken = 'stored';

@@ -13,7 +13,7 @@ import { QmIcon, type QmIconName } from '../widgets';
 import { dismissMessageBars, guardMessageBar, MessageBarContext } from '../widgets/message_bar';
 import { buildHomePages, preloadTabPages } from './home_pages';
 import { handleShare, SHARE_TOAST_MS } from './share_intake';
-import '../fonts/shell.css';
+import '../fonts/text_faces.css';
 import './home_shell.css';
 
 /** The automatic update check waits this long after the first frame. */
@@ -40,13 +40,16 @@ export function HomeShell({ store }: { store: AppStore }) {
   const dialogs = useDialogs();
   const nav = useOptionalNav();
 
-  // The other tabs' code once the home tab has drawn what the cache holds: before, it would hold the feed back.
+  // Once the home tab has drawn what the cache holds, and not before (it would hold the feed back): the
+  // other tabs' code, the sync loop, the chat connection, share intake and notifications.
   const loading = useStoreSelect(store, (s) => s.loading);
+  const [settled, setSettled] = useState(!loading);
+  if (!loading && !settled) setSettled(true);
   useEffect(() => {
-    if (loading) return;
+    if (!settled) return;
     const frame = requestAnimationFrame(preloadTabPages);
     return () => cancelAnimationFrame(frame);
-  }, [loading]);
+  }, [settled]);
 
   // While the tab bar shows, message bars sit above it instead of covering it.
   useEffect(() => {
@@ -55,6 +58,7 @@ export function HomeShell({ store }: { store: AppStore }) {
   }, [messageBar, onTop]);
 
   useEffect(() => {
+    if (!settled) return;
     const { platform } = store;
     let shown = true;
     const bar = guardMessageBar(() => shown, messageBar);
@@ -82,7 +86,7 @@ export function HomeShell({ store }: { store: AppStore }) {
       loop.dispose();
       ChatConnection.instance.stop();
     };
-  }, [store, messageBar, dialogs]);
+  }, [store, messageBar, dialogs, settled]);
 
   // The pages keep their identity across renders: a new element list would only re-render them.
   const pages = useMemo(

@@ -23,7 +23,7 @@ describe('loading the cache file', () => {
   it('keeps what was written while the file was read, in memory and on disk, beside what the file held', async () => {
     const files = await diskWith(300);
     const { store, platform } = createCloudStore('u1', { files: files.reopen() });
-    platform.http.always({ error: 'offline' });
+    platform.http.always({ error: 'network' });
     const load = store._loadCache();
     // The first screen takes a capture before the file is in, and an edit of a note the file also queues.
     const capture = store.captureInboxText('加载时记下的');

@@ -1,5 +1,5 @@
 import '@ionic/react/css/core.css';
-import '../../fonts/shell.css';
+import '../../fonts/text_faces.css';
 import { describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';

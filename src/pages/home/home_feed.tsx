@@ -15,13 +15,15 @@ export interface HomeFeedProps {
   visibleCount: number;
   /** The element that scrolls the page; the feed starts `offsetTop` below its top. */
   scrollHost: HTMLElement | null;
+  /** The cache is still loading: an empty feed says nothing yet. */
+  loading?: boolean;
   onOpen: (item: TimelineItem) => void;
 }
 
 const estimate = (entry: FeedEntry): number => (entry.kind === 'header' ? 48 : entry.kind === 'footer' ? 36 : 108);
 const keyOf = (entry: FeedEntry): string => entry.key;
 
-export function HomeFeed({ sorted, counts, notes, visibleCount, scrollHost, onOpen }: HomeFeedProps) {
+export function HomeFeed({ sorted, counts, notes, visibleCount, scrollHost, loading = false, onOpen }: HomeFeedProps) {
   const feed = useMemo(() => buildFeed(sorted, visibleCount, counts, new Date()), [sorted, visibleCount, counts]);
   const entries = feed.entries;
   const empty = entries.length === 0;
@@ -43,9 +45,11 @@ export function HomeFeed({ sorted, counts, notes, visibleCount, scrollHost, onOp
   if (empty) {
     return (
       <div ref={list} className="qm-home__feed">
-        <QmCard padding={16} testId="feed-empty">
-          <EmptyState text={EMPTY_FEED_TEXT} icon={flashOutline} />
-        </QmCard>
+        {!loading && (
+          <QmCard padding={16} testId="feed-empty">
+            <EmptyState text={EMPTY_FEED_TEXT} icon={flashOutline} />
+          </QmCard>
+        )}
       </div>
     );
   }

@@ -252,8 +252,11 @@ describe('the activity feed', () => {
     await expect.element(home.row('江边晚霞')).toBeVisible();
   });
 
-  it('shows the empty-feed card without a manifest', async () => {
-    await mount();
+  it('shows the empty-feed card without a manifest, but not while the cache loads', async () => {
+    const { store } = await mount({ loading: true });
+    await expect.element(page.getByTestId('home-loading')).toBeVisible();
+    expect(document.querySelector('[data-testid="feed-empty"]')).toBeNull();
+    store.set({ loading: false });
     await expect.element(page.getByTestId('feed-empty')).toHaveTextContent(/还没有快速记录\s上面写一条、发张图或贴个链接/);
   });
 });

@@ -145,7 +145,7 @@ export function HomePage({ store, open: openers, onOpenDiary, onLogin, onOpenTas
             </div>
           )}
           <CaptureCard store={store} />
-          <HomeFeed sorted={sorted} counts={counts} notes={notes} visibleCount={visibleCount} scrollHost={scrollHost} onOpen={openItem} />
+          <HomeFeed sorted={sorted} counts={counts} notes={notes} visibleCount={visibleCount} scrollHost={scrollHost} loading={loading} onOpen={openItem} />
         </div>
       </IonContent>
     </IonPage>
