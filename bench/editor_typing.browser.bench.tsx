@@ -84,12 +84,12 @@ store.userUuid = USER;
 store.cloudActive = true;
 store.deviceId = 'android-bench';
 store.settingsRead = true;
-await store._loadCache();
-const note: NoteMeta = (() => {
+/** A note of the account with its text. */
+function noteToEdit(): NoteMeta {
   const found = store.manifest?.notes.find((n) => n.content !== '');
   if (found === undefined) throw new Error(`no note with a text among ${store.manifest?.notes.length ?? 0}`);
   return found;
-})();
+}
 
 const host = document.createElement('div');
 host.style.cssText = 'position:fixed;inset:0;width:390px;height:844px';
@@ -119,14 +119,31 @@ async function until(what: string, test: () => boolean): Promise<void> {
   }
 }
 
-/** The field typed into: the note's first paragraph, the caret at its end. */
-async function focusField(): Promise<HTMLElement> {
-  await until('the block editor', () => $('[data-kind="paragraph"] [data-testid="block-field"]') !== null);
-  const field = $('[data-kind="paragraph"] [data-testid="block-field"]')!;
-  await userEvent.click(field);
-  const length = field.textContent?.length ?? 0;
-  writeSelection(field, length, length);
-  return field;
+const FIELD = '[data-kind="paragraph"] [data-testid="block-field"]';
+/** Times the page was back in its preview (a save answered with nothing typed since) and "编辑" was tapped again. */
+let reopened = 0;
+
+/** A tap into the note's first paragraph, the caret at its end; from the preview by way of "编辑". */
+async function focusField(): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    const edit = $('[data-testid="editor-edit"]');
+    if (edit !== null) {
+      await userEvent.click(edit);
+      reopened += 1;
+    }
+    await until('the block editor', () => $(FIELD) !== null);
+    const field = $(FIELD)!;
+    try {
+      await userEvent.click(field, { timeout: 2_000 });
+    } catch (error) {
+      // A save answered meanwhile and the page went back to its preview.
+      if (attempt < 3 && !field.isConnected) continue;
+      throw error;
+    }
+    const length = field.textContent?.length ?? 0;
+    writeSelection(field, length, length);
+    return;
+  }
 }
 
 const saving = () => $('[data-testid="editor-save"]')?.textContent === '保存中…';
@@ -261,6 +278,9 @@ function costliest(nodes: ProfileNode[], samples: number[], deltas: number[]): s
 /** Opens the note as the note road does, types into it with saves, and leaves it. */
 async function typingRun(runMode: Mode): Promise<void> {
   mode = runMode;
+  // Each run starts as the app does: the cache file read into the store, so its first save is the first after a load.
+  await store._loadCache();
+  const note = noteToEdit();
   const locked = await store.acquireCloudLock('note', note.id);
   const session = store.beginEditSession(note);
   const saves: Promise<Save>[] = [];
@@ -275,12 +295,11 @@ async function typingRun(runMode: Mode): Promise<void> {
     <EditorPage store={store} title={noteDisplayTitle(note)} content={draft || note.content} baseHash={note.hash} onSave={onSave} resources={note.resources} startEditing={false} />,
   );
   await until('the edit button', () => $('[data-testid="editor-edit"]') !== null);
-  await userEvent.click($('[data-testid="editor-edit"]')!);
   await focusField();
   await frame();
 
   const pace = paces(runMode === 'offline' ? 7 : 11);
-  let reopened = 0;
+  reopened = 0;
   const profiling = await profile();
   const watching = watch();
   const started = performance.now();
@@ -288,11 +307,7 @@ async function typingRun(runMode: Mode): Promise<void> {
   for (let i = 0; i < TYPED; i++) {
     const due = performance.now() + pace();
     // A save that went through ends edit mode: the user taps "编辑" again and goes on.
-    if ($('[data-testid="editor-edit"]') !== null) {
-      await userEvent.click($('[data-testid="editor-edit"]')!);
-      await focusField();
-      reopened += 1;
-    }
+    if ($('[data-testid="editor-edit"]') !== null) await focusField();
     const key = TEXT[i % TEXT.length];
     await userEvent.keyboard(key);
     typed += key;
@@ -317,7 +332,7 @@ async function typingRun(runMode: Mode): Promise<void> {
   const stored = results.filter((r) => r.ok);
   const last = stored.at(-1);
   const doc = await new LocalCache(platform.files, USER).read();
-  const onDisk = doc === null || last === undefined ? false : diskHolds(doc, last.content);
+  const onDisk = doc === null || last === undefined ? false : diskHolds(doc, note.id, last.content);
   const bare = (text: string) => text.replace(/\s+/g, '');
   const kept = last !== undefined && bare(last.content).includes(bare(typed));
   await nav!.back();
@@ -344,12 +359,12 @@ function during(saves: Save[], at: number): string {
 }
 
 /** Whether the cache file holds the text: as the note's queued draft, else as its cached record. */
-function diskHolds(doc: JsonObject, markdown: string): boolean {
+function diskHolds(doc: JsonObject, noteId: string, markdown: string): boolean {
   const outbox = Array.isArray(doc.outbox) ? doc.outbox : [];
-  const draft = outbox.find((op) => typeof op === 'object' && op !== null && !Array.isArray(op) && op.entity_id === note.id) as JsonObject | undefined;
+  const draft = outbox.find((op) => typeof op === 'object' && op !== null && !Array.isArray(op) && op.entity_id === noteId) as JsonObject | undefined;
   if (draft !== undefined) return (draft.payload as JsonObject | undefined)?.markdown === markdown;
   const entities = Array.isArray(doc.entities) ? doc.entities : [];
-  const key = entityKey('note', note.id);
+  const key = entityKey('note', noteId);
   const record = entities.find((r) => typeof r === 'object' && r !== null && !Array.isArray(r) && `${String(r.entity_type)}:${String(r.entity_id)}` === key) as JsonObject | undefined;
   return (record?.payload as JsonObject | undefined)?.markdown === markdown;
 }
