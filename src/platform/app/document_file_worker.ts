@@ -1,6 +1,7 @@
 // The document worker: keeps each document's lists and writes its file with a synchronous access handle,
-// so neither the text nor its bytes are ever made on the UI thread.
+// so neither the text nor its bytes are ever made on the UI thread; and decodes big files for it.
 import { DocumentFiles, type DocumentWorkerReply, type DocumentWorkerRequest, type TempWriter } from './opfs_document';
+import type { FileRoot } from '../types';
 import { OpfsTree, opfsError } from './opfs_tree';
 
 interface SyncAccessHandle {
@@ -60,14 +61,23 @@ self.onmessage = (event: MessageEvent<DocumentWorkerRequest>) => {
   } else if (request.type === 'forget') {
     documents?.forget(request.root, request.path);
   } else {
-    const { id, root, path, tempPath, write } = request;
-    const run = documents === null ? Promise.reject(new Error('the document worker was not started')) : documents.write(root, path, write, tempPath);
+    const { id, path } = request;
+    const run: Promise<string> =
+      documents === null
+        ? Promise.reject(new Error('the document worker was not started'))
+        : request.type === 'write'
+          ? documents.write(request.root, path, request.write, request.tempPath)
+          : readText(documents.tree, request.root, path);
     run.then(
       (result) => reply({ type: 'done', id, ok: true, result }),
       (error: unknown) => {
-        const e = opfsError(error, `write ${path}`);
+        const e = opfsError(error, `${request.type} ${path}`);
         reply({ type: 'done', id, ok: false, message: e.message, code: e.code });
       },
     );
   }
 };
+
+async function readText(tree: OpfsTree, root: FileRoot, path: string): Promise<string> {
+  return (await tree.read(root, path)).text();
+}

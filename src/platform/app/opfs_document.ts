@@ -14,7 +14,7 @@ export class DocumentFiles {
   private readonly held = new Map<string, HeldDocument>();
 
   constructor(
-    private readonly tree: OpfsTree,
+    readonly tree: OpfsTree,
     private readonly writeTemp: TempWriter,
   ) {}
 
@@ -56,10 +56,12 @@ export const writeTempAsBlob: TempWriter = (tree, root, path, parts) => tree.wri
 export type DocumentWorkerRequest =
   | { type: 'init'; base: FileSystemDirectoryHandle }
   | { type: 'write'; id: number; root: FileRoot; path: string; tempPath?: string; write: DocumentWrite }
+  | { type: 'read'; id: number; root: FileRoot; path: string }
   | { type: 'forget'; root: FileRoot; path: string };
 
 export type DocumentWorkerReply =
   /** `ok` false: this worker cannot write files itself; the UI thread does. */
   | { type: 'ready'; ok: boolean }
-  | { type: 'done'; id: number; ok: true; result: 'written' | 'stale' }
+  /** A write's answer, or a read's text. */
+  | { type: 'done'; id: number; ok: true; result: 'written' | 'stale' | string }
   | { type: 'done'; id: number; ok: false; message: string; code: FileError['code'] };

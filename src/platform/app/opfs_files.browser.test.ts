@@ -87,6 +87,16 @@ describe.each([
     expect(last).toBe('newest');
   });
 
+  it('reads a big file decoded by the worker, as it was written', async () => {
+    const files = await freshFiles({ ...options, workerReadBytes: 1000 });
+    const text = `{"t":"${'长😀é'.repeat(1000)}"}`;
+    await files.writeText('documents', 'big.json', text);
+    await files.writeText('documents', 'small.json', '{"t":"短"}');
+    expect(await files.readText('documents', 'big.json')).toBe(text);
+    expect(files.writesOffThread).toBe(offThread);
+    expect(await files.readText('documents', 'small.json')).toBe('{"t":"短"}');
+  });
+
   it('reports a write that fails and writes again after it', async () => {
     const files = await freshFiles(options);
     await files.writeText('appSupport', 'accounts', 'a file where a folder must be');

@@ -5,7 +5,7 @@ import { FileError, type DocumentWrite, type FileEntry, type FileRoot, type File
 import { replaceAtomically } from '../shared/atomic_write';
 import { normalizePath } from '../shared/paths';
 import { PathLocks } from '../shared/path_locks';
-import { DocumentWriter, type WorkerFactory } from './document_writer';
+import { DocumentWorker, type WorkerFactory } from './document_worker';
 import { moveLegacyFiles } from './opfs_legacy_move';
 import { OpfsTree, opfsError } from './opfs_tree';
 
@@ -16,7 +16,12 @@ export interface OpfsFilesOptions {
   legacyMayExist?: () => Promise<boolean>;
   /** The document worker (tests give others). */
   createWorker?: WorkerFactory;
+  /** Files from this size up are decoded by the document worker. */
+  workerReadBytes?: number;
 }
+
+/** A megabyte of UTF-8 takes some milliseconds to decode; the string's copy back is a fraction of that. */
+const WORKER_READ_BYTES = 1 << 20;
 
 /** The origin's private folder, or null where the browser has none (or refuses it). */
 export async function originPrivateFolder(): Promise<FileSystemDirectoryHandle | null> {
@@ -31,7 +36,7 @@ export async function originPrivateFolder(): Promise<FileSystemDirectoryHandle |
 export class OpfsFiles implements Files {
   private readonly tree: OpfsTree;
   private readonly locks = new PathLocks();
-  private readonly documents: DocumentWriter;
+  private readonly documents: DocumentWorker;
   private moved: Promise<void> | null = null;
 
   constructor(
@@ -39,7 +44,7 @@ export class OpfsFiles implements Files {
     private readonly options: OpfsFilesOptions = {},
   ) {
     this.tree = new OpfsTree(base);
-    this.documents = new DocumentWriter(this.tree, options.createWorker);
+    this.documents = new DocumentWorker(this.tree, options.createWorker);
   }
 
   /** Whether document writes go to the worker (once the first has started it). */
@@ -85,8 +90,13 @@ export class OpfsFiles implements Files {
   }
 
   readText(root: FileRoot, path: string): Promise<string> {
-    // Decoded by the browser from the stored file; inside the turn, since a file replaced under it cannot be read.
-    return this.turn(root, [path], async () => readAs(await this.tree.read(root, path), path, (file) => file.text()));
+    // Decoded by the browser from the stored file, never through script; inside the turn, since a file
+    // replaced under it cannot be read.
+    return this.turn(root, [path], async () => {
+      const file = await this.tree.read(root, path);
+      if (file.size < (this.options.workerReadBytes ?? WORKER_READ_BYTES)) return readAs(file, path, (f) => f.text());
+      return readAs(file, path, (f) => this.documents.readText(root, path, f));
+    });
   }
 
   readBytes(root: FileRoot, path: string): Promise<Uint8Array> {

@@ -1,5 +1,6 @@
-// The UI thread's side of the document worker: one worker for the app, started on the first write. Where
-// none can start (or it cannot write files) the same writer runs here instead.
+// The UI thread's side of the document worker: one worker for the app, started on first use, which
+// writes documents and decodes big files. Where none can start (or it cannot reach the files) the same
+// work runs here instead.
 import { FileError, type DocumentWrite, type FileRoot } from '../types';
 import { DocumentFiles, writeTempAsBlob, type DocumentWorkerReply, type DocumentWorkerRequest } from './opfs_document';
 import type { OpfsTree } from './opfs_tree';
@@ -9,13 +10,15 @@ export type WorkerFactory = () => Worker;
 const WORKER_LOST = 'the document worker stopped';
 
 interface Pending {
-  resolve(result: 'written' | 'stale'): void;
+  resolve(result: 'written' | 'stale' | string): void;
   reject(error: FileError): void;
 }
 
-export class DocumentWriter {
+type Job = { type: 'write'; root: FileRoot; path: string; tempPath?: string; write: DocumentWrite } | { type: 'read'; root: FileRoot; path: string };
+
+export class DocumentWorker {
   private worker: Worker | null = null;
-  /** true: the worker is ready; false: writes run on this thread from now on. */
+  /** true: the worker is ready; false: the work runs on this thread from now on. */
   private started: Promise<boolean> | null = null;
   private local: DocumentFiles | null = null;
   private readonly pending = new Map<number, Pending>();
@@ -26,7 +29,7 @@ export class DocumentWriter {
     private readonly createWorker: WorkerFactory = () => new Worker(new URL('./document_file_worker.ts', import.meta.url), { type: 'module', name: 'quillmar-documents' }),
   ) {}
 
-  /** Whether writes go to a worker (after the first one has started it). */
+  /** Whether the work goes to a worker (after the first job has started it). */
   get offThread(): boolean {
     return this.worker !== null;
   }
@@ -36,23 +39,33 @@ export class DocumentWriter {
       this.local ??= new DocumentFiles(this.tree, writeTempAsBlob);
       return this.local.write(root, path, write, tempPath);
     }
-    const worker = this.worker;
-    if (worker === null) throw new FileError(`write ${path}: ${WORKER_LOST}`, 'io');
-    const id = this.nextId++;
-    return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      try {
-        worker.postMessage({ type: 'write', id, root, path, tempPath, write } satisfies DocumentWorkerRequest);
-      } catch (error) {
-        this.pending.delete(id);
-        reject(new FileError(`write ${path}: ${error instanceof Error ? error.message : String(error)}`, 'io'));
-      }
-    });
+    return (await this.post({ type: 'write', root, path, tempPath, write })) as 'written' | 'stale';
+  }
+
+  /** The file's text, decoded by the worker: on this thread the decoding of a big file blocks it for long. */
+  async readText(root: FileRoot, path: string, file: File): Promise<string> {
+    if (!(await this.start())) return file.text();
+    return (await this.post({ type: 'read', root, path })) as string;
   }
 
   forget(root: FileRoot, path: string): void {
     this.worker?.postMessage({ type: 'forget', root, path } satisfies DocumentWorkerRequest);
     this.local?.forget(root, path);
+  }
+
+  private post(job: Job): Promise<'written' | 'stale' | string> {
+    const worker = this.worker;
+    if (worker === null) return Promise.reject(new FileError(`${job.type} ${job.path}: ${WORKER_LOST}`, 'io'));
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      try {
+        worker.postMessage({ ...job, id } satisfies DocumentWorkerRequest);
+      } catch (error) {
+        this.pending.delete(id);
+        reject(new FileError(`${job.type} ${job.path}: ${error instanceof Error ? error.message : String(error)}`, 'io'));
+      }
+    });
   }
 
   private start(): Promise<boolean> {
@@ -71,14 +84,14 @@ export class DocumentWriter {
           resolve(false);
           return;
         }
-        // Its held lists went with it: the next write starts a new worker, which answers "stale".
+        // Its held lists went with it: the next job starts a new worker, which answers "stale".
         if (this.worker === worker) {
           this.worker = null;
           this.started = null;
         }
         const pending = [...this.pending.values()];
         this.pending.clear();
-        for (const p of pending) p.reject(new FileError(`write: ${message}`, 'io'));
+        for (const p of pending) p.reject(new FileError(message, 'io'));
       };
       worker.onmessage = (event: MessageEvent<DocumentWorkerReply>) => {
         const reply = event.data;
