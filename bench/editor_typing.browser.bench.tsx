@@ -77,15 +77,19 @@ const seeded: JsonObject = {
 await platform.files.writeAtomic('appSupport', LocalCache.pathFor(USER), JSON.stringify(seeded));
 workspace.entities.length = 0;
 
-// Signed in with the cache loaded, as a start with a stored token leaves the store.
-const store = new AppStore(platform);
-store.cloudToken = 'bench-token';
-store.userUuid = USER;
-store.cloudActive = true;
-store.deviceId = 'android-bench';
-store.settingsRead = true;
+/** A store signed in with its cache loaded, as a start with a stored token leaves it. */
+async function startedStore(): Promise<AppStore> {
+  const store = new AppStore(platform);
+  store.cloudToken = 'bench-token';
+  store.userUuid = USER;
+  store.cloudActive = true;
+  store.deviceId = 'android-bench';
+  store.settingsRead = true;
+  await store._loadCache();
+  return store;
+}
 /** A note of the account with its text. */
-function noteToEdit(): NoteMeta {
+function noteToEdit(store: AppStore): NoteMeta {
   const found = store.manifest?.notes.find((n) => n.content !== '');
   if (found === undefined) throw new Error(`no note with a text among ${store.manifest?.notes.length ?? 0}`);
   return found;
@@ -278,9 +282,9 @@ function costliest(nodes: ProfileNode[], samples: number[], deltas: number[]): s
 /** Opens the note as the note road does, types into it with saves, and leaves it. */
 async function typingRun(runMode: Mode): Promise<void> {
   mode = runMode;
-  // Each run starts as the app does: the cache file read into the store, so its first save is the first after a load.
-  await store._loadCache();
-  const note = noteToEdit();
+  // Each run starts as the app does, with the cache file read into a new store: its first save is the first after a start.
+  const store = await startedStore();
+  const note = noteToEdit(store);
   const locked = await store.acquireCloudLock('note', note.id);
   const session = store.beginEditSession(note);
   const saves: Promise<Save>[] = [];
