@@ -64,8 +64,24 @@ function ionicWrappersApart(): Plugin {
   };
 }
 
+/**
+ * The preferences plugin fetches its browser implementation with import() on its first call, which the
+ * entry point's token peek makes: one more round trip before the first screen is chosen. It is two
+ * kilobytes, so it comes with the plugin.
+ */
+function preferencesWebAtOnce(): Plugin {
+  return {
+    name: 'qm-preferences-web-at-once',
+    apply: 'build',
+    transform(code, id) {
+      if (!/\/@capacitor\/preferences\/dist\/esm\/index\.js$/.test(id) || !code.includes("import('./web')")) return null;
+      return { code: `import * as qmPreferencesWeb from './web';\n${code.replace("import('./web')", 'Promise.resolve(qmPreferencesWeb)')}`, map: null };
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), ionicComponentsWithoutSideEffects(), ionicWrappersApart()],
+  plugins: [react(), ionicComponentsWithoutSideEffects(), ionicWrappersApart(), preferencesWebAtOnce()],
   server: { host: '127.0.0.1', port: 5173 },
   preview: { host: '127.0.0.1', port: 4173 },
   build: {

@@ -41,7 +41,19 @@ function LoggedOutRoot({ view, onPagesClosed }: { view: ReactElement; onPagesClo
  * drops the shell but leaves those pages on screen, with `loggedOut` below them.
  */
 export function SignedInApp({ store, loggedOut, onPagesClosed }: SignedInAppProps) {
-  useEffect(loadHeavyFaces, []);
+  // The heavier weights once the cache has been drawn: their style pass would hold the first screen back.
+  useEffect(() => {
+    let cancel: (() => void) | null = null;
+    const start = () => {
+      if (cancel === null && !store.loading) cancel = loadHeavyFaces();
+    };
+    const stop = store.subscribe(start);
+    start();
+    return () => {
+      stop();
+      cancel?.();
+    };
+  }, [store]);
   const root = loggedOut ? <LoggedOutRoot view={loggedOut} onPagesClosed={onPagesClosed} /> : <HomeShell store={store} />;
   return (
     <IonApp className="qm-app">
