@@ -244,8 +244,10 @@ async function profile(): Promise<{ stop: () => Promise<string[]> }> {
 }
 
 const IDLE = new Set(['(root)', '(idle)', '(program)']);
+/** The test runner's own frames and this file's driving of the page: not what the app costs. */
+const HARNESS = /@vitest\/|__vitest_browser__|bench\/editor_typing|tinybench/;
 
-/** The functions with the most time inside them (callees included), each counted once per sample. */
+/** The app's functions with the most time inside them (callees included, each counted once per sample). */
 function costliest(nodes: ProfileNode[], samples: number[], deltas: number[]): string[] {
   const byId = new Map(nodes.map((node) => [node.id, node]));
   for (const node of nodes) for (const child of node.children ?? []) {
@@ -254,7 +256,7 @@ function costliest(nodes: ProfileNode[], samples: number[], deltas: number[]): s
   }
   const nameOf = (node: ProfileNode) => {
     const { functionName, url, lineNumber } = node.callFrame;
-    const file = url.replace(/^.*\/(src|bench|node_modules)\//, '$1/').replace(/\?.*$/, '').replace(/^node_modules\/\.vite\/deps\//, 'deps/');
+    const file = url.replace(/^.*\/(src|bench|node_modules)\//, '$1/').replace(/\?.*$/, '').replace(/^node_modules\/\.vite\/(.*\/)?deps\//, 'deps/');
     return `${functionName || '(anonymous)'} ${file}:${lineNumber + 1}`;
   };
   const total = new Map<string, number>();
@@ -270,13 +272,14 @@ function costliest(nodes: ProfileNode[], samples: number[], deltas: number[]): s
     const seen = new Set<string>();
     for (; node !== undefined && node.callFrame.functionName !== '(root)'; node = node.parent === undefined ? undefined : byId.get(node.parent)) {
       const name = nameOf(node);
-      if (seen.has(name)) continue;
+      if (seen.has(name) || HARNESS.test(node.callFrame.url)) continue;
       seen.add(name);
       total.set(name, (total.get(name) ?? 0) + ms);
     }
   });
   const top = (map: Map<string, number>, count: number) => [...map].sort((a, b) => b[1] - a[1]).slice(0, count).map(([name, ms]) => `${ms.toFixed(0).padStart(6)} ms  ${name}`);
-  return [`main thread busy ${busy.toFixed(0)} ms; inside (callees included):`, ...top(total, 25), 'self:', ...top(self, 12)];
+  for (const name of self.keys()) if (HARNESS.test(name)) self.delete(name);
+  return [`main thread busy ${busy.toFixed(0)} ms (the test runner's driving included); inside (callees included):`, ...top(total, 15), 'self:', ...top(self, 8)];
 }
 
 /** Opens the note as the note road does, types into it with saves, and leaves it. */
