@@ -5,6 +5,8 @@ import type { DocumentListChange, DocumentWrite, FileRoot } from '../types';
 import { HeldDocument } from '../shared/held_document';
 import { describeFilesContract } from '../test/files_contract';
 import { MemoryFiles } from '../test/memory_files';
+import { CapacitorFiles } from './capacitor_files';
+import { createPlatform } from './create_platform';
 import { OpfsFiles, type OpfsFilesOptions } from './opfs_files';
 import { MOVED_MARKER } from './opfs_legacy_move';
 
@@ -33,6 +35,19 @@ const write = (base: number, next: number, lists: [reset: boolean, changes: Docu
 const PATH = 'accounts/u1/doc.json';
 
 describeFilesContract('origin-private file system', () => freshFiles());
+
+describe('the browser platform', () => {
+  it('keeps its files in the origin-private file system, and in IndexedDB where there is none', async () => {
+    expect((await createPlatform()).files).toBeInstanceOf(OpfsFiles);
+    const storage = navigator.storage;
+    Object.defineProperty(navigator, 'storage', { value: undefined, configurable: true });
+    try {
+      expect((await createPlatform()).files).toBeInstanceOf(CapacitorFiles);
+    } finally {
+      Object.defineProperty(navigator, 'storage', { value: storage, configurable: true });
+    }
+  });
+});
 
 describe.each([
   ['on the document worker', {}, true],

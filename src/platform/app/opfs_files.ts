@@ -149,23 +149,19 @@ export class OpfsFiles implements Files {
   }
 
   delete(root: FileRoot, path: string): Promise<void> {
-    return this.turn(
-      root,
-      [path],
-      async () => {
-        await this.tree.delete(root, path);
-        this.documents.forget(root, path);
-      },
-      true,
-    );
+    return this.remove(root, path, false);
   }
 
   deleteRecursive(root: FileRoot, path: string): Promise<void> {
+    return this.remove(root, path, true);
+  }
+
+  private remove(root: FileRoot, path: string, recursive: boolean): Promise<void> {
     return this.turn(
       root,
       [path],
       async () => {
-        await this.tree.deleteRecursive(root, path);
+        await this.tree.delete(root, path, recursive);
         this.documents.forget(root, path);
       },
       true,
