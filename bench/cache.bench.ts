@@ -1,16 +1,22 @@
 // Cache save, cache load and the manifest projection for workspaces of 1,000, 10,000 and 50,000 notes,
-// each beside the floor: JSON.stringify / JSON.parse of the same document.
+// each beside the floor: JSON.stringify / JSON.parse of the same document. After each size's loads a
+// line gives each load as a ratio to the parse (medians of the measured runs); after the last size,
+// one line per size gives the projection's cost after one note changed.
+import { performance } from 'node:perf_hooks';
 import { bench, describe } from 'vitest';
+import type { Task } from 'tinybench';
 import { AppStore } from '../src/store';
-import { recordKey } from '../src/core/entities';
+import { recordKey, recordPayload } from '../src/core/entities';
 import { createTestPlatform } from '../src/platform/test/create_test_platform';
 import { cacheDocument, saveCache } from '../src/store/cache';
 import { loadCache, readCacheDocument } from '../src/store/cache_load';
-import { buildManifestFromCache } from '../src/store/projection';
+import { buildManifestFromCache, forgetEntries, lastBuild } from '../src/store/projection';
 import { LocalCache } from '../src/core/local_cache';
 import { makeWorkspace } from './fixtures';
 import { StringFiles } from './string_files';
 import { onCleanHeap } from './clean_heap';
+
+const SIZES = [1_000, 10_000, 50_000] as const;
 
 function cloudStore(files: StringFiles): AppStore {
   const store = new AppStore({ ...createTestPlatform(), files });
@@ -32,20 +38,60 @@ function filledStore(notes: number): { store: AppStore; files: StringFiles } {
 }
 
 /** Few rounds for the big workspaces: one round of 50,000 notes moves about 115 MB. */
-const rounds = (notes: number) => ({
-  ...onCleanHeap,
-  ...(notes >= 50_000 ? { iterations: 8, warmupIterations: 2, time: 0 } : notes >= 10_000 ? { iterations: 20, warmupIterations: 3, time: 0 } : {}),
-});
+const rounds = (notes: number) =>
+  notes >= 50_000 ? { iterations: 8, warmupIterations: 2, time: 0 } : notes >= 10_000 ? { iterations: 20, warmupIterations: 3, time: 0 } : {};
 
-for (const notes of [1_000, 10_000, 50_000]) {
+/** The duration of each measured run of each benchmark, by name (warm-up runs are dropped). */
+const samples = new Map<string, number[]>();
+
+const median = (name: string): number => {
+  const list = [...(samples.get(name) ?? [])].sort((a, b) => a - b);
+  if (list.length === 0) return NaN;
+  const mid = list.length >> 1;
+  return list.length % 2 === 1 ? list[mid] : (list[mid - 1] + list[mid]) / 2;
+};
+
+/**
+ * A benchmark whose runs are timed here as well, so that lines of ratios can be printed; `after`
+ * runs once its measured runs are over (hooks of a describe do not run in benchmarks).
+ */
+function timed(name: string, run: () => unknown, notes: number, after?: () => void): void {
+  bench(
+    name,
+    async () => {
+      const start = performance.now();
+      await run();
+      samples.get(name)?.push(performance.now() - start);
+    },
+    {
+      ...onCleanHeap,
+      ...rounds(notes),
+      setup: (task: Task, mode?: string) => {
+        onCleanHeap.setup(task);
+        samples.set(name, []);
+        if (mode === 'warmup') samples.delete(name);
+      },
+      teardown: (_task: Task, mode?: string) => {
+        if (mode === 'run') after?.();
+      },
+    },
+  );
+}
+
+const ratio = (name: string, floor: string): string => `${(median(name) / median(floor)).toFixed(2)}×`;
+const ms = (value: number): string => `${value.toFixed(value < 10 ? 2 : 1)} ms`;
+
+for (const notes of SIZES) {
   const { store, files } = filledStore(notes);
+  buildManifestFromCache(store);
   const doc = Object.fromEntries(cacheDocument(store));
   const text = JSON.stringify(doc);
   const path = LocalCache.pathFor('bench');
   void files.writeText('appSupport', path, text);
   const reader = cloudStore(files);
-  const opts = rounds(notes);
+  const opts = { ...onCleanHeap, ...rounds(notes) };
   const size = `${notes} notes, ${(new TextEncoder().encode(text).length / 1e6).toFixed(0)} MB`;
+  const k = `${notes / 1000}k`;
 
   describe(`save, ${size}`, () => {
     bench('saveCache', async () => {
@@ -57,23 +103,53 @@ for (const notes of [1_000, 10_000, 50_000]) {
   });
 
   describe(`load, ${size}`, () => {
-    // The load also rebuilds the projection, as the store does: at start-up into a store that holds
+    // The load also projects the cache, as the store does: at start-up into a store that holds
     // nothing yet, and again into one that holds the same state.
-    bench('loadCache at start-up (a fresh store)', () => loadCache(cloudStore(files)), opts);
-    bench('loadCache again (the same state held)', () => loadCache(reader), opts);
-    bench('loadCache without the projection (read + document)', async () => {
+    const fresh = `load ${k}: loadCache at start-up (a fresh store)`;
+    const again = `load ${k}: loadCache again (the same state held)`;
+    const bare = `load ${k}: loadCache without the projection (read + document)`;
+    const parse = `load ${k}: JSON.parse (floor)`;
+    timed(fresh, () => loadCache(cloudStore(files)), notes);
+    timed(again, () => loadCache(reader), notes);
+    timed(bare, async () => {
       const read = await reader.localCache.read();
       if (read === null || readCacheDocument(read, 'bench') === null) throw new Error('cache not read');
-    }, opts);
-    bench('JSON.parse (floor)', () => {
-      JSON.parse(text);
-    }, opts);
+    }, notes);
+    timed(parse, () => JSON.parse(text), notes, () => {
+      const lines = [
+        `load, ${k} notes, as a ratio to JSON.parse (${ms(median(parse))}):`,
+        `  with the projection, at start-up ${ratio(fresh, parse)} (${ms(median(fresh))}), again ${ratio(again, parse)} (${ms(median(again))})`,
+        `  without the projection ${ratio(bare, parse)} (${ms(median(bare))})`,
+      ];
+      console.log(lines.join('\n'));
+    });
   });
 
   describe(`projection, ${size}`, () => {
-    bench('buildManifestFromCache', () => buildManifestFromCache(store), opts);
-    bench('JSON.parse (floor)', () => {
-      JSON.parse(text);
-    }, opts);
+    const whole = `projection ${k}: read whole (a new cache)`;
+    const one = `projection ${k}: after one note changed`;
+    timed(whole, () => {
+      forgetEntries(store);
+      buildManifestFromCache(store);
+      if (lastBuild(store) !== 'whole') throw new Error('not read whole');
+    }, notes);
+    // The note whose record each round replaces, with a new body each time.
+    const key = recordKey({ entity_type: 'note', entity_id: store.manifest?.notes[0]?.id ?? '' });
+    let round = 0;
+    timed(one, () => {
+      const held = store.entities.get(key);
+      if (held === undefined) throw new Error('no note');
+      store.entities.set(key, { ...held, payload: { ...recordPayload(held), markdown: `# 改动 ${++round}\n\n今天又改了一句。` } });
+      buildManifestFromCache(store);
+      if (lastBuild(store) !== 'patched') throw new Error('not patched');
+    }, notes, () => {
+      if (notes !== SIZES[SIZES.length - 1]) return;
+      const first = median(`projection ${SIZES[0] / 1000}k: after one note changed`);
+      const lines = SIZES.map((n) => {
+        const name = `projection ${n / 1000}k: after one note changed`;
+        return `  ${n / 1000}k notes: ${ms(median(name))} (${(median(name) / first).toFixed(2)}× the 1k figure; read whole ${ms(median(`projection ${n / 1000}k: read whole (a new cache)`))})`;
+      });
+      console.log(['projection after one note changed:', ...lines].join('\n'));
+    });
   });
 }

@@ -54,8 +54,11 @@ export function notesOf(store: StoreContext, projectId: string): NoteMeta[] {
 /** One cached record as the projection holds it: its place in the cache's order and its entry. */
 interface Slot {
   readonly seq: number;
+  readonly key: string;
   readonly record: EntityRecord;
   readonly id: string;
+  /** Its key is "type:id", as the pull writes it: then no other record has its type and id. */
+  readonly canonical: boolean;
   readonly rev: number;
   /** Not a tombstone: its rev counts, and its entry shows. */
   readonly live: boolean;
@@ -64,11 +67,20 @@ interface Slot {
   node: FeedNode | null;
   /** A diary's feed item for the note time it was made for. */
   diaryItem: { noteTime: string; item: TimelineItem | null } | null;
+  /** A note that is the first of its key, so listed. */
+  shown: boolean;
 }
 
 interface NoteSlot extends Slot {
   readonly entry: NoteEntry;
 }
+
+/** Whether a note may share its key with another: one without id, or under a key not its own. */
+const mayRepeat = (slot: NoteSlot): boolean => slot.id === '' || !slot.canonical;
+
+/** Whether `key` is `type + ":" + id`, without making that text. */
+const isKeyOf = (key: string, type: string, id: string): boolean =>
+  key.length === type.length + 1 + id.length && key.charCodeAt(type.length) === 0x3a && key.startsWith(type) && key.endsWith(id);
 interface DiarySlot extends Slot {
   readonly entry: DiaryEntry;
 }
@@ -96,13 +108,24 @@ const TASK = 4 * PLACES;
 
 /** The projection of one entity cache, patched for each write. */
 class Projection {
-  readonly slots = new Map<string, Slot>();
-  nextSeq = 0;
-  /** Live records by id: the last one's rev is the id's rev. */
-  private readonly ids = new Groups<string, Slot>();
-  /** Live notes by key; the first of each key shows. */
-  private readonly noteKeys = new Groups<string, NoteSlot>();
+  /**
+   * The slots in cache order until the first patch, which makes `index` from them: a load hashes no
+   * key of its own, and a projection that is never patched never pays for the table.
+   */
+  private bySeq: Slot[] | null = [];
+  private index: Map<string, Slot> | null = null;
+  private nextSeq = 0;
+  private filling = false;
+  /** The types of the records held, for the keys an id may have. */
+  private readonly types = new Set<string>();
+  /** Live records under keys other than "type:id", by id. */
+  private readonly oddIds = new Groups<string, Slot>();
+  /** Live notes that may share their key with another, by key; with the note of that id, the first of a key shows. */
+  private readonly repeating = new Groups<string, NoteSlot>();
+  /** Notes of that kind met while filling: placed once every record is in. */
+  private pending: NoteSlot[] = [];
   readonly notes = new SeqList<NoteMeta>();
+  private readonly shownNotes = new SeqList<NoteSlot>();
   /** Live diary notes by day, shown or not: the last one times the day. */
   private readonly dayNotes = new Groups<string, NoteSlot>();
   private readonly inventory = new Map<string, number>();
@@ -146,60 +169,135 @@ class Projection {
     readonly cache: EntityCache,
   ) {}
 
+  /** The slots by key, made from the slots in cache order the first time it is asked for. */
+  private keyed(): Map<string, Slot> {
+    if (this.index === null) {
+      const index = new Map<string, Slot>();
+      for (const slot of this.bySeq ?? []) index.set(slot.key, slot);
+      this.index = index;
+      this.bySeq = null;
+    }
+    return this.index;
+  }
+
   /** Reads every record of the cache; `held` lends the entries of records it holds unchanged. */
   fill(revs: Map<string, number>, held: Projection | undefined): void {
     this.heap.fill();
+    this.filling = true;
+    const lend = held?.index ?? null;
+    const bySeq = this.bySeq ?? [];
     for (const [key, record] of this.cache) {
-      const old = held?.slots.get(key);
-      this.add(key, this.slotOf(record, this.nextSeq++, old !== undefined && old.record === record ? old.entry : undefined), revs);
+      const old = lend?.get(key);
+      const slot = this.slotOf(key, record, this.nextSeq++, old !== undefined && old.record === record ? old.entry : undefined);
+      bySeq.push(slot);
+      // In cache order, so the last live record of an id gives its rev.
+      if (slot.live) revs.set(slot.id, slot.rev);
+      this.add(slot);
     }
+    this.filling = false;
+    const pending = this.pending;
+    this.pending = [];
+    for (const slot of pending) this.addNote(slot);
   }
 
   /** Applies the changed keys; false when they do not fit what is held (then everything is read again). */
   patch(changes: ReadonlyMap<string, 'put' | 'moved' | 'gone'>, revs: Map<string, number>): boolean {
+    const index = this.keyed();
     for (const [key, change] of changes) {
-      const held = this.slots.get(key);
+      const held = index.get(key);
       const record = this.cache.get(key);
       if (change === 'gone') {
         if (record !== undefined) return false;
-        if (held !== undefined) this.remove(key, held, revs);
+        if (held !== undefined) {
+          index.delete(key);
+          this.remove(held);
+          this.updateRev(held.id, revs);
+        }
         continue;
       }
       if (record === undefined || (change === 'put' && held === undefined)) return false;
       if (change === 'put' && held !== undefined && held.record === record) continue;
       const seq = change === 'put' && held !== undefined ? held.seq : this.nextSeq++;
       const entry = held !== undefined && held.record === record ? held.entry : undefined;
-      if (held !== undefined) this.remove(key, held, revs);
-      const slot = this.slotOf(record, seq, entry);
-      this.add(key, held !== undefined ? { ...slot, entry: keepEqual(held.entry, slot.entry) } : slot, revs);
+      if (held !== undefined) {
+        index.delete(key);
+        this.remove(held);
+        this.updateRev(held.id, revs);
+      }
+      let slot = this.slotOf(key, record, seq, entry);
+      if (held !== undefined) slot = { ...slot, entry: keepEqual(held.entry, slot.entry) };
+      this.add(slot);
+      index.set(key, slot);
+      this.updateRev(slot.id, revs);
     }
-    return this.slots.size === this.cache.size;
+    return index.size === this.cache.size;
   }
 
-  private slotOf(record: EntityRecord, seq: number, entry: Entry | undefined): Slot {
+  /** Sets the id's rev from the last live record of that id; an id without one keeps the rev it had. */
+  private updateRev(id: string, revs: Map<string, number>): void {
+    const index = this.keyed();
+    let last: Slot | undefined;
+    for (const type of this.types) {
+      const slot = index.get(`${type}:${id}`);
+      if (slot !== undefined && slot.live && slot.canonical && slot.id === id && (last === undefined || slot.seq > last.seq)) last = slot;
+    }
+    for (const slot of this.oddIds.members(id)) if (last === undefined || slot.seq > last.seq) last = slot;
+    if (last !== undefined) revs.set(id, last.rev);
+  }
+
+  private slotOf(key: string, record: EntityRecord, seq: number, entry: Entry | undefined): Slot {
     const live = !isTombstone(record);
     const id = recordId(record);
     const rev = recordRev(record);
-    const made = entry ?? (live ? makeEntry(record, recordType(record), id, rev, recordPayload(record)) : NONE);
-    return { seq, record, id, rev, live, entry: made, node: null, diaryItem: null };
+    const type = recordType(record);
+    this.types.add(type);
+    const made = entry ?? (live ? makeEntry(record, type, id, rev, recordPayload(record)) : NONE);
+    return { seq, key, record, id, canonical: isKeyOf(key, type, id), rev, live, entry: made, node: null, diaryItem: null, shown: false };
   }
 
-  private add(key: string, slot: Slot, revs: Map<string, number>): void {
-    this.slots.set(key, slot);
+  /** The note that shows for a key: the first of the note of that id and the notes that may repeat it. */
+  private firstOfKey(key: string): NoteSlot | undefined {
+    let first = this.repeating.first(key);
+    const own = this.keyed().get(`note:${key}`);
+    if (own !== undefined && own.live && own.entry.kind === 'note' && own.entry.key === key && !mayRepeat(own as NoteSlot) && (first === undefined || own.seq < first.seq)) {
+      first = own as NoteSlot;
+    }
+    return first;
+  }
+
+  private addNote(slot: NoteSlot): void {
+    if (this.filling) {
+      // The usual note: its id is its key, and the cache holds one record per id.
+      if (mayRepeat(slot)) this.pending.push(slot);
+      else this.showNote(slot);
+      return;
+    }
+    const key = slot.entry.key;
+    const first = this.firstOfKey(key);
+    if (mayRepeat(slot)) this.repeating.add(key, slot);
+    if (first === undefined || slot.seq < first.seq) {
+      if (first !== undefined) this.hideNote(first);
+      this.showNote(slot);
+    }
+  }
+
+  private removeNote(slot: NoteSlot): void {
+    if (mayRepeat(slot)) this.repeating.remove(slot.entry.key, slot);
+    if (!slot.shown) return;
+    this.hideNote(slot);
+    const next = this.firstOfKey(slot.entry.key);
+    if (next !== undefined) this.showNote(next);
+  }
+
+  /** Adds what a slot gives; a patch takes it into the index after. */
+  private add(slot: Slot): void {
     if (!slot.live) return;
-    this.ids.add(slot.id, slot);
-    const last = this.ids.last(slot.id);
-    if (last !== undefined) revs.set(slot.id, last.rev);
+    if (!slot.canonical) this.oddIds.add(slot.id, slot);
     const entry = slot.entry;
     switch (entry.kind) {
       case 'note': {
         const note = slot as NoteSlot;
-        const shown = this.noteKeys.first(entry.key);
-        this.noteKeys.add(entry.key, note);
-        if (this.noteKeys.first(entry.key) === note) {
-          if (shown !== undefined) this.hideNote(shown);
-          this.showNote(note);
-        }
+        this.addNote(note);
         if (entry.diaryDay !== null) {
           this.dayNotes.add(entry.diaryDay, note);
           this.dirtyDays.add(entry.diaryDay);
@@ -240,13 +338,10 @@ class Projection {
     }
   }
 
-  private remove(key: string, slot: Slot, revs: Map<string, number>): void {
-    this.slots.delete(key);
+  /** Takes back what a slot gave; a patch has taken it out of the index first. */
+  private remove(slot: Slot): void {
     if (!slot.live) return;
-    this.ids.remove(slot.id, slot);
-    // A rev is never taken back: the id keeps the last one known.
-    const last = this.ids.last(slot.id);
-    if (last !== undefined) revs.set(slot.id, last.rev);
+    if (!slot.canonical) this.oddIds.remove(slot.id, slot);
     if (slot.node !== null) {
       this.heap.remove(slot.node);
       slot.node = null;
@@ -255,13 +350,7 @@ class Projection {
     switch (entry.kind) {
       case 'note': {
         const note = slot as NoteSlot;
-        const shown = this.noteKeys.first(entry.key) === note;
-        this.noteKeys.remove(entry.key, note);
-        if (shown) {
-          this.hideNote(note);
-          const next = this.noteKeys.first(entry.key);
-          if (next !== undefined) this.showNote(next);
-        }
+        this.removeNote(note);
         if (entry.diaryDay !== null) {
           this.dayNotes.remove(entry.diaryDay, note);
           this.dirtyDays.add(entry.diaryDay);
@@ -305,7 +394,9 @@ class Projection {
 
   private showNote(slot: NoteSlot): void {
     const { meta, inventory, feedTime } = slot.entry;
+    slot.shown = true;
     this.notes.set(slot.seq, meta);
+    this.shownNotes.set(slot.seq, slot);
     if (inventory) {
       this.inventory.set(meta.projectId, (this.inventory.get(meta.projectId) ?? 0) + 1);
       this.projectsDirty = true;
@@ -321,7 +412,9 @@ class Projection {
 
   private hideNote(slot: NoteSlot): void {
     const { meta, inventory } = slot.entry;
+    slot.shown = false;
     this.notes.remove(slot.seq);
+    this.shownNotes.remove(slot.seq);
     if (inventory) {
       const count = (this.inventory.get(meta.projectId) ?? 0) - 1;
       // A project without documents is not listed at all, so the count may fall back to another name.
@@ -453,11 +546,9 @@ class Projection {
       lengths.add(path.length);
       this.pathNotes.set(path, new Groups());
     }
-    this.notes.forEach((meta, seq) => {
-      const path = meta.path;
-      if (!lengths.has(path.length) || !paths.has(path)) return;
-      const slot = this.noteKeys.first(meta.id !== '' ? meta.id : `${path}|${meta.hash}`);
-      if (slot !== undefined && slot.seq === seq) this.pathNotes.get(path)?.add(0, slot);
+    this.shownNotes.forEach((slot) => {
+      const path = slot.entry.meta.path;
+      if (lengths.has(path.length) && paths.has(path)) this.pathNotes.get(path)?.add(0, slot);
     });
   }
 

@@ -43,7 +43,13 @@ const write = fc.oneof(
   // Notes without id, under keys of their own, keyed by path and hash: several may share a key, and
   // a note whose id is such a key shares it too.
   {
-    arbitrary: fc.record({ kind: fc.constant('idless' as const), slot: pick(['x1', 'x2']), hash: pick(HASHES), payload: notePayload }),
+    arbitrary: fc.record({
+      kind: fc.constant('idless' as const),
+      slot: pick(['x1', 'x2', 'x3']),
+      hash: pick(HASHES),
+      // Few paths, so that keys repeat.
+      payload: fc.record({ project: pick(['工作', 'P']), path: pick(['工作/a.md', '日记/2024-05-06.md']), title: pick(['', '标题']), markdown: pick(TEXTS), mtime: pick(TIMES), resources: fc.constant({}) }),
+    }),
     weight: 3,
   },
   fc.record({ kind: fc.constant('put' as const), type: fc.constant('note'), id: pick(['工作/a.md|h1']), payload: notePayload }),
@@ -118,7 +124,7 @@ const write = fc.oneof(
   }),
   { arbitrary: fc.record({ kind: fc.constant('tombstone' as const), type: pick(['note', 'diary', 'task', 'image', 'project', 'flash']), id: pick(IDS) }), weight: 2 },
   { arbitrary: fc.record({ kind: fc.constant('remove' as const), type: pick(['note', 'diary', 'task', 'folder', 'flash', 'setting', 'image']), id: pick(IDS) }), weight: 2 },
-  fc.record({ kind: fc.constant('remove idless' as const), slot: pick(['x1', 'x2']) }),
+  { arbitrary: fc.record({ kind: fc.constant('remove idless' as const), slot: pick(['x1', 'x2', 'x3']) }), weight: 2 },
   {
     arbitrary: fc.record({
       kind: fc.constant('event' as const),
@@ -217,7 +223,7 @@ const selections = (store: AppStore): Record<string, unknown> => {
 describe('a rebuild after writes', () => {
   it('equals a rebuild from scratch of the same cache and log after every write, sharing what stayed equal', () => {
     fc.assert(
-      fc.property(fc.array(write, { minLength: 1, maxLength: 30 }), (writes) => {
+      fc.property(fc.array(write, { minLength: 1, maxLength: 30, size: 'max' }), (writes) => {
         const { store } = createTestStore();
         buildManifestFromCache(store);
         writes.forEach((w, step) => {
