@@ -4,7 +4,7 @@
 // cached, at 4× and 1× CPU. Each line gives the median time and the median of the rounds' ratios to
 // the one-button page. `npm run bench:startup`; `--app DIR` measures another checkout (its
 // node_modules in place) against the same cloud; `--trace` traces one signed-in start of each cache size
-// at 4× instead and prints where its long tasks spend their time.
+// (and the login and one-button pages) at 4× instead and prints where their long tasks spend their time.
 import { spawnSync } from 'node:child_process';
 import { createReadStream, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -184,13 +184,55 @@ interface TraceEvent {
   ph: string;
   ts: number;
   dur?: number;
+  pid: number;
   tid: number;
-  cat: string;
-  args?: { data?: { url?: string; functionName?: string } };
+  args?: { data?: { url?: string; documentLoaderURL?: string } };
 }
 
-/** A start of the signed-in `context` under a timeline trace: each long task on the way and what filled it. */
-async function tracedStart(context: BrowserContext, rate: number, file: string): Promise<string[]> {
+/** What a task's time is counted under: the renderer's own steps, and script by its file. */
+const TRACED_STEPS = new Set([
+  'EvaluateScript', 'v8.compile', 'v8.compileModule', 'v8.evaluateModule', 'FunctionCall', 'TimerFire', 'FireAnimationFrame',
+  'EventDispatch', 'RunMicrotasks', 'UpdateLayoutTree', 'Layout', 'PrePaint', 'Paint', 'Layerize', 'ParseHTML',
+  'ParseAuthorStyleSheet', 'MinorGC', 'MajorGC', 'V8.GC_SCAVENGER', 'BlinkGC.AtomicPhase', 'HitTest',
+]);
+
+/** Each main-thread task over 50 ms, and its steps' own time (without the steps inside them), ms. */
+function traceSummary(events: TraceEvent[]): string[] {
+  const counts = new Map<string, number>();
+  for (const e of events) if (e.name === 'UpdateLayoutTree' || e.name === 'ParseHTML') counts.set(`${e.pid}:${e.tid}`, (counts.get(`${e.pid}:${e.tid}`) ?? 0) + 1);
+  const mainThread = [...counts].sort((a, b) => b[1] - a[1])[0]?.[0];
+  const onMain = events.filter((e) => `${e.pid}:${e.tid}` === mainThread && e.ph === 'X').sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+  const origin = onMain.find((e) => e.args?.data?.documentLoaderURL?.startsWith('http'))?.ts
+    ?? events.find((e) => e.name === 'navigationStart' && e.args?.data?.documentLoaderURL?.startsWith('http'))?.ts ?? onMain[0]?.ts ?? 0;
+  const lines: string[] = [];
+  let reach = 0;
+  for (const task of onMain) {
+    const end = task.ts + (task.dur ?? 0);
+    if (task.name !== 'RunTask' || (task.dur ?? 0) < 50_000 || task.ts < reach) continue;
+    reach = end;
+    const steps = onMain.filter((e) => TRACED_STEPS.has(e.name) && e.ts >= task.ts && e.ts + (e.dur ?? 0) <= end);
+    const own = new Map<TraceEvent, number>(steps.map((e) => [e, e.dur ?? 0]));
+    const open: TraceEvent[] = [];
+    for (const e of steps) {
+      while (open.length > 0 && open[open.length - 1].ts + (open[open.length - 1].dur ?? 0) <= e.ts) open.pop();
+      const outer = open[open.length - 1];
+      if (outer !== undefined) own.set(outer, own.get(outer)! - (e.dur ?? 0));
+      open.push(e);
+    }
+    const byStep = new Map<string, number>();
+    for (const [e, us] of own) {
+      const file = e.args?.data?.url?.replace(/^.*\//, '').replace(/-[\w-]{8}\.js$/, '.js') ?? '';
+      const key = file === '' ? e.name : `${e.name} ${file}`;
+      byStep.set(key, (byStep.get(key) ?? 0) + us);
+    }
+    const parts = [...byStep].sort((a, b) => b[1] - a[1]).filter(([, us]) => us >= 5_000).map(([key, us]) => `${key} ${Math.round(us / 1000)}`);
+    lines.push(`${Math.round((task.ts - origin) / 1000)}+${Math.round((task.dur ?? 0) / 1000)}: ${parts.join(', ')}`);
+  }
+  return lines;
+}
+
+/** A load of `url` under a timeline trace (and a CPU profile beside it, `file` with .cpuprofile). */
+async function tracedLoad(context: BrowserContext, url: string, ready: string, rate: number, file: string): Promise<string[]> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   const events: TraceEvent[] = [];
@@ -200,39 +242,14 @@ async function tracedStart(context: BrowserContext, rate: number, file: string):
   await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
   await cdp.send('Profiler.start');
   await cdp.send('Tracing.start', { categories: 'toplevel,devtools.timeline,disabled-by-default-devtools.timeline,v8.execute,blink.user_timing,loading', transferMode: 'ReportEvents' });
-  const load = await timedLoad(context, page, `http://127.0.0.1:${APP_PORT}/`, FEED_ROW_READY, rate);
+  const load = await timedLoad(context, page, url, ready, rate);
   await cdp.send('Tracing.end');
   await done;
   const { profile } = (await cdp.send('Profiler.stop')) as { profile: unknown };
-  writeFileSync(file.replace(/\.json$/, '.cpuprofile'), JSON.stringify(profile));
   await page.close();
+  writeFileSync(file.replace(/\.json$/, '.cpuprofile'), JSON.stringify(profile));
   writeFileSync(file, JSON.stringify({ traceEvents: events }));
-  const start = events.find((e) => e.name === 'TracingStartedInBrowser' || e.name === 'navigationStart')?.ts ?? 0;
-  const tasks = events.filter((e) => e.name === 'RunTask' && (e.dur ?? 0) > 50_000);
-  const main = new Set(tasks.map((t) => t.tid));
-  const lines = [`trace in ${file}; ready at ${Math.round(load.ms)} ms; tasks over 50 ms (start ms since the trace began +duration ms: what filled them, ms)`];
-  const nav = events.find((e) => e.name === 'navigationStart' && main.has(e.tid))?.ts ?? start;
-  for (const task of tasks) {
-    const end = task.ts + (task.dur ?? 0);
-    const inside = events.filter((e) => e.tid === task.tid && e.ph === 'X' && e.ts >= task.ts && e.ts + (e.dur ?? 0) <= end && e !== task);
-    // Only the outermost events inside the task, so nothing is counted twice.
-    const top: TraceEvent[] = [];
-    let reach = 0;
-    for (const e of inside.sort((a, b) => a.ts - b.ts)) {
-      if (e.ts < reach) continue;
-      top.push(e);
-      reach = e.ts + (e.dur ?? 0);
-    }
-    const byKind = new Map<string, number>();
-    for (const e of top) {
-      const url = e.args?.data?.url?.replace(/^.*\//, '') ?? '';
-      const key = url === '' ? e.name : `${e.name} ${url}`;
-      byKind.set(key, (byKind.get(key) ?? 0) + (e.dur ?? 0));
-    }
-    const parts = [...byKind].sort((a, b) => b[1] - a[1]).filter(([, us]) => us >= 5_000).map(([k, us]) => `${k} ${Math.round(us / 1000)}`);
-    lines.push(`  ${Math.round((task.ts - nav) / 1000)}+${Math.round((task.dur ?? 0) / 1000)}: ${parts.join(', ')}`);
-  }
-  return lines;
+  return [`ready at ${Math.round(load.ms)} ms (trace ${file}); tasks over 50 ms, start+ms since navigation: own time of their steps, ms`, ...traceSummary(events).map((line) => `  ${line}`)];
 }
 
 type Figure = 'floor' | 'login' | 'large' | 'small';
@@ -260,12 +277,22 @@ async function main(): Promise<void> {
     const large = await signedInContext(browser, 'demo', 'quillmar-demo');
     const small = await signedInContext(browser, SMALL_ACCOUNT.account, SMALL_ACCOUNT.password);
     if (tracing) {
-      for (const [figure, context] of [['large', large], ['small', small]] as const) {
+      const fresh = await browser.newContext({ viewport: VIEWPORT });
+      await fresh.addInitScript(WATCH_PAGE);
+      const traced: [Figure, BrowserContext, string, string][] = [
+        ['floor', fresh, `http://127.0.0.1:${FLOOR_PORT}/`, FLOOR_READY],
+        ['login', fresh, `http://127.0.0.1:${APP_PORT}/`, LOGIN_READY],
+        ['large', large, `http://127.0.0.1:${APP_PORT}/`, FEED_ROW_READY],
+        ['small', small, `http://127.0.0.1:${APP_PORT}/`, FEED_ROW_READY],
+      ];
+      for (const [figure, context, url, ready] of traced) {
         const file = join(tmpdir(), `qm-startup-trace-${figure}.json`);
-        await tracedStart(context, SLOWDOWNS[0], file);
+        // The first load warms the server and the compile cache as the rounds' loads find them.
+        await tracedLoad(context, url, ready, SLOWDOWNS[0], file);
         console.log(`\n${LABELS[figure]} at ${SLOWDOWNS[0]}×, traced:`);
-        for (const line of await tracedStart(context, SLOWDOWNS[0], file)) console.log(`  ${line}`);
+        for (const line of await tracedLoad(context, url, ready, SLOWDOWNS[0], file)) console.log(`  ${line}`);
       }
+      await fresh.close();
       await large.close();
       await small.close();
       return;
