@@ -235,7 +235,9 @@ describe('a rebuild after writes', () => {
           const after = selections(store);
           for (const [name, list] of Object.entries(after)) {
             const old = before[name];
-            if (isDeepStrictEqual(list, old)) expect({ name, same: list === old }).toEqual({ name, same: true });
+            // A map's order counts: its entries are compared as a list.
+            const plain = (value: unknown) => (value instanceof Map ? [...value] : value);
+            if (isDeepStrictEqual(plain(list), plain(old))) expect({ name, same: list === old }).toEqual({ name, same: true });
           }
         });
       }),

@@ -30,6 +30,14 @@ export function sameList<T extends object | string>(a: readonly T[], b: readonly
   return true;
 }
 
+/** A removed item's place, kept until the list is handed out: a record replaced in its place fills it again. */
+class Hole {
+  constructor(readonly item: unknown) {}
+}
+
+const same = (a: unknown, b: unknown): boolean =>
+  a === b || (typeof a === 'object' && a !== null && typeof b === 'object' && b !== null && sameFields(a, b));
+
 /**
  * Items in cache order, each under the place of the record it comes from. The array handed out by
  * `out` is never changed afterwards: the first change after it works on a copy.
@@ -37,14 +45,17 @@ export function sameList<T extends object | string>(a: readonly T[], b: readonly
 export class SeqList<T extends object | string> {
   private seqs: number[] = [];
   private items: T[] = [];
+  private holes = 0;
   /** The array last handed out; changes copy it first. */
   private handed: T[] | null = null;
   private changed = false;
-  /** An item came or went since the last `out`, so places moved. */
-  private shifted = false;
+  /** An item was put between others since the last `out`, so places moved. */
+  private inserted = false;
+  /** The places changed since the last `out`, while none moved. */
+  private touched: number[] = [];
 
   get size(): number {
-    return this.items.length;
+    return this.items.length - this.holes;
   }
 
   private own(): T[] {
@@ -60,39 +71,59 @@ export class SeqList<T extends object | string> {
     if (n === 0 || seqs[n - 1] < seq) {
       seqs.push(seq);
       this.own().push(item);
-      this.changed = this.shifted = true;
+      this.changed = this.inserted = true;
       return;
     }
     const at = lowerBound(seqs, seq);
     if (seqs[at] === seq) {
+      let held: unknown = this.items[at];
+      if (held instanceof Hole) {
+        this.holes--;
+        held = held.item;
+      }
       // An equal item keeps the one held, as a rebuild's sharing would.
-      const held = this.items[at];
-      if (held === item || (typeof held !== 'string' && typeof item !== 'string' && sameFields(held, item))) return;
-      this.own()[at] = item;
+      this.own()[at] = same(held, item) ? (held as T) : item;
       this.changed = true;
+      this.touched.push(at);
       return;
     }
     seqs.splice(at, 0, seq);
     this.own().splice(at, 0, item);
-    this.changed = this.shifted = true;
+    this.changed = this.inserted = true;
   }
 
   remove(seq: number): void {
     const at = lowerBound(this.seqs, seq);
-    if (this.seqs[at] !== seq) return;
-    this.seqs.splice(at, 1);
-    this.own().splice(at, 1);
-    this.changed = this.shifted = true;
+    const held = this.items[at];
+    if (this.seqs[at] !== seq || held instanceof Hole) return;
+    this.own()[at] = new Hole(held) as T;
+    this.holes++;
+    this.changed = true;
   }
 
   get(seq: number): T | undefined {
     const at = lowerBound(this.seqs, seq);
-    return this.seqs[at] === seq ? this.items[at] : undefined;
+    const item = this.items[at];
+    return this.seqs[at] === seq && !(item instanceof Hole) ? item : undefined;
   }
 
   forEach(visit: (item: T, seq: number) => void): void {
     const { seqs, items } = this;
-    for (let i = 0; i < items.length; i++) visit(items[i], seqs[i]);
+    for (let i = 0; i < items.length; i++) if (!(items[i] instanceof Hole)) visit(items[i], seqs[i]);
+  }
+
+  /** Drops the places of removed items. */
+  private compact(): void {
+    const seqs: number[] = [];
+    const items: T[] = [];
+    for (let i = 0; i < this.items.length; i++) {
+      if (this.items[i] instanceof Hole) continue;
+      seqs.push(this.seqs[i]);
+      items.push(this.items[i]);
+    }
+    this.seqs = seqs;
+    this.items = items;
+    this.holes = 0;
   }
 
   /**
@@ -101,15 +132,18 @@ export class SeqList<T extends object | string> {
    * whole, and its equal elements are kept.
    */
   out(prev: readonly T[] | undefined): T[] {
+    const shifted = this.inserted || this.holes > 0;
+    if (this.holes > 0) this.compact();
     let list = this.items;
     if (prev !== undefined && prev !== list) {
       if (prev !== this.handed) list = shareMembers(prev, list);
-      else if (this.changed && this.shifted && sameList(prev, list)) list = prev as T[];
       else if (!this.changed) list = prev as T[];
+      else if (shifted ? sameList(prev, list) : this.touched.every((at) => list[at] === prev[at])) list = prev as T[];
     }
     this.items = list;
     this.handed = list;
-    this.changed = this.shifted = false;
+    this.changed = this.inserted = false;
+    this.touched = [];
     return list;
   }
 }

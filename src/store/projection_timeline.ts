@@ -285,8 +285,8 @@ export class FeedHeap {
         frontier[at] = last;
       }
       if (!visit(nodes[top])) return;
-      for (const child of [2 * top + 1, 2 * top + 2]) {
-        if (child >= nodes.length) continue;
+      for (let child = 2 * top + 1; child <= 2 * top + 2; child++) {
+        if (child >= nodes.length) break;
         // Up-heap of the frontier.
         let at = frontier.length;
         frontier.push(child);
