@@ -3,7 +3,6 @@ import { useContext, useEffect, useMemo, useRef, useState } from 'react';
 import type { AppStore } from '../store';
 import { ChatConnection } from '../chat_connection';
 import { AppNotifications } from '../notifications';
-import { checkAndPrompt } from '../update_prompt';
 import { useDialogs } from '../widgets/dialogs';
 import { useIsTopPage, useOptionalNav } from '../nav';
 import { SyncLoop } from '../sync_loop';
@@ -73,7 +72,12 @@ export function HomeShell({ store }: { store: AppStore }) {
     const frame = requestAnimationFrame(() => {
       void AppNotifications.init();
       updateTimer = platform.clock.setTimeout(() => {
-        if (shown) void checkAndPrompt({ alive: () => shown, bar, dialogs });
+        // The prompt's code (its dialog, the download bar) only now: the first screen never needs it.
+        if (!shown) return;
+        import('../update_prompt').then(
+          ({ checkAndPrompt }) => (shown ? checkAndPrompt({ alive: () => shown, bar, dialogs }) : undefined),
+          () => undefined,
+        );
       }, UPDATE_CHECK_DELAY_MS);
     });
     const loop = new SyncLoop({ store, sockets: platform.sockets, clock: platform.clock, cloudApiBase: platform.config.cloudApiBase });
