@@ -139,12 +139,14 @@ describe(`cache write, ${size}`, () => {
     return [marked.slice(0, at), marked.slice(at + 2, next), marked.slice(next + 2)];
   })();
   const items = (list: JsonObject[], prefix: string): DocumentListChange[] => list.map((item, i) => [`${prefix}${i}`, writeJson(item), false]);
+  // Made once: what a full write costs the caller to make is not the file system's part.
+  const everything = [items(workspace.entities, 'e'), items(workspace.actions, 'a')];
   let generation = 0;
   const documentWrite = (changes: DocumentListChange[] | null): DocumentWrite => ({
     base: changes === null ? 0 : generation,
     next: ++generation,
     texts: [head, between, tail],
-    lists: changes === null ? [{ reset: true, changes: items(workspace.entities, 'e') }, { reset: true, changes: items(workspace.actions, 'a') }] : [{ reset: false, changes }, { reset: false, changes: [] }],
+    lists: changes === null ? everything.map((all) => ({ reset: true, changes: all })) : [{ reset: false, changes }, { reset: false, changes: [] }],
   });
   let round = 0;
   const changedNote = (): DocumentListChange => {
@@ -161,6 +163,11 @@ describe(`cache write, ${size}`, () => {
     if ((await opfs.readText('appSupport', path)) !== text) throw new Error('the document differs from the cache text');
     if (!opfs.writesOffThread) throw new Error('no document worker');
   } });
+  bench('OpfsFiles.writeDocument, every item sent, as for the first save after a start', async () => {
+    await timed('writeDocument, every item sent', async () => {
+      if ((await opfs.writeDocument('appSupport', path, documentWrite(null))) !== 'written') throw new Error('stale');
+    });
+  }, opts);
   bench('LocalCache.write, the origin-private file system, whole', async () => {
     await timed('LocalCache.write, origin-private file system', () => now.write(doc));
   }, { ...opts, setup: () => written(now) });

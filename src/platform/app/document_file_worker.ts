@@ -1,7 +1,7 @@
 // The document worker: keeps each document's lists and writes its file with a synchronous access handle,
 // so neither the text nor its bytes are ever made on the UI thread; and decodes big files for it.
 import { DocumentFiles, type DocumentWorkerReply, type DocumentWorkerRequest, type TempWriter } from './opfs_document';
-import type { FileRoot } from '../types';
+import type { DocumentListChange, DocumentWrite, FileRoot } from '../types';
 import { OpfsTree, opfsError } from './opfs_tree';
 
 interface SyncAccessHandle {
@@ -49,6 +49,15 @@ const writeWithAccessHandle: TempWriter = async (tree, root, path, parts) => {
 };
 
 let documents: DocumentFiles | null = null;
+/** List changes that came ahead of their write, by the write's id and the list's index. */
+const slices = new Map<number, DocumentListChange[][]>();
+
+function withSlices(id: number, write: DocumentWrite): DocumentWrite {
+  const ahead = slices.get(id);
+  if (ahead === undefined) return write;
+  slices.delete(id);
+  return { ...write, lists: write.lists.map((list, i) => ({ reset: list.reset, changes: (ahead[i] ?? []).concat(list.changes) })) };
+}
 
 const reply = (message: DocumentWorkerReply) => self.postMessage(message);
 
@@ -60,13 +69,18 @@ self.onmessage = (event: MessageEvent<DocumentWorkerRequest>) => {
     reply({ type: 'ready', ok });
   } else if (request.type === 'forget') {
     documents?.forget(request.root, request.path);
+  } else if (request.type === 'slice') {
+    let lists = slices.get(request.id);
+    if (lists === undefined) slices.set(request.id, (lists = []));
+    const held = (lists[request.list] ??= []);
+    for (const change of request.changes) held.push(change);
   } else {
     const { id, path } = request;
     const run: Promise<string> =
       documents === null
         ? Promise.reject(new Error('the document worker was not started'))
         : request.type === 'write'
-          ? documents.write(request.root, path, request.write, request.tempPath)
+          ? documents.write(request.root, path, withSlices(id, request.write), request.tempPath)
           : readText(documents.tree, request.root, path);
     run.then(
       (result) => reply({ type: 'done', id, ok: true, result }),

@@ -1,13 +1,51 @@
 // The UI thread's side of the document worker: one worker for the app, started on first use, which
 // writes documents and decodes big files. Where none can start (or it cannot reach the files) the same
 // work runs here instead.
-import { FileError, type DocumentWrite, type FileRoot } from '../types';
+import { FileError, type DocumentListChange, type DocumentWrite, type FileRoot } from '../types';
 import { DocumentFiles, writeTempAsBlob, type DocumentWorkerReply, type DocumentWorkerRequest } from './opfs_document';
 import type { OpfsTree } from './opfs_tree';
 
 export type WorkerFactory = () => Worker;
 
 const WORKER_LOST = 'the document worker stopped';
+/** Some milliseconds of copying at most. */
+const SLICE_CHARS = 1 << 20;
+
+/** A run of one list's changes, by the list's index. */
+type Slice = [list: number, changes: DocumentListChange[]];
+
+/** The write's list changes in slices of about `chars` characters; none when they all fit in one. */
+export function slicesOf(write: DocumentWrite, chars: number): Slice[] {
+  let total = 0;
+  for (const list of write.lists) for (const [key, text] of list.changes) total += key.length + (text?.length ?? 0);
+  if (total <= chars) return [];
+  const slices: Slice[] = [];
+  write.lists.forEach((list, i) => {
+    let start = 0;
+    let size = 0;
+    list.changes.forEach(([key, text], at) => {
+      size += key.length + (text?.length ?? 0);
+      if (size < chars) return;
+      slices.push([i, list.changes.slice(start, at + 1)]);
+      start = at + 1;
+      size = 0;
+    });
+    if (start < list.changes.length) slices.push([i, list.changes.slice(start)]);
+  });
+  return slices;
+}
+
+/** Resolves in a later task, so that the page can run in between. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
 
 interface Pending {
   resolve(result: 'written' | 'stale' | string): void;
@@ -27,6 +65,8 @@ export class DocumentWorker {
   constructor(
     private readonly tree: OpfsTree,
     private readonly createWorker: WorkerFactory = () => new Worker(new URL('./document_file_worker.ts', import.meta.url), { type: 'module', name: 'quillmar-documents' }),
+    /** About how many characters of item texts one message carries. */
+    private readonly sliceChars = SLICE_CHARS,
   ) {}
 
   /** Whether the work goes to a worker (after the first job has started it). */
@@ -39,7 +79,12 @@ export class DocumentWorker {
       this.local ??= new DocumentFiles(this.tree, writeTempAsBlob);
       return this.local.write(root, path, write, tempPath);
     }
-    return (await this.post({ type: 'write', root, path, tempPath, write })) as 'written' | 'stale';
+    // A long list (all of it after a reset) goes over in slices, a task each: one message of it all would
+    // hold the page for as long as copying every text takes.
+    const slices = slicesOf(write, this.sliceChars);
+    if (slices.length === 0) return (await this.post({ type: 'write', root, path, tempPath, write })) as 'written' | 'stale';
+    const rest: DocumentWrite = { ...write, lists: write.lists.map((list) => ({ reset: list.reset, changes: [] })) };
+    return (await this.post({ type: 'write', root, path, tempPath, write: rest }, slices)) as 'written' | 'stale';
   }
 
   /** The file's text, decoded by the worker: on this thread the decoding of a big file blocks it for long. */
@@ -53,18 +98,25 @@ export class DocumentWorker {
     this.local?.forget(root, path);
   }
 
-  private post(job: Job): Promise<'written' | 'stale' | string> {
+  private post(job: Job, slices: readonly Slice[] = []): Promise<'written' | 'stale' | string> {
     const worker = this.worker;
     if (worker === null) return Promise.reject(new FileError(`${job.type} ${job.path}: ${WORKER_LOST}`, 'io'));
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      try {
+      const send = async () => {
+        for (const [list, changes] of slices) {
+          worker.postMessage({ type: 'slice', id, list, changes } satisfies DocumentWorkerRequest);
+          await nextTask();
+          // The worker stopped meanwhile: the write has been failed already.
+          if (!this.pending.has(id)) return;
+        }
         worker.postMessage({ ...job, id } satisfies DocumentWorkerRequest);
-      } catch (error) {
+      };
+      send().catch((error: unknown) => {
         this.pending.delete(id);
         reject(new FileError(`${job.type} ${job.path}: ${error instanceof Error ? error.message : String(error)}`, 'io'));
-      }
+      });
     });
   }
 

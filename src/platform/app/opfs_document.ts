@@ -1,7 +1,7 @@
 // Documents whose long lists the writer keeps between writes, written as one file the way writeAtomic
 // writes one (temp file, then moved over the target). Runs in the document worker, and on the UI thread
 // where no worker can.
-import type { DocumentWrite, FileError, FileRoot } from '../types';
+import type { DocumentListChange, DocumentWrite, FileError, FileRoot } from '../types';
 import { replaceAtomically } from '../shared/atomic_write';
 import { HeldDocument } from '../shared/held_document';
 import { normalizePath } from '../shared/paths';
@@ -55,6 +55,8 @@ export const writeTempAsBlob: TempWriter = (tree, root, path, parts) => tree.wri
 
 export type DocumentWorkerRequest =
   | { type: 'init'; base: FileSystemDirectoryHandle }
+  /** Changes of list `list` sent ahead of the write with this id, which adds its own after them. */
+  | { type: 'slice'; id: number; list: number; changes: DocumentListChange[] }
   | { type: 'write'; id: number; root: FileRoot; path: string; tempPath?: string; write: DocumentWrite }
   | { type: 'read'; id: number; root: FileRoot; path: string }
   | { type: 'forget'; root: FileRoot; path: string };

@@ -138,6 +138,20 @@ describe('the document worker', () => {
     expect(await files.readText('appSupport', PATH)).toBe('{"a":[2],"b":[]}');
   });
 
+  it('takes a long write in slices, in the order of its lists and their changes', async () => {
+    const files = await freshFiles({ workerSliceChars: 40 });
+    const items = (prefix: string, n: number) => Array.from({ length: n }, (_, i): DocumentListChange => [`${prefix}${i}`, JSON.stringify(`${prefix}·${i}`), false]);
+    const expected = new HeldDocument();
+    for (const w of [
+      write(0, 1, [[true, items('a', 60)], [true, items('b', 45)]]),
+      write(1, 2, [[false, [['a3', null, false], ['a5', '"五"', true], ...items('c', 30)]], [false, [['b0', '0', false]]]]),
+    ]) {
+      expected.apply(w);
+      expect(await files.writeDocument('appSupport', PATH, w)).toBe('written');
+      expect(await files.readText('appSupport', PATH)).toBe(expected.text(TEXTS));
+    }
+  });
+
   it('lets go of a deleted file’s lists: a write of changes to it is stale', async () => {
     const files = await freshFiles();
     expect(await files.writeDocument('appSupport', PATH, write(0, 1, [[true, [['a', '1', false]]], [true, []]]))).toBe('written');

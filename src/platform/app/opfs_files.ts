@@ -18,6 +18,8 @@ export interface OpfsFilesOptions {
   createWorker?: WorkerFactory;
   /** Files from this size up are decoded by the document worker. */
   workerReadBytes?: number;
+  /** About how many characters of a document's items go to the worker in one message. */
+  workerSliceChars?: number;
 }
 
 /** A megabyte of UTF-8 takes some milliseconds to decode; the string's copy back is a fraction of that. */
@@ -44,7 +46,7 @@ export class OpfsFiles implements Files {
     private readonly options: OpfsFilesOptions = {},
   ) {
     this.tree = new OpfsTree(base);
-    this.documents = new DocumentWorker(this.tree, options.createWorker);
+    this.documents = new DocumentWorker(this.tree, options.createWorker, options.workerSliceChars);
   }
 
   /** Whether document writes go to the worker (once the first has started it). */
