@@ -15,7 +15,7 @@ const SLICE_CHARS = 1 << 20;
 type Slice = [list: number, changes: DocumentListChange[]];
 
 /** The write's list changes in slices of about `chars` characters; none when they all fit in one. */
-export function slicesOf(write: DocumentWrite, chars: number): Slice[] {
+function slicesOf(write: DocumentWrite, chars: number): Slice[] {
   let total = 0;
   for (const list of write.lists) for (const [key, text] of list.changes) total += key.length + (text?.length ?? 0);
   if (total <= chars) return [];
