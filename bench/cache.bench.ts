@@ -1,7 +1,8 @@
 // Cache save, cache load and the manifest projection for workspaces of 1,000, 10,000 and 50,000 notes,
 // each beside the floor: JSON.stringify / JSON.parse of the same document. After each size's loads a
 // line gives each load as a ratio to the parse (medians of the measured runs); after the last size,
-// one line per size gives the projection's cost after one note changed.
+// one line per size gives the projection's cost after one note changed (and the first such patch after
+// a whole read, which makes the table of keys).
 import { performance } from 'node:perf_hooks';
 import { bench, describe } from 'vitest';
 import type { Task } from 'tinybench';
@@ -53,15 +54,16 @@ const median = (name: string): number => {
 
 /**
  * A benchmark whose runs are timed here as well, so that lines of ratios can be printed; `after`
- * runs once its measured runs are over (hooks of a describe do not run in benchmarks).
+ * runs once its measured runs are over (hooks of a describe do not run in benchmarks). A run that
+ * answers a number answers the time of its measured part.
  */
 function timed(name: string, run: () => unknown, notes: number, after?: () => void): void {
   bench(
     name,
     async () => {
       const start = performance.now();
-      await run();
-      samples.get(name)?.push(performance.now() - start);
+      const part = await run();
+      samples.get(name)?.push(typeof part === 'number' ? part : performance.now() - start);
     },
     {
       ...onCleanHeap,
@@ -133,21 +135,32 @@ for (const notes of SIZES) {
       buildManifestFromCache(store);
       if (lastBuild(store) !== 'whole') throw new Error('not read whole');
     }, notes);
+    const first = `projection ${k}: the first patch after a whole read (makes the key table)`;
     // The note whose record each round replaces, with a new body each time.
     const key = recordKey({ entity_type: 'note', entity_id: store.manifest?.notes[0]?.id ?? '' });
     let round = 0;
-    timed(one, () => {
+    const change = (): number => {
       const held = store.entities.get(key);
       if (held === undefined) throw new Error('no note');
       store.entities.set(key, { ...held, payload: { ...recordPayload(held), markdown: `# 改动 ${++round}\n\n今天又改了一句。` } });
+      const start = performance.now();
       buildManifestFromCache(store);
+      const took = performance.now() - start;
       if (lastBuild(store) !== 'patched') throw new Error('not patched');
-    }, notes, () => {
+      return took;
+    };
+    timed(first, () => {
+      forgetEntries(store);
+      buildManifestFromCache(store);
+      return change();
+    }, notes);
+    timed(one, change, notes, () => {
       if (notes !== SIZES[SIZES.length - 1]) return;
-      const first = median(`projection ${SIZES[0] / 1000}k: after one note changed`);
+      const base = median(`projection ${SIZES[0] / 1000}k: after one note changed`);
       const lines = SIZES.map((n) => {
         const name = `projection ${n / 1000}k: after one note changed`;
-        return `  ${n / 1000}k notes: ${ms(median(name))} (${(median(name) / first).toFixed(2)}× the 1k figure; read whole ${ms(median(`projection ${n / 1000}k: read whole (a new cache)`))})`;
+        const of = (what: string): string => ms(median(`projection ${n / 1000}k: ${what}`));
+        return `  ${n / 1000}k notes: ${ms(median(name))} (${(median(name) / base).toFixed(2)}× the 1k figure; the first patch after a whole read ${of('the first patch after a whole read (makes the key table)')}, read whole ${of('read whole (a new cache)')})`;
       });
       console.log(['projection after one note changed:', ...lines].join('\n'));
     });

@@ -57,8 +57,7 @@ interface Slot {
   readonly key: string;
   readonly record: EntityRecord;
   readonly id: string;
-  /** Its key is "type:id", as the pull writes it: then no other record has its type and id. */
-  readonly canonical: boolean;
+  readonly type: string;
   readonly rev: number;
   /** Not a tombstone: its rev counts, and its entry shows. */
   readonly live: boolean;
@@ -75,12 +74,17 @@ interface NoteSlot extends Slot {
   readonly entry: NoteEntry;
 }
 
-/** Whether a note may share its key with another: one without id, or under a key not its own. */
-const mayRepeat = (slot: NoteSlot): boolean => slot.id === '' || !slot.canonical;
+/**
+ * Whether the slot's key is "type:id", as the pull writes it (then no other record has its type and
+ * id), worked out without making that text.
+ */
+function isCanonical(slot: Slot): boolean {
+  const { key, type, id } = slot;
+  return key.length === type.length + 1 + id.length && key.charCodeAt(type.length) === 0x3a && key.startsWith(type) && key.endsWith(id);
+}
 
-/** Whether `key` is `type + ":" + id`, without making that text. */
-const isKeyOf = (key: string, type: string, id: string): boolean =>
-  key.length === type.length + 1 + id.length && key.charCodeAt(type.length) === 0x3a && key.startsWith(type) && key.endsWith(id);
+/** Whether a note may share its key with another: one without id, or under a key not its own. */
+const mayRepeat = (slot: NoteSlot): boolean => slot.id === '' || !isCanonical(slot);
 interface DiarySlot extends Slot {
   readonly entry: DiaryEntry;
 }
@@ -169,15 +173,26 @@ class Projection {
     readonly cache: EntityCache,
   ) {}
 
-  /** The slots by key, made from the slots in cache order the first time it is asked for. */
+  /**
+   * The slots by key, made from the slots in cache order the first time it is asked for, with what
+   * only a patch reads: the types held and the records under odd keys.
+   */
   private keyed(): Map<string, Slot> {
     if (this.index === null) {
       const index = new Map<string, Slot>();
-      for (const slot of this.bySeq ?? []) index.set(slot.key, slot);
+      for (const slot of this.bySeq ?? []) {
+        index.set(slot.key, slot);
+        this.known(slot);
+      }
       this.index = index;
       this.bySeq = null;
     }
     return this.index;
+  }
+
+  private known(slot: Slot): void {
+    this.types.add(slot.type);
+    if (slot.live && !isCanonical(slot)) this.oddIds.add(slot.id, slot);
   }
 
   /** Reads every record of the cache; `held` lends the entries of records it holds unchanged. */
@@ -186,14 +201,15 @@ class Projection {
     this.filling = true;
     const lend = held?.index ?? null;
     const bySeq = this.bySeq ?? [];
-    for (const [key, record] of this.cache) {
+    // forEach, not for…of: no pair made per record.
+    this.cache.forEach((record, key) => {
       const old = lend?.get(key);
       const slot = this.slotOf(key, record, this.nextSeq++, old !== undefined && old.record === record ? old.entry : undefined);
       bySeq.push(slot);
       // In cache order, so the last live record of an id gives its rev.
       if (slot.live) revs.set(slot.id, slot.rev);
       this.add(slot);
-    }
+    });
     this.filling = false;
     const pending = this.pending;
     this.pending = [];
@@ -228,6 +244,7 @@ class Projection {
       if (held !== undefined) slot = { ...slot, entry: keepEqual(held.entry, slot.entry) };
       this.add(slot);
       index.set(key, slot);
+      this.known(slot);
       this.updateRev(slot.id, revs);
     }
     return index.size === this.cache.size;
@@ -239,7 +256,7 @@ class Projection {
     let last: Slot | undefined;
     for (const type of this.types) {
       const slot = index.get(`${type}:${id}`);
-      if (slot !== undefined && slot.live && slot.canonical && slot.id === id && (last === undefined || slot.seq > last.seq)) last = slot;
+      if (slot !== undefined && slot.live && slot.id === id && isCanonical(slot) && (last === undefined || slot.seq > last.seq)) last = slot;
     }
     for (const slot of this.oddIds.members(id)) if (last === undefined || slot.seq > last.seq) last = slot;
     if (last !== undefined) revs.set(id, last.rev);
@@ -250,9 +267,8 @@ class Projection {
     const id = recordId(record);
     const rev = recordRev(record);
     const type = recordType(record);
-    this.types.add(type);
     const made = entry ?? (live ? makeEntry(record, type, id, rev, recordPayload(record)) : NONE);
-    return { seq, key, record, id, canonical: isKeyOf(key, type, id), rev, live, entry: made, node: null, diaryItem: null, shown: false };
+    return { seq, key, record, id, type, rev, live, entry: made, node: null, diaryItem: null, shown: false };
   }
 
   /** The note that shows for a key: the first of the note of that id and the notes that may repeat it. */
@@ -292,7 +308,6 @@ class Projection {
   /** Adds what a slot gives; a patch takes it into the index after. */
   private add(slot: Slot): void {
     if (!slot.live) return;
-    if (!slot.canonical) this.oddIds.add(slot.id, slot);
     const entry = slot.entry;
     switch (entry.kind) {
       case 'note': {
@@ -341,7 +356,7 @@ class Projection {
   /** Takes back what a slot gave; a patch has taken it out of the index first. */
   private remove(slot: Slot): void {
     if (!slot.live) return;
-    if (!slot.canonical) this.oddIds.remove(slot.id, slot);
+    if (!isCanonical(slot)) this.oddIds.remove(slot.id, slot);
     if (slot.node !== null) {
       this.heap.remove(slot.node);
       slot.node = null;
