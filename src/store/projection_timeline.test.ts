@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { NoteMeta, TimelineItem } from '../models';
-import { MAX_TIMELINE_ITEMS, finishTimeline, noteCandidate, ready, type Candidate } from './projection_timeline';
+import { FeedHeap, MAX_TIMELINE_ITEMS, feedNode, finishTimeline, noteCandidate, ready, type Candidate, type FeedNode } from './projection_timeline';
 
 const flash = (time: string, title: string): Candidate =>
   ready(new TimelineItem({ type: 'flash', time, title, subtitle: '灵感', path: '', createdAt: '', label: '', eventId: '' }));
@@ -47,6 +47,42 @@ describe('finishTimeline', () => {
         expect(feed).toEqual(byFullSort(candidates));
       }),
       { numRuns: 200 },
+    );
+  });
+});
+
+describe('the feed heap', () => {
+  // Entries added and removed one by one, as writes do, are handed out as one sort of those held.
+  const op = fc.oneof(
+    { arbitrary: fc.record({ add: fc.constant(true as const), minute: fc.integer({ min: 0, max: 9 }) }), weight: 3 },
+    fc.record({ add: fc.constant(false as const), pick: fc.nat() }),
+  );
+  it('walks the entries it holds newest first, ties by order, after any run of adds and removals', () => {
+    fc.assert(
+      fc.property(fc.boolean(), fc.array(op, { maxLength: 200 }), (filling, ops) => {
+        const heap = new FeedHeap();
+        if (filling) heap.fill();
+        const held: FeedNode[] = [];
+        ops.forEach((o, i) => {
+          if (o.add) {
+            const node = feedNode(`2024-05-06 10:0${o.minute}`, flash('', `${i}`).source, i);
+            heap.add(node);
+            held.push(node);
+          } else if (held.length > 0) {
+            const [node] = held.splice(o.pick % held.length, 1);
+            heap.remove(node);
+          }
+        });
+        const walked: FeedNode[] = [];
+        heap.walk((node) => {
+          walked.push(node);
+          return true;
+        });
+        const sorted = [...held].sort((a, b) => (a.time > b.time ? -1 : a.time < b.time ? 1 : a.order - b.order));
+        expect(walked.map((n) => n.order)).toEqual(sorted.map((n) => n.order));
+        expect(heap.size).toBe(held.length);
+      }),
+      { numRuns: 300 },
     );
   });
 });
