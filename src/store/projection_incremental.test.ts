@@ -277,13 +277,12 @@ describe('a rebuild after writes', () => {
     expect(store.manifest?.notes[1].content).toBe('z');
   });
 
-  // Removals shift the cache's order under the kept entries: a few in a row are stepped over; after a
-  // long run the notes behind it may be made again, with the same content.
+  // Removals shift the places of the notes behind them, however many in a row.
   it.each([
-    { removed: [5], kept: true },
-    { removed: [2, 7, 8], kept: true },
-    { removed: [3, 4, 5, 6, 7, 8, 9, 10, 11, 12], kept: false },
-  ])('after removing notes $removed, the rest are the same notes', ({ removed, kept }) => {
+    { removed: [5] },
+    { removed: [2, 7, 8] },
+    { removed: [3, 4, 5, 6, 7, 8, 9, 10, 11, 12] },
+  ])('after removing notes $removed, the rest are the same notes', ({ removed }) => {
     const { store } = createTestStore();
     const note = (i: number, text: string): Write => ({
       kind: 'put',
@@ -300,7 +299,8 @@ describe('a rebuild after writes', () => {
     const notes = store.manifest?.notes ?? [];
     expect(notes.map((n) => n.id)).toEqual(Array.from({ length: 20 }, (_, i) => i).filter((i) => !removed.includes(i)).map((i) => `n${i}`));
     expect(notes.find((n) => n.id === 'n15')?.content).toBe('changed');
-    if (kept) expect(notes.filter((n) => n.id !== 'n15').every((n) => n === before.get(n.id))).toBe(true);
+    expect(lastBuild(store)).toBe('patched');
+    expect(notes.filter((n) => n.id !== 'n15').every((n) => n === before.get(n.id))).toBe(true);
     const { store: fresh } = createTestStore();
     for (const [key, record] of store.entities) fresh.entities.set(key, copyJson(record));
     buildManifestFromCache(fresh);
