@@ -147,10 +147,13 @@ class Projection {
   readonly tasks = new SeqList<TaskItem>();
   /** Shown notes by path, kept only for the paths a task takes its time from. */
   private readonly pathNotes = new Map<string, Groups<0, NoteSlot>>();
+  /** The task keys whose "task_done" item takes its time from each path. */
   private readonly pathTasks = new Map<string, Set<string>>();
   private readonly projectSlots = new SeqList<Slot>();
+  /** The two order settings; the last record of each holds. */
   private readonly orders = new Groups<'folders' | 'projects', Slot>();
-  private readonly keys = new Groups<0, Slot>();
+  /** The key state records; the last one is the account's. */
+  private readonly keyStates = new Groups<0, Slot>();
   private readonly heap = new FeedHeap();
   private groups: readonly ActionGroup[] | null = null;
   private activityNodes: FeedNode[] = [];
@@ -346,7 +349,7 @@ class Projection {
         this.ordersDirty = true;
         break;
       case 'e2ee':
-        this.keys.add(0, slot);
+        this.keyStates.add(0, slot);
         break;
       default:
         break;
@@ -395,7 +398,7 @@ class Projection {
         this.ordersDirty = true;
         break;
       case 'e2ee':
-        this.keys.remove(0, slot);
+        this.keyStates.remove(0, slot);
         break;
       default:
         break;
@@ -636,7 +639,7 @@ class Projection {
   }
 
   e2eeState(): JsonObject | null {
-    const entry = this.keys.last(0)?.entry;
+    const entry = this.keyStates.last(0)?.entry;
     return entry?.kind === 'e2ee' ? entry.payload : null;
   }
 }
