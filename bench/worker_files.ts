@@ -1,5 +1,5 @@
-// Files in a temporary folder on the real disk for the Node benchmarks, with `writeDocument` in a
-// worker thread that keeps each document's lists (bench/document_writer_worker.ts), as the app's
+// Files in a temporary folder on the real disk for the Node benchmarks, with `writeDocument` and
+// `seedDocument` in a worker thread that keeps each document's lists (bench/document_writer_worker.ts), as the app's
 // document writer keeps them off the UI thread. Everything else runs here with Node's file calls.
 import { Worker } from 'node:worker_threads';
 import { copyFile, mkdir, mkdtemp, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { FileError, type DocumentWrite, type FileEntry, type FileRoot, type Files } from '../src/platform/types';
+import { FileError, type DocumentSeed, type DocumentWrite, type FileEntry, type FileRoot, type Files } from '../src/platform/types';
 import { KeyedQueue, writeAtomicIn } from '../src/platform/shared/atomic_write';
 import { normalizePath } from '../src/platform/shared/paths';
 import type { DocumentAnswer, DocumentJob } from './document_writer_worker';
@@ -32,7 +32,7 @@ const notFound = (path: string) => new FileError(`${path}: not found`, 'not-foun
 
 export class WorkerFiles implements Files {
   private readonly queue = new KeyedQueue();
-  private readonly pending = new Map<number, { resolve: (outcome: 'written' | 'stale') => void; reject: (error: Error) => void }>();
+  private readonly pending = new Map<number, { resolve: (outcome: 'written' | 'stale' | boolean) => void; reject: (error: Error) => void }>();
   private jobs = 0;
 
   private constructor(readonly folder: string, private readonly worker: Worker) {
@@ -67,9 +67,16 @@ export class WorkerFiles implements Files {
     return join(this.folder, root, normalizePath(path));
   }
 
-  writeDocument(root: FileRoot, path: string, write: DocumentWrite, tempPath?: string): Promise<'written' | 'stale'> {
+  async writeDocument(root: FileRoot, path: string, write: DocumentWrite, tempPath?: string): Promise<'written' | 'stale'> {
     const target = normalizePath(path);
-    const job: DocumentJob = { id: ++this.jobs, folder: join(this.folder, root), path: target, tempPath: tempPath ?? `${target}.tmp`, write };
+    return (await this.post({ id: ++this.jobs, folder: join(this.folder, root), path: target, tempPath: tempPath ?? `${target}.tmp`, write })) === 'written' ? 'written' : 'stale';
+  }
+
+  async seedDocument(root: FileRoot, path: string, seed: DocumentSeed): Promise<boolean> {
+    return (await this.post({ id: ++this.jobs, folder: join(this.folder, root), path: normalizePath(path), seed })) === true;
+  }
+
+  private post(job: DocumentJob): Promise<'written' | 'stale' | boolean> {
     return new Promise((resolve, reject) => {
       this.pending.set(job.id, { resolve, reject });
       this.worker.postMessage(job);

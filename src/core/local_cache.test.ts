@@ -230,6 +230,18 @@ describe('writeDocument', () => {
     expect(doc.asked).toEqual([true, false, true]);
   });
 
+  it('sends everything after a read where the file system cannot take the lists from the file', async () => {
+    const files = new MemoryFiles();
+    const cache = new LocalCache(files, 'u1');
+    const doc = source();
+    await cache.writeDocument(doc);
+    let seeded: boolean | undefined;
+    await cache.read({ take: () => void cache.seedFromRead([{ member: 'items' }], {}).then((ok) => (seeded = ok)) });
+    await cache.writeDocument(doc);
+    expect(seeded).toBe(false);
+    expect(doc.asked).toEqual([true, true]);
+  });
+
   it("asks nothing of the state of another account and writes nothing", async () => {
     const { files, cache } = setup({ [FILE]: doc() });
     const other = source('u2');

@@ -1,6 +1,6 @@
 // The per-account sync cache file: where it lies, how it is replaced without tearing, and how the file
 // of an older version (no account folder) moves into the account's folder.
-import type { DocumentListChange, DocumentWrite, FileRoot, Files } from '../platform/types';
+import type { DocumentListChange, DocumentSeed, DocumentWrite, FileRoot, Files } from '../platform/types';
 import { HeldDocument } from '../platform/shared/held_document';
 import { textOf, tryParseObject, writeJson, type JsonObject, type OrderedJson } from './json';
 import { AccountScope } from './account_scope';
@@ -154,6 +154,10 @@ export class LocalCache {
   private held: HeldState | null = null;
   /** Where the file system has no document writer: the lists kept here, and joined on this thread. */
   private uiDocument: { path: string; doc: HeldDocument } | null = null;
+  /** The file the read in progress found, until a seed takes it. */
+  private lastRead: { account: string; path: string; length: number } | null = null;
+  /** Writes begun, so a seed knows whether one ran since the read it stands on. */
+  private sends = 0;
 
   constructor(private readonly files: Files, accountId: string) {
     this.accountId = accountId;
@@ -223,6 +227,7 @@ export class LocalCache {
     }
     if (!(await this.hasRoot())) return null;
     let result: JsonObject | null = null;
+    this.lastRead = null;
     const accept = async (doc: JsonObject): Promise<void> => {
       if (options.tooNew?.(doc) === true) await this.setAside(account, LocalCache.newerPathFor(account));
       else if (options.damaged?.(doc) === true) await this.setAside(account, LocalCache.damagedPathFor(account));
@@ -245,6 +250,7 @@ export class LocalCache {
           this.lastMigration = LocalCacheMigration.alreadyIsolated;
         }
         const text = await this.files.readText(ROOT, path);
+        this.lastRead = { account, path, length: text.length };
         const map = options.parse ? await options.parse(text) : tryParseObject(text);
         if (map !== null && textOf(map.userUuid) === account) {
           await accept(map);
@@ -277,6 +283,7 @@ export class LocalCache {
         const doc = typeof map === 'function' ? map() : map;
         const uuid = uuidOf(doc);
         if (uuid !== '' && uuid !== account) return false;
+        this.sends++;
         await this.files.writeAtomic(ROOT, path, writeJson(withUuid(doc, account)), LocalCache.tempPathFor(account));
         return true;
       });
@@ -309,9 +316,39 @@ export class LocalCache {
     }
   }
 
+  /**
+   * Called from `read`'s `take`, for a document taken as the file holds it: the file system takes the
+   * kept lists from the file (off the UI thread) instead of the next write sending them all. `members`
+   * are texts of top-level members the file must still hold (its owner, its save stamp). The seed runs
+   * behind what the file's queue holds, so a write asked while it runs waits for it. Until it is
+   * accepted, and wherever the file system cannot seed, the next write sends everything. Never throws;
+   * true once the file system holds the lists.
+   */
+  async seedFromRead(lists: DocumentSeed['lists'], members: Record<string, string>): Promise<boolean> {
+    // The lists of an earlier write are not what the store holds now.
+    this.held = null;
+    const read = this.lastRead;
+    this.lastRead = null;
+    if (read === null || this.files.seedDocument === undefined) return false;
+    const sends = this.sends;
+    try {
+      return await this.queueOf(read.account).run(async () => {
+        // A write since the read sent everything and holds what it wrote (or failed: the file may differ).
+        if (this.sends !== sends || this.files.seedDocument === undefined) return false;
+        const seed: DocumentSeed = { generation: ++generations, lists, expect: { length: read.length, members } };
+        if (!(await this.files.seedDocument(ROOT, read.path, seed))) return false;
+        this.held = { account: read.account, path: read.path, generation: seed.generation };
+        return true;
+      });
+    } catch {
+      return false;
+    }
+  }
+
   /** Runs inside the file's queue. */
   private async sendDocument(account: string, path: string, source: DocumentSource): Promise<boolean> {
     const held = this.held;
+    this.sends++;
     // Until this write is on disk the changes taken for it are nowhere else: a failure sends all again.
     this.held = null;
     let base = held !== null && held.account === account && held.path === path ? held.generation : 0;

@@ -63,6 +63,9 @@ function takeDocument(store: StoreContext, doc: JsonObject, userUuid: string): b
   const loaded = readCacheDocument(doc, userUuid);
   // The account may have changed while the file was read.
   if (loaded === null || store.userUuid !== userUuid) return false;
+  // The file holds the loaded records as they stand, so the cache file follows from them: what is merged
+  // in next, and every later change, is all its next write has to send once the file system holds them.
+  loaded.entities.changesFor(store.localCache).take();
   for (const [key, record] of store.entities) loaded.entities.set(key, record);
   const queued = new Set(store._outbox.map((op) => op.entity_id));
   const logged = store.actions.events;
@@ -75,6 +78,7 @@ function takeDocument(store: StoreContext, doc: JsonObject, userUuid: string): b
   store._outbox = [...loaded.outbox.filter((op) => !queued.has(op.entity_id)), ...store._outbox];
   store.actions.replaceAll(loaded.actions);
   store.actions.addAll(logged);
+  void store.localCache.seedFromRead([{ member: 'entities' }], { userUuid, savedAt: textOf(doc.savedAt) });
   return true;
 }
 

@@ -1,5 +1,6 @@
-// The document worker: keeps each document's lists and writes its file with a synchronous access handle,
-// so neither the text nor its bytes are ever made on the UI thread; and decodes big files for it.
+// The document worker: keeps each document's lists (sent, or taken from the file after a load) and writes
+// its file with a synchronous access handle, so neither the text nor its bytes are ever made on the UI
+// thread; and decodes big files for it.
 import { DocumentFiles, type DocumentWorkerReply, type DocumentWorkerRequest, type TempWriter } from './opfs_document';
 import type { DocumentListChange, DocumentWrite, FileRoot } from '../types';
 import { OpfsTree, opfsError } from './opfs_tree';
@@ -76,12 +77,14 @@ self.onmessage = (event: MessageEvent<DocumentWorkerRequest>) => {
     for (const change of request.changes) held.push(change);
   } else {
     const { id, path } = request;
-    const run: Promise<string> =
+    const run: Promise<string | boolean> =
       documents === null
         ? Promise.reject(new Error('the document worker was not started'))
         : request.type === 'write'
           ? documents.write(request.root, path, withSlices(id, request.write), request.tempPath)
-          : readText(documents.tree, request.root, path);
+          : request.type === 'seed'
+            ? documents.seed(request.root, path, request.seed)
+            : readText(documents.tree, request.root, path);
     run.then(
       (result) => reply({ type: 'done', id, ok: true, result }),
       (error: unknown) => {

@@ -1,7 +1,7 @@
 // The UI thread's side of the document worker: one worker for the app, started on first use, which
 // writes documents and decodes big files. Where none can start (or it cannot reach the files) the same
 // work runs here instead.
-import { FileError, type DocumentListChange, type DocumentWrite, type FileRoot } from '../types';
+import { FileError, type DocumentListChange, type DocumentSeed, type DocumentWrite, type FileRoot } from '../types';
 import { DocumentFiles, writeTempAsBlob, type DocumentWorkerReply, type DocumentWorkerRequest } from './opfs_document';
 import type { OpfsTree } from './opfs_tree';
 
@@ -47,12 +47,17 @@ function nextTask(): Promise<void> {
   });
 }
 
+type Result = 'written' | 'stale' | string | boolean;
+
 interface Pending {
-  resolve(result: 'written' | 'stale' | string): void;
+  resolve(result: Result): void;
   reject(error: FileError): void;
 }
 
-type Job = { type: 'write'; root: FileRoot; path: string; tempPath?: string; write: DocumentWrite } | { type: 'read'; root: FileRoot; path: string };
+type Job =
+  | { type: 'write'; root: FileRoot; path: string; tempPath?: string; write: DocumentWrite }
+  | { type: 'read'; root: FileRoot; path: string }
+  | { type: 'seed'; root: FileRoot; path: string; seed: DocumentSeed };
 
 export class DocumentWorker {
   private worker: Worker | null = null;
@@ -93,12 +98,18 @@ export class DocumentWorker {
     return (await this.post({ type: 'read', root, path })) as string;
   }
 
+  /** Has the worker take a document's lists from its file. Not done on this thread: parsing the file here costs more than sending them. */
+  async seed(root: FileRoot, path: string, seed: DocumentSeed): Promise<boolean> {
+    if (!(await this.start())) return false;
+    return (await this.post({ type: 'seed', root, path, seed })) === true;
+  }
+
   forget(root: FileRoot, path: string): void {
     this.worker?.postMessage({ type: 'forget', root, path } satisfies DocumentWorkerRequest);
     this.local?.forget(root, path);
   }
 
-  private post(job: Job, slices: readonly Slice[] = []): Promise<'written' | 'stale' | string> {
+  private post(job: Job, slices: readonly Slice[] = []): Promise<Result> {
     const worker = this.worker;
     if (worker === null) return Promise.reject(new FileError(`${job.type} ${job.path}: ${WORKER_LOST}`, 'io'));
     const id = this.nextId++;

@@ -1,9 +1,9 @@
 // Documents whose long lists the writer keeps between writes, written as one file the way writeAtomic
 // writes one (temp file, then moved over the target). Runs in the document worker, and on the UI thread
 // where no worker can.
-import type { DocumentListChange, DocumentWrite, FileError, FileRoot } from '../types';
+import type { DocumentListChange, DocumentSeed, DocumentWrite, FileError, FileRoot } from '../types';
 import { replaceAtomically } from '../shared/atomic_write';
-import { HeldDocument } from '../shared/held_document';
+import { HeldDocument, seedHeld } from '../shared/held_document';
 import { normalizePath } from '../shared/paths';
 import type { OpfsTree } from './opfs_tree';
 
@@ -41,6 +41,12 @@ export class DocumentFiles {
     return 'written';
   }
 
+  /** Holds the lists of the file at `path` as it stands; false when it is missing, unreadable or not the one expected. */
+  seed(root: FileRoot, path: string, seed: DocumentSeed): Promise<boolean> {
+    const target = normalizePath(path);
+    return seedHeld(this.held, `${root}/${target}`, async () => (await this.tree.read(root, target)).text(), seed);
+  }
+
   /** Lets go of the lists held for `path` and everything under it (the file is gone). */
   forget(root: FileRoot, path: string): void {
     const key = `${root}/${normalizePath(path)}`.replace(/\/$/, '');
@@ -59,11 +65,12 @@ export type DocumentWorkerRequest =
   | { type: 'slice'; id: number; list: number; changes: DocumentListChange[] }
   | { type: 'write'; id: number; root: FileRoot; path: string; tempPath?: string; write: DocumentWrite }
   | { type: 'read'; id: number; root: FileRoot; path: string }
+  | { type: 'seed'; id: number; root: FileRoot; path: string; seed: DocumentSeed }
   | { type: 'forget'; root: FileRoot; path: string };
 
 export type DocumentWorkerReply =
   /** `ok` false: this worker cannot write files itself; the UI thread does. */
   | { type: 'ready'; ok: boolean }
-  /** A write's answer, or a read's text. */
-  | { type: 'done'; id: number; ok: true; result: 'written' | 'stale' | string }
+  /** A write's answer, a read's text, or whether a seed was taken. */
+  | { type: 'done'; id: number; ok: true; result: 'written' | 'stale' | string | boolean }
   | { type: 'done'; id: number; ok: false; message: string; code: FileError['code'] };

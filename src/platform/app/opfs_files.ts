@@ -1,7 +1,7 @@
 // Files over the browser's origin-private file system: each root a folder, texts read straight from the
 // stored file, documents written by a worker. Every operation takes its turn on the paths it touches, so
 // the worker and this thread never work on one file at once.
-import { FileError, type DocumentWrite, type FileEntry, type FileRoot, type Files } from '../types';
+import { FileError, type DocumentSeed, type DocumentWrite, type FileEntry, type FileRoot, type Files } from '../types';
 import { replaceAtomically } from '../shared/atomic_write';
 import { normalizePath } from '../shared/paths';
 import { PathLocks } from '../shared/path_locks';
@@ -132,6 +132,10 @@ export class OpfsFiles implements Files {
   writeDocument(root: FileRoot, path: string, write: DocumentWrite, tempPath?: string): Promise<'written' | 'stale'> {
     const temp = tempPath ?? `${path}.tmp`;
     return this.turn(root, [path, temp], () => this.documents.write(root, path, write, temp));
+  }
+
+  seedDocument(root: FileRoot, path: string, seed: DocumentSeed): Promise<boolean> {
+    return this.turn(root, [path], () => this.documents.seed(root, path, seed));
   }
 
   rename(root: FileRoot, from: string, to: string): Promise<void> {

@@ -1,6 +1,26 @@
 // The lists a document writer keeps between writes, and the text they make with the document's other
 // parts. Shared by the writers that run off the UI thread and the one that runs on it.
-import type { DocumentWrite } from '../types/files';
+import type { DocumentSeed, DocumentWrite } from '../types/files';
+import { isJsonObject, textOf, tryParseObject, writeJson } from '../../core/json';
+import { recordKey } from '../../core/entities';
+
+/**
+ * The kept lists of a document's text as `seed` names them, each item's text made as the UI thread makes
+ * it (so a list held from the file and one sent whole join to the same bytes); null when the text is not
+ * the document `seed.expect` describes.
+ */
+export function seededLists(text: string, seed: DocumentSeed): Map<string, string>[] | null {
+  if (text.length !== seed.expect.length) return null;
+  const doc = tryParseObject(text);
+  if (doc === null) return null;
+  for (const [member, value] of Object.entries(seed.expect.members)) if (textOf(doc[member]) !== value) return null;
+  return seed.lists.map(({ member }) => {
+    const held = new Map<string, string>();
+    const items = doc[member];
+    if (Array.isArray(items)) for (const item of items) if (isJsonObject(item)) held.set(recordKey(item), writeJson(item));
+    return held;
+  });
+}
 
 export class HeldDocument {
   private generation = 0;
@@ -20,6 +40,18 @@ export class HeldDocument {
     });
     this.lists = lists;
     this.generation = write.next;
+    return true;
+  }
+
+  /**
+   * Holds the lists of the document's text (the file as it stands) as `seed.generation`; false, and
+   * nothing changed, when the text is not the document the seed expects.
+   */
+  seed(text: string, seed: DocumentSeed): boolean {
+    const lists = seededLists(text, seed);
+    if (lists === null) return false;
+    this.lists = lists;
+    this.generation = seed.generation;
     return true;
   }
 
@@ -46,4 +78,21 @@ export class HeldDocument {
   text(texts: readonly string[]): string {
     return this.parts(texts).join('');
   }
+}
+
+/**
+ * Seeds the held document of `key` in `docs` from the file text `read` gives. False, and the held
+ * document left as it was, when the file cannot be read or is not the one the seed expects.
+ */
+export async function seedHeld(docs: Map<string, HeldDocument>, key: string, read: () => Promise<string>, seed: DocumentSeed): Promise<boolean> {
+  let text: string;
+  try {
+    text = await read();
+  } catch {
+    return false;
+  }
+  const doc = docs.get(key) ?? new HeldDocument();
+  if (!doc.seed(text, seed)) return false;
+  docs.set(key, doc);
+  return true;
 }

@@ -1,8 +1,8 @@
 // Files in memory: a tree per root, roots that can be made unavailable, injected failures, and a log of
 // every change so that tests can count writes. The backing outlives a MemoryFiles, so `reopen()` plays a restart.
-import { FileError, type DocumentWrite, type FileEntry, type FileRoot, type Files } from '../types';
+import { FileError, type DocumentSeed, type DocumentWrite, type FileEntry, type FileRoot, type Files } from '../types';
 import { KeyedQueue, writeAtomicIn } from '../shared/atomic_write';
-import { HeldDocument } from '../shared/held_document';
+import { HeldDocument, seedHeld } from '../shared/held_document';
 import { byName, nameOf, normalizePath, parentOf } from '../shared/paths';
 
 type Node = { kind: 'dir' } | { kind: 'file'; bytes: Uint8Array };
@@ -60,10 +60,14 @@ export class MemoryFiles implements Files {
   /** Like some platforms: a rename onto an existing file fails. */
   refuseRenameOver = false;
   readonly writeDocument?: (root: FileRoot, path: string, write: DocumentWrite, tempPath?: string) => Promise<'written' | 'stale'>;
+  readonly seedDocument?: (root: FileRoot, path: string, seed: DocumentSeed) => Promise<boolean>;
   private documents = new Map<string, HeldDocument>();
 
   constructor(readonly backing: FilesBacking = new Map(), private readonly options: MemoryFilesOptions = {}) {
-    if (options.documents === true) this.writeDocument = (root, path, write, tempPath) => this.putDocument(root, path, write, tempPath);
+    if (options.documents === true) {
+      this.writeDocument = (root, path, write, tempPath) => this.putDocument(root, path, write, tempPath);
+      this.seedDocument = async (root, path, seed) => seedHeld(this.documents, `${root}:${normalizePath(path)}`, () => this.readText(root, path), seed);
+    }
   }
 
   /** Drops the kept lists, as a restarted document writer would: the next write of changes is stale. */

@@ -46,6 +46,27 @@ export interface Files {
    * again with `reset`. Absent where the platform has no such writer: the caller joins the text itself.
    */
   writeDocument?(root: FileRoot, path: string, write: DocumentWrite, tempPath?: string): Promise<'written' | 'stale'>;
+  /**
+   * Takes the kept lists of the document at `path` from the file as it stands (read and parsed off the UI
+   * thread), so the next `writeDocument` may send only what changed since under `seed.generation`. True
+   * once they are held; false (nothing held for the path changes) for a missing or unreadable file, or one
+   * that is not the document `seed.expect` describes. Absent where the platform cannot do it off the UI
+   * thread: the next write sends every list.
+   */
+  seedDocument?(root: FileRoot, path: string, seed: DocumentSeed): Promise<boolean>;
+}
+
+/** Where the kept lists of a document come from in its file. */
+export interface DocumentSeed {
+  /** The generation the lists are held as. */
+  generation: number;
+  /**
+   * List i is the top-level member `member` (empty when it is not a list): its objects, keyed as the
+   * entity cache keys records; an item repeating a key takes the first one's place. Other items are left out.
+   */
+  lists: { member: string }[];
+  /** The file the caller read: its text's length and the texts of some top-level members (its owner, its save stamp). */
+  expect: { length: number; members: Record<string, string> };
 }
 
 /**
