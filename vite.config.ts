@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
@@ -80,8 +81,54 @@ function preferencesWebAtOnce(): Plugin {
   };
 }
 
+const ICON_PREFIX = '\0qm-icon:';
+
+/**
+ * The icon set is one module of 1,357 constants: a chunk that uses one icon would share, with every
+ * other chunk using icons, one chunk of all the icons any of them uses (the login form, which shows one,
+ * waited for 33 kB of them). Each imported icon becomes a module of its own.
+ */
+function ioniconsApart(): Plugin {
+  let icons: Promise<Map<string, string>> | null = null;
+  return {
+    name: 'qm-ionicons-apart',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId(source) {
+      return source.startsWith(ICON_PREFIX) ? { id: source, moduleSideEffects: false } : null;
+    },
+    async load(id) {
+      if (!id.startsWith(ICON_PREFIX)) return null;
+      icons ??= this.resolve('ionicons/icons', `${process.cwd()}/index.html`).then(async (set) => {
+        if (set === null) throw new Error('ionicons/icons not found');
+        const text = await readFile(set.id.replace(/\.js$/, '.mjs'), 'utf8');
+        return new Map([...text.matchAll(/^export const (\w+) = ("[^\n]*");?$/gm)].map(([, name, value]) => [name, value]));
+      });
+      const name = id.slice(ICON_PREFIX.length);
+      const value = (await icons).get(name);
+      if (value === undefined) this.error(`no icon named ${name} in ionicons/icons`);
+      return `export const ${name} = ${value};\n`;
+    },
+    transform(code, id) {
+      if (id.includes('/node_modules/') || !code.includes("from 'ionicons/icons'")) return null;
+      const out = code.replace(/import \{([^}]*)\} from 'ionicons\/icons';/g, (_whole, names: string) =>
+        names
+          .split(',')
+          .map((name) => name.trim())
+          .filter((name) => name !== '')
+          .map((name) => {
+            const [icon, local = icon] = name.split(/\s+as\s+/);
+            return `import { ${icon} as ${local} } from '${ICON_PREFIX}${icon}';`;
+          })
+          .join('\n'),
+      );
+      return out === code ? null : { code: out, map: null };
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), ionicComponentsWithoutSideEffects(), ionicWrappersApart(), preferencesWebAtOnce()],
+  plugins: [react(), ionicComponentsWithoutSideEffects(), ionicWrappersApart(), preferencesWebAtOnce(), ioniconsApart()],
   server: { host: '127.0.0.1', port: 5173 },
   preview: { host: '127.0.0.1', port: 4173 },
   build: {

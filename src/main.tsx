@@ -2,7 +2,7 @@ import { createRoot } from 'react-dom/client';
 import './fonts/first_screen.css';
 import type { AppStore } from './store';
 import { QuillmarApp } from './app';
-import { preloadLoginForm, preloadSignedInApp } from './pages/login_gate';
+import { preloadSignedInApp } from './pages/login_gate';
 import { readTokenStored } from './platform/app/stored_token';
 import { applyQmTheme } from './theme';
 import { reportFrameworkError } from './view_errors';
@@ -24,7 +24,6 @@ function afterNextPaint(): Promise<void> {
 async function main(): Promise<void> {
   applyQmTheme(document.documentElement);
   loadFirstScreenFaces();
-  const formCode = preloadLoginForm();
   const root = createRoot(document.getElementById('root')!, {
     onUncaughtError: reportFrameworkError,
     onRecoverableError: reportFrameworkError,
@@ -32,24 +31,24 @@ async function main(): Promise<void> {
     onCaughtError: () => undefined,
   });
   let store: AppStore | null = null;
-  let tokenStored: boolean | null = null;
-  let storeReady: Promise<AppStore> | undefined;
+  let storeReady: Promise<AppStore>;
+  // A peek at the token picks the first screen before the store exists (the store reads it again), and
+  // before the first render, which then draws that screen: the form, or the page background while the
+  // signed-in app's code loads.
+  const tokenStored = await readTokenStored();
   const draw = () => root.render(<QuillmarApp store={store} tokenStored={tokenStored} storeReady={storeReady} />);
-  draw();
-  // A peek at the token picks the first screen before the store exists; the store reads it again.
-  tokenStored = await readTokenStored();
   if (tokenStored === false) {
     // The form first: the store's code (platform, services, sync) is parsed once it is on screen, and
     // a login tapped before then waits for it.
-    storeReady = (async () => {
-      await formCode;
-      draw();
-      await afterNextPaint();
-      return createStore();
-    })();
+    let formShown!: () => void;
+    storeReady = new Promise<void>((done) => (formShown = done)).then(createStore);
+    draw();
+    await afterNextPaint();
+    formShown();
   } else {
     if (tokenStored) preloadSignedInApp();
     storeReady = createStore();
+    draw();
   }
   store = await storeReady;
   draw();

@@ -4,7 +4,7 @@ import { Observable } from '../observable';
 import { useAction, useStoreSelect } from '../use_store';
 import { lazyView } from '../widgets/lazy_view';
 import type { SignedInAppProps } from '../signed_in_app';
-import type { LoginFormProps } from './login_form';
+import { LoginForm } from './login_form';
 import './login_gate.css';
 
 /** The page background alone: before the settings are read, and while a side's code loads. */
@@ -12,13 +12,10 @@ function Blank() {
   return <div className="qm-gate-blank" data-testid="gate-blank" />;
 }
 
-// Each side is its own chunk: a signed-in start never parses the form, a signed-out one neither Ionic
-// nor the shell.
+// The signed-in side is its own chunk: a signed-out start parses neither Ionic nor the shell. The form
+// is a few kilobytes and comes with the entry, so a signed-out start draws it in its first render.
 const SignedInApp = lazyView<SignedInAppProps>(() => import('../signed_in_app').then((m) => m.SignedInApp), <Blank />);
-const LoginForm = lazyView<LoginFormProps>(() => import('./login_form').then((m) => m.LoginForm), <Blank />);
 
-/** The form is a few kilobytes: fetched while the store's code loads, it is there when the settings are. */
-export const preloadLoginForm = (): Promise<unknown> => LoginForm.preload().catch(() => undefined);
 /** With a token stored, the signed-in app's code is fetched beside the store's. */
 export const preloadSignedInApp = (): void => void SignedInApp.preload().catch(() => undefined);
 
