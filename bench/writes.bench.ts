@@ -10,7 +10,10 @@
 // the event loop's busy time during each save (the deltas of `performance.eventLoopUtilization()`,
 // idle while the worker writes), as a median, with the 50k ÷ 1k ratio. The local cloud answers in this
 // process, so its handling of the online save's requests counts as main-thread time too (the same at
-// every size). The other benchmarks keep the file in memory (bench/string_files.ts).
+// every size). The first note save after a load is timed the same way, with a store loaded from the
+// file before each run (the table's time holds that load): the worker has taken the loaded lists
+// from the file, so the save sends only its note; beside it, the same save where the writer cannot take
+// them and the save sends every record. The other benchmarks keep the file in memory (bench/string_files.ts).
 import { performance } from 'node:perf_hooks';
 import { afterAll, bench, describe } from 'vitest';
 import { AppStore } from '../src/store';
@@ -35,6 +38,8 @@ afterAll(() => cloud.close());
 // One folder and writer per store: stores of one account on one writer would make each other's lists stale.
 const offlineDisks = await Promise.all(SIZES.map(() => WorkerFiles.create()));
 const onlineDisks = await Promise.all(SIZES.map(() => WorkerFiles.create()));
+const loadedDisks = await Promise.all(SIZES.map(() => WorkerFiles.create()));
+const unseededDisks = await Promise.all(SIZES.map(() => WorkerFiles.create()));
 
 /**
  * Bench options that close the store's disk after its timed runs and print the main thread's part
@@ -51,14 +56,20 @@ function savesOpts(n: number, files: WorkerFiles, main: MainThreadPart, what: st
   };
 }
 
-/** A signed-in cloud store holding the workspace; its cache file is kept in memory unless `files` are given. */
-function filledStore(notes: number, http: 'node' | undefined, files: Files = new StringFiles()): AppStore {
+/** A signed-in cloud store, nothing in it yet. */
+function signedInStore(http: 'node' | undefined, files: Files): AppStore {
   const platform = createTestPlatform(http === 'node' ? { http: 'node', config: { cloudApiBase: cloud.apiBase } } : {});
   const store = new AppStore({ ...platform, files });
   store.userUuid = 'bench';
   store.cloudToken = 'token';
   store.cloudActive = true;
   store.deviceId = 'android-bench';
+  return store;
+}
+
+/** A signed-in cloud store holding the workspace; its cache file is kept in memory unless `files` are given. */
+function filledStore(notes: number, http: 'node' | undefined, files: Files = new StringFiles()): AppStore {
+  const store = signedInStore(http, files);
   const workspace = makeWorkspace(notes);
   for (const record of workspace.entities) store.entities.set(recordKey(record), record);
   store.actions.replaceAll(workspace.actions);
@@ -156,6 +167,31 @@ describe('online note save (pushed under the lock), up to the disk', () => {
     }, savesOpts(n, onlineDisks[i], main, 'online note save'));
   });
 });
+
+for (const [seeded, disks] of [[true, loadedDisks], [false, unseededDisks]] as const) {
+  const what = seeded ? 'first note save after a load' : 'first note save after a load, every record sent';
+  describe(`${what} (offline), up to the disk`, () => {
+    const main = new MainThreadPart();
+    SIZES.forEach((n, i) => {
+      const disk = disks[i];
+      // The writer that cannot take the lists from the file: the save sends them all, as before seeding.
+      if (!seeded) Object.assign(disk, { seedDocument: undefined });
+      let written: Promise<void> | null = null;
+      bench(label(n), async () => {
+        // The file a start finds, written once.
+        await (written ??= (async () => {
+          if (!(await filledStore(n, undefined, disk)._saveCache())) throw new Error('not saved');
+        })());
+        const store = signedInStore(undefined, disk);
+        await store._loadCache();
+        main.follow(store, n);
+        store.refresh = async () => undefined;
+        const result = await main.of(n, () => store.saveCloudNote(firstNote(store), text()));
+        if (!result.ok) throw new Error(result.message);
+      }, savesOpts(n, disk, main, what));
+    });
+  });
+}
 
 for (const ops of [1_000, 10_000]) {
   describe(`outbox flush of ${ops} ops (pushes answered at once), with the cache write`, () => {
