@@ -185,7 +185,8 @@ function apply(store: AppStore, w: Write, step: number): void {
     return;
   }
   const held = store.entities.get(key);
-  const rev = (typeof held?.rev === 'number' ? held.rev : 0) + 1 + ('bump' in w ? w.bump : 0);
+  // Revs of one id differ between types, so a wrong record's rev shows.
+  const rev = (typeof held?.rev === 'number' ? held.rev : 0) + 1 + ('bump' in w ? w.bump : step % 3);
   const payload: JsonObject = w.kind === 'put' ? (w.payload as JsonObject) : {};
   store.entities.set(key, {
     entity_type: w.type,
@@ -223,9 +224,12 @@ const selections = (store: AppStore): Record<string, unknown> => {
 describe('a rebuild after writes', () => {
   it('equals a rebuild from scratch of the same cache and log after every write, sharing what stayed equal', () => {
     fc.assert(
-      fc.property(fc.array(write, { minLength: 1, maxLength: 30, size: 'max' }), (writes) => {
+      // A cache read whole first: the writes after it find some keys before the key table holds them.
+      fc.property(fc.array(write, { maxLength: 20 }), fc.array(write, { minLength: 1, maxLength: 30, size: 'max' }), (initial, writes) => {
         const { store } = createTestStore();
+        initial.forEach((w, step) => apply(store, w, 1000 + step));
         buildManifestFromCache(store);
+        expect(state(store)).toEqual(state(rebuilt(store)));
         writes.forEach((w, step) => {
           const before = selections(store);
           apply(store, w, step);
