@@ -3,7 +3,7 @@ import type { StoreContext } from './context';
 import { boolOf, intOr, isJsonObject, textOf, type JsonObject } from '../core/json';
 import { recordKey } from '../core/entities';
 import { readOutbox, type OutboxOp } from './outbox_types';
-import { buildManifestFromCache, forgetEntries } from './projection';
+import { buildManifestFromCacheInSlices, forgetEntries } from './projection';
 import { LocalCache } from '../core/local_cache';
 import { pacer, parseObjectInSlices } from '../core/json_slices';
 import { ErrorLog } from '../error_log';
@@ -107,7 +107,7 @@ export async function loadCache(store: StoreContext): Promise<void> {
   });
   if (!taken) return;
   await pace();
-  buildManifestFromCache(store);
+  await buildManifestFromCacheInSlices(store, pace);
   // What the projection shows is drawn in a turn of its own.
   await pace();
 }

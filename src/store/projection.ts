@@ -13,7 +13,7 @@ import { diaryNoteDate, diaryTimelineItem } from './projection_diary';
 import { FeedHeap, activityOf, feedNode, feedOf, feedPathOf, taskItems, timedByNote, type FeedNode } from './projection_timeline';
 import { NONE, keepEqual, makeEntry, type DiaryEntry, type Entry, type NoteEntry } from './projection_entries';
 import { Groups, SeqList, sameList } from './projection_lists';
-import type { EntityCache } from './entity_cache';
+import type { EntityCache, EntityChange } from './entity_cache';
 import { localSeconds, nowDate } from '../core/time';
 import { shareList, shareMap } from './sharing';
 
@@ -180,7 +180,7 @@ class Projection {
    * The slots by key, made from the slots in cache order the first time it is asked for, with what
    * only a patch reads: the types held and the records under odd keys.
    */
-  private keyed(): Map<string, Slot> {
+  keyed(): Map<string, Slot> {
     if (this.index === null) {
       const index = new Map<string, Slot>();
       for (const slot of this.bySeq ?? []) {
@@ -193,30 +193,69 @@ class Projection {
     return this.index;
   }
 
+  /** The key table when made (it lends entries to a new read), else null. */
+  lent(): Map<string, Slot> | null {
+    return this.index;
+  }
+
   private known(slot: Slot): void {
     this.types.add(slot.type);
     if (slot.live && !isCanonical(slot)) this.oddIds.add(slot.id, slot);
   }
 
   /** Reads every record of the cache; `held` lends the entries of records it holds unchanged. */
-  fill(revs: Map<string, number>, held: Projection | undefined): void {
+  fill(revs: Map<string, number>, lend: Map<string, Slot> | null): void {
     this.heap.fill();
     this.filling = true;
-    const lend = held?.index ?? null;
-    const bySeq = this.bySeq ?? [];
     // forEach, not for…of: no pair made per record.
-    this.cache.forEach((record, key) => {
-      const old = lend?.get(key);
-      const slot = this.slotOf(key, record, this.nextSeq++, old !== undefined && old.record === record ? old.entry : undefined);
-      bySeq.push(slot);
-      // In cache order, so the last live record of an id gives its rev.
-      if (slot.live) revs.set(slot.id, slot.rev);
-      this.add(slot);
-    });
+    this.cache.forEach((record, key) => this.fillOne(key, record, revs, lend));
+    this.endFill();
+  }
+
+  /**
+   * Reads the given records (the cache as it stood when they were listed) with a turn at `pause`
+   * every `every` records; the changes made since are patched after.
+   */
+  async fillInSlices(keys: readonly string[], records: readonly EntityRecord[], revs: Map<string, number>, lend: Map<string, Slot> | null, pause: () => Promise<void>, every: number): Promise<void> {
+    this.heap.fill();
+    this.filling = true;
+    for (let i = 0; i < keys.length; i++) {
+      this.fillOne(keys[i], records[i], revs, lend);
+      if ((i + 1) % every === 0) await pause();
+    }
+    this.endFill();
+  }
+
+  private fillOne(key: string, record: EntityRecord, revs: Map<string, number>, lend: Map<string, Slot> | null): void {
+    const old = lend?.get(key);
+    const slot = this.slotOf(key, record, this.nextSeq++, old !== undefined && old.record === record ? old.entry : undefined);
+    this.bySeq?.push(slot);
+    // In cache order, so the last live record of an id gives its rev.
+    if (slot.live) revs.set(slot.id, slot.rev);
+    this.add(slot);
+  }
+
+  private endFill(): void {
     this.filling = false;
     const pending = this.pending;
     this.pending = [];
     for (const slot of pending) this.addNote(slot);
+  }
+
+  /** Makes the key table as `keyed` does, with a turn at `pause` every `every` slots. */
+  async keyedInSlices(pause: () => Promise<void>, every: number): Promise<Map<string, Slot>> {
+    const bySeq = this.bySeq;
+    if (this.index !== null || bySeq === null) return this.keyed();
+    const index = new Map<string, Slot>();
+    for (let i = 0; i < bySeq.length; i++) {
+      const slot = bySeq[i];
+      index.set(slot.key, slot);
+      this.known(slot);
+      if ((i + 1) % every === 0) await pause();
+    }
+    this.index = index;
+    this.bySeq = null;
+    return index;
   }
 
   /** Applies the changed keys; false when they do not fit what is held (then everything is read again). */
@@ -491,16 +530,20 @@ class Projection {
     if (this.dirtyTasks.size === 0) return;
     const placed: string[] = [];
     const newPaths = new Set<string>();
+    // Every old place goes first: a record that moved to another key keeps its place, which that
+    // key may take before this one gives it up.
+    for (const key of this.dirtyTasks) {
+      const shown = this.shownTasks.get(key);
+      if (shown === undefined) continue;
+      for (const node of shown.nodes) this.heap.remove(node);
+      shown.nodes = [];
+      this.tasks.remove(shown.seq);
+    }
     for (const key of this.dirtyTasks) {
       const members = this.taskKeys.members(key);
       const shown = this.shownTasks.get(key);
-      if (shown !== undefined) {
-        for (const node of shown.nodes) this.heap.remove(node);
-        shown.nodes = [];
-      }
       if (members.length === 0) {
         if (shown !== undefined) {
-          this.tasks.remove(shown.seq);
           this.unwant(key, shown.wants);
           this.shownTasks.delete(key);
         }
@@ -514,7 +557,6 @@ class Projection {
       if (shown === undefined) {
         this.shownTasks.set(key, { seq, item, nodes: [], wants });
       } else {
-        if (shown.seq !== seq) this.tasks.remove(shown.seq);
         if (shown.wants !== wants) this.unwant(key, shown.wants);
         shown.seq = seq;
         shown.item = item;
@@ -664,17 +706,134 @@ export function lastBuild(store: object): 'whole' | 'patched' | null {
 
 export function buildManifestFromCache(store: StoreContext): void {
   const cache = store.entities;
+  // A read in slices of this cache takes in every change made meanwhile when it ends.
+  if (readings.get(cache)?.owner === store) return;
   const changes = cache.changesFor(FOLLOWER).take();
   const held = projections.get(cache);
   let projection = held;
   if (projection === undefined || projection.owner !== store || changes === null || !projection.patch(changes, store.revs)) {
     projection = new Projection(store, cache);
-    projection.fill(store.revs, held?.owner === store ? held : undefined);
+    projection.fill(store.revs, held?.owner === store ? held.lent() : null);
     projections.set(cache, projection);
   }
   lastBuilds.set(store, projection === held ? 'patched' : 'whole');
   projection.finish(store);
   publish(store, projection);
+}
+
+/** Records between two looks at the clock in a read in slices. */
+const RECORDS_PER_LOOK = 64;
+/** Whole reads in slices begun again (the cache was cleared or much changed meanwhile) before one is done at once. */
+const MAX_SLICED_READS = 3;
+
+/** The read in slices under way for each cache. */
+const readings = new WeakMap<EntityCache, { owner: object; done: Promise<void> }>();
+
+/**
+ * `buildManifestFromCache` for a cache the store has just taken in, the records read in slices with a
+ * turn at `pause` (as `pacer` gives) every `every` records, so that no long task holds the thread.
+ * Until it ends the store keeps the projection it had, and builds asked for meanwhile are left to it:
+ * what was written in between is patched in at the end, so the result is that of a whole read of the
+ * cache as it then stands. Nothing is changed when the store has taken another cache meanwhile.
+ */
+export function buildManifestFromCacheInSlices(store: StoreContext, pause: () => Promise<void>, every = RECORDS_PER_LOOK): Promise<void> {
+  const cache = store.entities;
+  const running = readings.get(cache);
+  if (running?.owner === store) return running.done;
+  const reading = { owner: store, done: Promise.resolve() };
+  readings.set(cache, reading);
+  const ended = () => {
+    if (readings.get(cache) === reading) readings.delete(cache);
+  };
+  reading.done = readInSlices(store, cache, ended, pause, Math.max(1, every)).finally(ended);
+  return reading.done;
+}
+
+async function readInSlices(store: StoreContext, cache: EntityCache, ended: () => void, pause: () => Promise<void>, every: number): Promise<void> {
+  const reader = cache.changesFor(FOLLOWER);
+  const held = projections.get(cache);
+  let lend: Map<string, Slot> | null = null;
+  if (held?.owner === store) {
+    const changes = reader.take();
+    if (changes !== null && held.patch(changes, store.revs)) {
+      ended();
+      lastBuilds.set(store, 'patched');
+      held.finish(store);
+      publish(store, held);
+      return;
+    }
+    lend = held.lent();
+  }
+  for (let attempt = 1; ; attempt++) {
+    // The records as they stand now, and from here on the keys changed since.
+    const keys: string[] = [];
+    const records: EntityRecord[] = [];
+    cache.forEach((record, key) => {
+      keys.push(key);
+      records.push(record);
+    });
+    reader.take();
+    const projection = new Projection(store, cache);
+    const revs = new Map<string, number>();
+    await projection.fillInSlices(keys, records, revs, lend, pause, every);
+    await pause();
+    // The feed's heap and every task key, worked out before the changes come in.
+    projection.finish(store);
+    await pause();
+    let changes = reader.take();
+    if (changes !== null && changes.size > 0) {
+      await projection.keyedInSlices(pause, every);
+      const more = reader.take();
+      changes = more === null ? null : joinChanges(changes, more);
+    }
+    if (store.entities !== cache) return;
+    if (changes === null) {
+      if (attempt < MAX_SLICED_READS) {
+        // Read again from the top, lending what this read made for records that stayed.
+        lend = await projection.keyedInSlices(pause, every);
+        continue;
+      }
+      ended();
+      finishWhole(store, cache, projection);
+      return;
+    }
+    ended();
+    for (const [id, rev] of revs) store.revs.set(id, rev);
+    if (changes.size > 0 && !projection.patch(changes, store.revs)) {
+      finishWhole(store, cache, projection);
+      return;
+    }
+    projections.set(cache, projection);
+    lastBuilds.set(store, 'whole');
+    projection.finish(store);
+    publish(store, projection);
+    return;
+  }
+}
+
+/** A whole read at once, lending what `made` made for the records that stayed. */
+function finishWhole(store: StoreContext, cache: EntityCache, made: Projection): void {
+  cache.changesFor(FOLLOWER).take();
+  const projection = new Projection(store, cache);
+  projection.fill(store.revs, made.keyed());
+  projections.set(cache, projection);
+  lastBuilds.set(store, 'whole');
+  projection.finish(store);
+  publish(store, projection);
+}
+
+/** The changes of `later` taken in after those of `first`, as one reader would have listed them. */
+function joinChanges(first: ReadonlyMap<string, EntityChange>, later: ReadonlyMap<string, EntityChange>): Map<string, EntityChange> {
+  const joined = new Map(first);
+  for (const [key, change] of later) {
+    if (change === 'moved') {
+      joined.delete(key);
+      joined.set(key, 'moved');
+    } else if (change === 'gone' || !joined.has(key)) {
+      joined.set(key, change);
+    }
+  }
+  return joined;
 }
 
 /** Hands the projection to the store: lists equal to the last ones stay the same objects (see sharing.ts). */

@@ -7,7 +7,8 @@ import { copyJson, type JsonObject } from '../core/json';
 import { recordKey } from '../core/entities';
 import type { AppStore } from '../store';
 import { createTestStore } from '../test_support/store';
-import { buildManifestFromCache, lastBuild } from './projection';
+import { buildManifestFromCache, buildManifestFromCacheInSlices, lastBuild } from './projection';
+import { EntityCache } from './entity_cache';
 
 const DAYS = ['2024-05-05', '2024-05-06'];
 const IDS = ['a', 'b', 'c'];
@@ -269,6 +270,19 @@ describe('a rebuild after writes', () => {
     expect(state(store)).toEqual(state(rebuilt(store)));
   });
 
+  it('lists a task that moved to the path of another task, whose place it keeps', () => {
+    const { store } = createTestStore();
+    const task = (id: string, path: string): Write => ({ kind: 'put', type: 'task', id, bump: 0, payload: { title: '任务', done: false, path, createdAt: '', completedAt: '' } });
+    apply(store, task('b', ''), 0);
+    buildManifestFromCache(store);
+    apply(store, task('a', '任务管理/t.md'), 1);
+    apply(store, task('b', '任务管理/t.md'), 2);
+    buildManifestFromCache(store);
+    expect(lastBuild(store)).toBe('patched');
+    expect(store.manifest?.tasks.map((t) => t.id)).toEqual(['b']);
+    expect(state(store)).toEqual(state(rebuilt(store)));
+  });
+
   it('hands out the same note objects for records a write left alone', () => {
     const { store } = createTestStore();
     apply(store, { kind: 'put', type: 'note', id: 'a', payload: { project: '工作', path: '工作/a.md', title: 'A', markdown: 'x', mtime: '', resources: {} } }, 0);
@@ -309,5 +323,92 @@ describe('a rebuild after writes', () => {
     for (const [key, record] of store.entities) fresh.entities.set(key, copyJson(record));
     buildManifestFromCache(fresh);
     expect(state(store)).toEqual(state(fresh));
+  });
+});
+
+describe('a whole read in slices', () => {
+  /** Per turn of the read, the writes made then and whether a build is asked for at once (a capture does that). */
+  const injected = fc.array(fc.option(fc.record({ writes: fc.array(write, { minLength: 1, maxLength: 3 }), build: fc.boolean() }), { freq: 3 }), { maxLength: 30 });
+
+  it('equals a whole read of the cache as it stands at the end, whatever was written between slices, and the next write patches it', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(write, { maxLength: 20 }),
+        // Some stores held a projection of this cache before, with writes since.
+        fc.option(fc.array(write, { maxLength: 5 })),
+        injected,
+        fc.integer({ min: 1, max: 4 }),
+        fc.array(write, { minLength: 1, maxLength: 8 }),
+        async (initial, prior, during, every, after) => {
+          const { store } = createTestStore();
+          initial.forEach((w, step) => apply(store, w, 1000 + step));
+          if (prior !== null) {
+            buildManifestFromCache(store);
+            prior.forEach((w, step) => apply(store, w, 1500 + step));
+          }
+          const before = store.manifest;
+          let turns = 0;
+          let step = 2000;
+          const pause = async () => {
+            turns++;
+            // Nothing shows of the read until it ends.
+            expect(store.manifest).toBe(before);
+            const now = during[turns - 1];
+            if (now !== undefined && now !== null) {
+              for (const w of now.writes) apply(store, w, step++);
+              if (now.build) buildManifestFromCache(store);
+            }
+            await Promise.resolve();
+          };
+          await buildManifestFromCacheInSlices(store, pause, every);
+          if (prior === null) expect(lastBuild(store)).toBe('whole');
+          expect(state(store)).toEqual(state(rebuilt(store)));
+          after.forEach((w, i) => {
+            apply(store, w, 3000 + i);
+            buildManifestFromCache(store);
+            expect(lastBuild(store)).toBe(w.kind === 'clear' ? 'whole' : 'patched');
+            expect(state(store)).toEqual(state(rebuilt(store)));
+          });
+        },
+      ),
+      { numRuns: 300 },
+    );
+  });
+
+  it('shows every record as last written when one is written at each turn of the read', async () => {
+    const { store } = createTestStore();
+    const note = (id: string, title: string): Write => ({ kind: 'put', type: 'note', id, payload: { project: '工作', path: `工作/${id}.md`, title, markdown: '', mtime: '', resources: {} } });
+    for (let i = 0; i < 20; i++) apply(store, note(`n${i}`, '旧的'), i);
+    let turns = 0;
+    const pause = async () => {
+      turns++;
+      // Turns come while the records are read, then while the key table is made for the changes.
+      if (turns <= 20) apply(store, note(`n${turns - 1}`, '改过'), 100 + turns);
+      if (turns === 1) apply(store, note('n0', '又改过'), 200);
+      await Promise.resolve();
+    };
+    await buildManifestFromCacheInSlices(store, pause, 2);
+    expect(turns).toBeGreaterThanOrEqual(20);
+    expect(store.manifest?.notes.map((n) => n.title)).toEqual(['又改过', ...Array<string>(19).fill('改过')]);
+    expect(state(store)).toEqual(state(rebuilt(store)));
+  });
+
+  it('changes nothing when the store takes another cache meanwhile, and leaves that cache to the next build', async () => {
+    const { store } = createTestStore();
+    const note = (id: string, title: string): Write => ({ kind: 'put', type: 'note', id, payload: { project: '工作', path: `工作/${id}.md`, title, markdown: '', mtime: '', resources: {} } });
+    for (let i = 0; i < 10; i++) apply(store, note(`n${i}`, '旧的'), i);
+    const taken = new EntityCache();
+    const pause = async () => {
+      if (store.entities !== taken) {
+        store.entities = taken;
+        apply(store, note('m', '新的'), 100);
+      }
+      await Promise.resolve();
+    };
+    await buildManifestFromCacheInSlices(store, pause, 2);
+    expect(store.manifest).toBeNull();
+    expect(store.revs.size).toBe(0);
+    buildManifestFromCache(store);
+    expect(store.manifest?.notes.map((n) => n.title)).toEqual(['新的']);
   });
 });
