@@ -1,7 +1,10 @@
 import { useRef } from 'react';
+import { flushSync } from 'react-dom';
+import { createRoot } from 'react-dom/client';
 import { describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
+import { layoutReads } from '../test_support/layout_reads';
 import { VirtualList } from './virtual_list';
 
 interface Item {
@@ -33,6 +36,15 @@ function List({ items, fixedSize = false }: { items: Item[]; fixedSize?: boolean
 
 const items = (count: number, height = 50): Item[] => Array.from({ length: count }, (_, i) => ({ id: `r${i}`, height }));
 const rows = () => [...document.querySelectorAll<HTMLElement>('[data-testid="row"]')];
+const scroller = () => page.getByTestId('scroller').element() as HTMLElement;
+/** Where the row of `id` is drawn, from the top of the scroller's box. */
+const drawnAt = (id: string) => Math.round(document.querySelector(`[data-id="${id}"]`)!.getBoundingClientRect().top - scroller().getBoundingClientRect().top);
+const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+async function scrollTo(offset: number) {
+  scroller().scrollTop = offset;
+  scroller().dispatchEvent(new Event('scroll'));
+  for (let i = 0; i < 4; i++) await nextFrame();
+}
 
 describe('VirtualList', () => {
   it('draws only the rows near the screen, and the rest once scrolled to', async () => {
@@ -62,5 +74,34 @@ describe('VirtualList', () => {
     await expect.poll(tops).toEqual([0, 80, 160]);
     await screen.rerender(<List items={items(3, 80)} fixedSize key="fixed" />);
     await expect.poll(tops).toEqual([0, 50, 100]);
+  });
+
+  it('draws the rows where they stay before any is measured, and reads no layout as it mounts', async () => {
+    const host = document.body.appendChild(document.createElement('div'));
+    const root = createRoot(host);
+    try {
+      const reads = layoutReads(() => flushSync(() => root.render(<List items={items(4, 80)} />)));
+      expect(reads).toEqual([]);
+      const drawn = rows().map((row) => drawnAt(row.dataset.id!));
+      expect(drawn).toEqual([0, 80, 160, 240]);
+      // Measured: the list takes the rows' height, and the rows have not moved.
+      await expect.poll(() => (page.getByTestId('list').element() as HTMLElement).offsetHeight).toBe(320);
+      expect(rows().map((row) => drawnAt(row.dataset.id!))).toEqual(drawn);
+    } finally {
+      root.unmount();
+      host.remove();
+    }
+  });
+
+  it('keeps the rows on screen in place when a row above them grows', async () => {
+    const list = items(200, 80);
+    const screen = await render(<List items={list} />);
+    await scrollTo(6_000);
+    const above = rows().find((row) => drawnAt(row.dataset.id!) < -100)!.dataset.id!;
+    const seen = rows().find((row) => drawnAt(row.dataset.id!) >= 100)!.dataset.id!;
+    const before = drawnAt(seen);
+    await screen.rerender(<List items={list.map((item) => (item.id === above ? { ...item, height: 120 } : item))} />);
+    for (let i = 0; i < 4; i++) await nextFrame();
+    expect(drawnAt(seen)).toBe(before);
   });
 });

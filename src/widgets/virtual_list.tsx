@@ -1,7 +1,13 @@
 // A long list that draws only the rows near the screen, each row keyed by its item so a row keeps its
 // element (and its state) when items are inserted or removed above it.
-import { useVirtualizer, type Rect } from '@tanstack/react-virtual';
-import { useEffect, type CSSProperties, type Key, type ReactNode, type Ref } from 'react';
+//
+// The drawn rows sit in normal flow under a padding that stands for the rows above them, so a row is
+// where the browser lays it out whatever its size is known to be, and the first screen is drawn where
+// it stays. Nothing is read from the layout while rows are committed (that would force a layout of the
+// whole page in the same task): sizes come from the size observer's reports, after the frame's layout,
+// and the list first looks at its scroll element (offset, size) once the page has been laid out.
+import { measureElement as measureReported, useVirtualizer, type Rect } from '@tanstack/react-virtual';
+import { useCallback, useEffect, useState, type CSSProperties, type Key, type ReactNode, type Ref } from 'react';
 
 export interface VirtualListProps<T> {
   items: readonly T[];
@@ -17,6 +23,8 @@ export interface VirtualListProps<T> {
   overscan?: number;
   /** The scroll element's size before it has been measured (the first render draws with it). */
   initialRect?: Rect;
+  /** The scroll element's offset the first render draws with, before the list reads it (else 0). */
+  initialOffset?: number;
   /** Rows of a fixed height skip measuring: each takes its estimate. */
   fixedSize?: boolean;
   className?: string;
@@ -25,7 +33,12 @@ export interface VirtualListProps<T> {
   ref?: Ref<HTMLDivElement>;
 }
 
-const ROW: CSSProperties = { position: 'absolute', top: 0, left: 0, width: '100%' };
+/** Rows drawn beyond the screen before any row has been measured. */
+const FIRST_OVERSCAN = 1;
+
+// `position` and `display` win over a row class's own: a slot is in flow, and keeps its content's
+// margins inside it as it always has.
+const ROW: CSSProperties = { position: 'relative', display: 'flow-root' };
 
 export function VirtualList<T>({
   items,
@@ -36,33 +49,80 @@ export function VirtualList<T>({
   scrollMargin = 0,
   overscan = 6,
   initialRect,
+  initialOffset,
   fixedSize = false,
   className,
   rowClassName,
   testId,
   ref,
 }: VirtualListProps<T>) {
-  const virtualizer = useVirtualizer({
+  // Until the page has been laid out with the first rows, the list knows its scroll element only by
+  // the caller's figures, and draws the screen and little more.
+  const [laidOut, setLaidOut] = useState(false);
+  const virtualizer = useVirtualizer<HTMLElement, HTMLDivElement>({
     count: items.length,
-    getScrollElement: scrollElement,
+    getScrollElement: () => (laidOut ? scrollElement() : null),
     estimateSize: (index) => estimateSize(items[index]),
     getItemKey: (index) => itemKey(items[index], index),
-    overscan,
+    overscan: laidOut ? overscan : Math.min(overscan, FIRST_OVERSCAN),
     scrollMargin,
     initialRect,
+    // Once laid out the list reads the element's own offset.
+    initialOffset: laidOut ? undefined : initialOffset,
+    measureElement: (element, entry, instance) => {
+      if (entry) return measureReported(element, entry, instance);
+      // A row being attached: what is known of it, read from no layout.
+      const index = instance.indexFromElement(element);
+      return instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? instance.options.estimateSize(index);
+    },
+  });
+  // Registers a drawn row with the size observer. Its estimate is not kept as its size, so its first
+  // report is taken as a first measurement (the scroll offset is corrected for a row starting above
+  // the screen), as when rows were measured on attaching.
+  const attach = useCallback(
+    (node: HTMLDivElement | null) => {
+      if (node === null) {
+        virtualizer.measureElement(null);
+        return;
+      }
+      const key = virtualizer.options.getItemKey(virtualizer.indexFromElement(node));
+      const known = virtualizer.itemSizeCache.has(key);
+      virtualizer.measureElement(node);
+      if (!known) virtualizer.itemSizeCache.delete(key);
+    },
+    [virtualizer],
+  );
+  useEffect(() => {
+    if (laidOut) return;
+    const element = scrollElement();
+    const Observer = element?.ownerDocument.defaultView?.ResizeObserver;
+    if (!element || !Observer) return;
+    // Its first report comes after the frame's layout.
+    const observer = new Observer(() => setLaidOut(true));
+    observer.observe(element);
+    return () => observer.disconnect();
   });
   // The hook looks for the scroll element in a layout effect, which runs before an enclosing element
   // (the usual scroll element) has its ref; look again once every ref is set.
   useEffect(() => virtualizer._willUpdate());
+  const rows = virtualizer.getVirtualItems();
+  const above = rows.length === 0 ? 0 : rows[0].start - scrollMargin;
   return (
-    <div ref={ref} className={className} data-testid={testId} style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
-      {virtualizer.getVirtualItems().map((row) => (
+    <div
+      ref={ref}
+      className={className}
+      data-testid={testId}
+      // The list corrects the scroll offset itself when a row above the screen changes size; the
+      // browser's own scroll anchoring is kept out of it.
+      style={{ height: virtualizer.getTotalSize(), paddingTop: above, boxSizing: 'border-box', position: 'relative', overflowAnchor: 'none' }}
+    >
+      {rows.map((row) => (
         <div
           key={row.key}
           data-index={row.index}
-          ref={fixedSize ? undefined : virtualizer.measureElement}
+          ref={fixedSize ? undefined : attach}
           className={rowClassName}
-          style={{ ...ROW, transform: `translateY(${row.start - scrollMargin}px)` }}
+          style={fixedSize ? { ...ROW, height: row.size } : ROW}
         >
           {renderItem(items[row.index], row.index)}
         </div>

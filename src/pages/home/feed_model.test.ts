@@ -150,6 +150,14 @@ describe('row texts', () => {
     expect(timelinePath(item({ type: 'task_done', path: 'task-1' }), notes)).toBe('');
   });
 
+  it('indexes only the notes at the paths asked for, in manifest order', () => {
+    const notes = notesByPath(manifest([note('P/a.md', '1'), note('P/b.md'), note('P/a.md', '2'), note('P/c.md')]), new Set(['P/a.md', 'P/c.md', 'P/none.md']));
+    expect([...notes].map(([path, list]) => [path, list.map((n) => n.content)])).toEqual([
+      ['P/a.md', ['1', '2']],
+      ['P/c.md', ['']],
+    ]);
+  });
+
   it('hides a subtitle that only names the kind', () => {
     expect(['笔记', '灵感', '图片', '日记', '任务', '录音', ''].map((subtitle) => subtitleLine(item({ subtitle })))).toEqual(Array(7).fill(''));
     expect(subtitleLine(item({ subtitle: '项目灵感' }))).toBe('项目灵感');

@@ -167,24 +167,21 @@ export function timelineTitle(item: TimelineItem): string {
   return t || '文字记录';
 }
 
-/** The manifest's notes by path, in manifest order; built once per note list. */
+/** The manifest's notes by path, in manifest order. */
 export type NotesByPath = ReadonlyMap<string, readonly NoteMeta[]>;
 
-const indexCache = new WeakMap<readonly NoteMeta[], NotesByPath>();
-
-export function notesByPath(source: { readonly notes: readonly NoteMeta[] } | null): NotesByPath {
-  if (source === null) return new Map();
-  const notes = source.notes;
-  let index = indexCache.get(notes);
-  if (index === undefined) {
-    const built = new Map<string, NoteMeta[]>();
-    for (const note of notes) {
-      const list = built.get(note.path);
-      if (list) list.push(note);
-      else built.set(note.path, [note]);
-    }
-    index = built;
-    indexCache.set(notes, index);
+/**
+ * The notes by path, only those at `paths` when given: the feed asks for the paths it shows, so its
+ * first screen costs one look at each note and no index of them all.
+ */
+export function notesByPath(source: { readonly notes: readonly NoteMeta[] } | null, paths?: ReadonlySet<string>): NotesByPath {
+  const index = new Map<string, NoteMeta[]>();
+  if (source === null) return index;
+  for (const note of source.notes) {
+    if (paths !== undefined && !paths.has(note.path)) continue;
+    const list = index.get(note.path);
+    if (list) list.push(note);
+    else index.set(note.path, [note]);
   }
   return index;
 }

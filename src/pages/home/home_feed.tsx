@@ -1,6 +1,6 @@
 // The activity feed under the capture card: day headers and rows drawn only where they are on screen.
 import { flashOutline } from 'ionicons/icons';
-import { useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { TimelineItem } from '../../models';
 import { EmptyState, QmCard } from '../../widgets';
 import { VirtualList } from '../../widgets/virtual_list';
@@ -20,6 +20,14 @@ export interface HomeFeedProps {
   onOpen: (item: TimelineItem) => void;
 }
 
+interface FeedLayout {
+  /** How far the feed starts below the top of the scrolled content. */
+  margin: number;
+  /** The scroll host's size, once measured. */
+  rect: { width: number; height: number } | null;
+}
+const NO_LAYOUT: FeedLayout = { margin: 0, rect: null };
+
 const estimate = (entry: FeedEntry): number => (entry.kind === 'header' ? 48 : entry.kind === 'footer' ? 36 : 108);
 const keyOf = (entry: FeedEntry): string => entry.key;
 
@@ -28,19 +36,37 @@ export function HomeFeed({ sorted, counts, notes, visibleCount, scrollHost, load
   const entries = feed.entries;
   const empty = entries.length === 0;
   const list = useRef<HTMLDivElement>(null);
-  const [margin, setMargin] = useState(0);
+  const [layout, setLayout] = useState<FeedLayout>(NO_LAYOUT);
+  const offset = useRef(0);
 
   // The rows start below the header and the capture card, whose height changes (photos, recording).
+  // Both figures are read in the size observer's callback, after the frame's layout: read as the rows
+  // are committed, they would force a layout of the whole page in that task.
   useLayoutEffect(() => {
     const element = list.current;
     if (!element || !scrollHost) return;
-    const measure = () => setMargin(element.offsetTop);
-    measure();
-    const observer = new ResizeObserver(measure);
+    const observer = new ResizeObserver(() => {
+      const width = scrollHost.clientWidth;
+      const height = scrollHost.clientHeight;
+      // A hidden tab measures nothing: keep what it measured when shown.
+      if (width === 0 || height === 0) return;
+      const margin = element.offsetTop;
+      setLayout((prev) => (prev.margin === margin && prev.rect?.width === width && prev.rect.height === height ? prev : { margin, rect: { width, height } }));
+    });
     for (const child of Array.from(scrollHost.children)) if (child !== element) observer.observe(child);
     observer.observe(scrollHost);
     return () => observer.disconnect();
   }, [scrollHost, empty]);
+
+  // Where the page is scrolled, for a list that mounts later, without asking the layout for it then.
+  useEffect(() => {
+    if (!scrollHost) return;
+    const track = () => {
+      offset.current = scrollHost.scrollTop;
+    };
+    scrollHost.addEventListener('scroll', track, { passive: true });
+    return () => scrollHost.removeEventListener('scroll', track);
+  }, [scrollHost]);
 
   if (empty) {
     return (
@@ -64,10 +90,11 @@ export function HomeFeed({ sorted, counts, notes, visibleCount, scrollHost, load
       itemKey={keyOf}
       estimateSize={estimate}
       scrollElement={() => scrollHost}
-      scrollMargin={margin}
-      // Rows are drawn in the first pass, before the size observer has reported (and before Ionic has
-      // laid out the page, when the host still measures 0: the window is the best guess then).
-      initialRect={{ width: scrollHost?.clientWidth || window.innerWidth, height: scrollHost?.clientHeight || window.innerHeight }}
+      scrollMargin={layout.margin}
+      // Rows drawn before the page was first measured (or laid out by Ionic) take the window's size.
+      initialRect={layout.rect ?? { width: window.innerWidth, height: window.innerHeight }}
+      // Read by the list only as it mounts.
+      initialOffset={offset.current}
       renderItem={(entry) =>
         entry.kind === 'header' ? (
           <div className="qm-feed-day" data-testid="feed-day">

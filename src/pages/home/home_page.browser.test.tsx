@@ -1,4 +1,5 @@
 import '@ionic/react/css/core.css';
+import { flushSync } from 'react-dom';
 import { describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
@@ -10,6 +11,7 @@ import { MessageBar } from '../../widgets/message_bar_state';
 import { HomePage, type HomePageProps } from './home_page';
 import type { HomeStore } from './home_model';
 import { deferred } from '../../test_support/deferred';
+import { layoutReads } from '../../test_support/layout_reads';
 
 const PNG = Uint8Array.from(atob('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg=='), (c) => c.charCodeAt(0));
 
@@ -258,5 +260,23 @@ describe('the activity feed', () => {
     expect(document.querySelector('[data-testid="feed-empty"]')).toBeNull();
     store.set({ loading: false });
     await expect.element(page.getByTestId('feed-empty')).toHaveTextContent(/还没有快速记录\s上面写一条、发张图或贴个链接/);
+  });
+
+  it('draws the rows of a cache that comes in without reading the layout, where they stay, only for the screen', async () => {
+    const notes = Array.from({ length: 2_000 }, (_, i) => new NoteMeta({ id: `n${i}`, projectId: 'P', title: `笔记 ${i}`, path: `P/笔记 ${i}.md`, hash: 'h', size: 0, mtime: '', content: '' }));
+    const timeline = notes.map((note, i) => item({ title: note.title, path: note.path, time: `${today()} ${minuteOfDay(1400 - i)}` }));
+    const { store } = await mount({ loading: true });
+    await expect.element(page.getByTestId('home-loading')).toBeVisible();
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    const reads = layoutReads(() => flushSync(() => store.set({ loading: false, manifest: manifest(timeline, notes) })));
+    expect(reads).toEqual([]);
+    const tops = () => [...document.querySelectorAll('[data-testid="feed-row"]')].slice(0, 3).map((row) => Math.round(row.getBoundingClientRect().top));
+    const first = tops();
+    const drawn = document.querySelectorAll('[data-testid="feed-row"]').length;
+    // The phone-sized screen holds four or five rows below the capture card.
+    expect(drawn).toBeLessThan(10);
+    await expect.element(page.getByText('P/笔记 0.md')).toBeVisible();
+    for (let i = 0; i < 4; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
+    expect(tops()).toEqual(first);
   });
 });

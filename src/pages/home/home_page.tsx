@@ -51,7 +51,9 @@ export function HomePage({ store, open: openers, onOpenDiary, onLogin, onOpenTas
 
   const sorted = useMemo(() => sortTimeline(timeline), [timeline]);
   const counts = useMemo(() => dayCounts(sorted), [sorted]);
-  const notes = useMemo(() => notesByPath({ notes: noteList }), [noteList]);
+  // The notes of the rows shown (and so tappable) only: they are all the feed reads.
+  const shownPaths = useMemo(() => new Set(sorted.slice(0, visibleCount).map((item) => item.path)), [sorted, visibleCount]);
+  const notes = useMemo(() => notesByPath({ notes: noteList }, shownPaths), [noteList, shownPaths]);
 
   // Back in the foreground: fetch what changed meanwhile.
   useEffect(
