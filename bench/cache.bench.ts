@@ -2,7 +2,8 @@
 // each beside the floor: JSON.stringify / JSON.parse of the same document. After each size's loads a
 // line gives each load as a ratio to the parse (medians of the measured runs); after the last size,
 // one line per size gives the projection's cost after one note changed (and the first such patch after
-// a whole read, which makes the table of keys).
+// a whole read, which makes the table of keys), and one per size sets the whole read in slices, as a
+// load does it, beside the read at once.
 import { performance } from 'node:perf_hooks';
 import { bench, describe } from 'vitest';
 import type { Task } from 'tinybench';
@@ -11,7 +12,8 @@ import { recordKey, recordPayload } from '../src/core/entities';
 import { createTestPlatform } from '../src/platform/test/create_test_platform';
 import { cacheDocument, saveCache } from '../src/store/cache';
 import { loadCache, readCacheDocument } from '../src/store/cache_load';
-import { buildManifestFromCache, forgetEntries, lastBuild } from '../src/store/projection';
+import { buildManifestFromCache, buildManifestFromCacheInSlices, forgetEntries, lastBuild } from '../src/store/projection';
+import { pacer } from '../src/core/json_slices';
 import { LocalCache } from '../src/core/local_cache';
 import { makeWorkspace } from './fixtures';
 import { StringFiles } from './string_files';
@@ -80,6 +82,24 @@ function timed(name: string, run: () => unknown, notes: number, after?: () => vo
   );
 }
 
+/** The longest stretch between two turns of each read in slices, by name. */
+const longestSlices = new Map<string, number[]>();
+
+/** A pacer on the real clock, as a load has, noting the longest stretch the thread was held. */
+function slicer(): { pause: () => Promise<void>; longest: () => number } {
+  let resumed = performance.now();
+  let longest = 0;
+  const pause = pacer({
+    now: () => performance.now(),
+    next: async () => {
+      longest = Math.max(longest, performance.now() - resumed);
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      resumed = performance.now();
+    },
+  });
+  return { pause, longest: () => Math.max(longest, performance.now() - resumed) };
+}
+
 const ratio = (name: string, floor: string): string => `${(median(name) / median(floor)).toFixed(2)}×`;
 const ms = (value: number): string => `${value.toFixed(value < 10 ? 2 : 1)} ms`;
 
@@ -135,6 +155,22 @@ for (const notes of SIZES) {
       buildManifestFromCache(store);
       if (lastBuild(store) !== 'whole') throw new Error('not read whole');
     }, notes);
+    const sliced = `projection ${k}: read whole in slices (a new cache)`;
+    timed(sliced, async () => {
+      forgetEntries(store);
+      const { pause, longest } = slicer();
+      await buildManifestFromCacheInSlices(store, pause);
+      if (lastBuild(store) !== 'whole') throw new Error('not read whole');
+      // Measured runs only, as `timed` keeps them.
+      if (samples.has(sliced)) longestSlices.get(sliced)?.push(longest());
+    }, notes, () => {
+      const held = [...(longestSlices.get(sliced) ?? [])].sort((a, b) => a - b);
+      console.log(
+        `projection ${k} read whole: at once ${ms(median(whole))}, in slices ${ms(median(sliced))} (${ratio(sliced, whole)}), longest slice ${ms(held[held.length >> 1] ?? NaN)} (median), ${ms(held[held.length - 1] ?? NaN)} (max)`,
+      );
+      longestSlices.set(sliced, []);
+    });
+    longestSlices.set(sliced, []);
     const first = `projection ${k}: the first patch after a whole read (makes the key table)`;
     // The note whose record each round replaces, with a new body each time.
     const key = recordKey({ entity_type: 'note', entity_id: store.manifest?.notes[0]?.id ?? '' });

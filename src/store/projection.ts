@@ -511,80 +511,118 @@ class Projection {
 
   /** Works out what the changed records left to do: task keys and diary days, then the lists. */
   finish(store: StoreContext): void {
-    this.finishTasks();
+    if (this.dirtyTasks.size > 0) {
+      const keys = this.takeDirtyTasks();
+      const placed: string[] = [];
+      const newPaths = new Set<string>();
+      for (const key of keys) this.placeTask(key, placed, newPaths);
+      if (newPaths.size > 0) this.findPathNotes(newPaths);
+      for (const key of placed) this.timeTask(key);
+    }
     for (const day of this.dirtyDays) this.finishDay(day);
     this.dirtyDays.clear();
-    const groups = store.actions.grouped();
-    if (groups !== this.groups) {
-      for (const node of this.activityNodes) this.heap.remove(node);
-      const activity = activityOf(groups);
-      this.activityNodes = activity.candidates.map((c, i) => feedNode(c.time, c.source, ACTIVITY + i));
-      for (const node of this.activityNodes) this.heap.add(node);
-      this.groups = groups;
-      this.logged = activity.logged;
-    }
+    this.finishActivity(store);
     this.heap.settle();
   }
 
-  private finishTasks(): void {
-    if (this.dirtyTasks.size === 0) return;
+  /** `finish` with a turn at `pause` every `every` task keys, days or feed entries: for a whole read. */
+  async finishInSlices(store: StoreContext, pause: () => Promise<void>, every: number): Promise<void> {
+    const keys = this.takeDirtyTasks();
     const placed: string[] = [];
     const newPaths = new Set<string>();
-    // Every old place goes first: a record that moved to another key keeps its place, which that
-    // key may take before this one gives it up.
-    for (const key of this.dirtyTasks) {
+    for (let i = 0; i < keys.length; i++) {
+      this.placeTask(keys[i], placed, newPaths);
+      if ((i + 1) % every === 0) await pause();
+    }
+    if (newPaths.size > 0) this.findPathNotes(newPaths);
+    await pause();
+    for (let i = 0; i < placed.length; i++) {
+      this.timeTask(placed[i]);
+      if ((i + 1) % every === 0) await pause();
+    }
+    let count = 0;
+    for (const day of this.dirtyDays) {
+      this.finishDay(day);
+      if (++count % every === 0) await pause();
+    }
+    this.dirtyDays.clear();
+    this.finishActivity(store);
+    await this.heap.settleInSlices(pause, every);
+  }
+
+  private finishActivity(store: StoreContext): void {
+    const groups = store.actions.grouped();
+    if (groups === this.groups) return;
+    for (const node of this.activityNodes) this.heap.remove(node);
+    const activity = activityOf(groups);
+    this.activityNodes = activity.candidates.map((c, i) => feedNode(c.time, c.source, ACTIVITY + i));
+    for (const node of this.activityNodes) this.heap.add(node);
+    this.groups = groups;
+    this.logged = activity.logged;
+  }
+
+  /**
+   * The dirty task keys, each one's old place and feed entries taken out first: a record that moved
+   * to another key keeps its place, which that key may take before this one gives it up.
+   */
+  private takeDirtyTasks(): string[] {
+    const keys = [...this.dirtyTasks];
+    this.dirtyTasks.clear();
+    for (const key of keys) {
       const shown = this.shownTasks.get(key);
       if (shown === undefined) continue;
       for (const node of shown.nodes) this.heap.remove(node);
       shown.nodes = [];
       this.tasks.remove(shown.seq);
     }
-    for (const key of this.dirtyTasks) {
-      const members = this.taskKeys.members(key);
-      const shown = this.shownTasks.get(key);
-      if (members.length === 0) {
-        if (shown !== undefined) {
-          this.unwant(key, shown.wants);
-          this.shownTasks.delete(key);
-        }
-        continue;
+    return keys;
+  }
+
+  /** Lists the task a key shows now; its feed entries wait for `timeTask`, once the paths it wants are known. */
+  private placeTask(key: string, placed: string[], newPaths: Set<string>): void {
+    const members = this.taskKeys.members(key);
+    const shown = this.shownTasks.get(key);
+    if (members.length === 0) {
+      if (shown !== undefined) {
+        this.unwant(key, shown.wants);
+        this.shownTasks.delete(key);
       }
-      // Of one key, the task of the greatest rev shows (the later one of equal revs).
-      let item = members[0].entry.item;
-      for (let i = 1; i < members.length; i++) if (members[i].entry.item.rev >= item.rev) item = members[i].entry.item;
-      const seq = members[0].seq;
-      const wants = timedByNote(item) ? item.path : '';
-      if (shown === undefined) {
-        this.shownTasks.set(key, { seq, item, nodes: [], wants });
-      } else {
-        if (shown.wants !== wants) this.unwant(key, shown.wants);
-        shown.seq = seq;
-        shown.item = item;
-        shown.wants = wants;
-      }
-      this.tasks.set(seq, item);
-      if (wants !== '') {
-        let keys = this.pathTasks.get(wants);
-        if (keys === undefined) {
-          keys = new Set();
-          this.pathTasks.set(wants, keys);
-          newPaths.add(wants);
-        }
-        keys.add(key);
-      }
-      placed.push(key);
+      return;
     }
-    this.dirtyTasks.clear();
-    if (newPaths.size > 0) this.findPathNotes(newPaths);
-    for (const key of placed) {
-      const shown = this.shownTasks.get(key);
-      if (shown === undefined) continue;
-      const noteTime = shown.wants === '' ? '' : (this.pathNotes.get(shown.wants)?.first(0)?.entry.meta.mtime ?? '');
-      const [created, done] = taskItems(shown.item, noteTime);
-      if (created !== null) shown.nodes.push(feedNode(created.time, created, TASK + 2 * shown.seq));
-      if (done !== null) shown.nodes.push(feedNode(done.time, done, TASK + 2 * shown.seq + 1));
-      for (const node of shown.nodes) this.heap.add(node);
+    // Of one key, the task of the greatest rev shows (the later one of equal revs).
+    let item = members[0].entry.item;
+    for (let i = 1; i < members.length; i++) if (members[i].entry.item.rev >= item.rev) item = members[i].entry.item;
+    const seq = members[0].seq;
+    const wants = timedByNote(item) ? item.path : '';
+    if (shown === undefined) {
+      this.shownTasks.set(key, { seq, item, nodes: [], wants });
+    } else {
+      if (shown.wants !== wants) this.unwant(key, shown.wants);
+      shown.seq = seq;
+      shown.item = item;
+      shown.wants = wants;
     }
+    this.tasks.set(seq, item);
+    if (wants !== '') {
+      let keys = this.pathTasks.get(wants);
+      if (keys === undefined) {
+        keys = new Set();
+        this.pathTasks.set(wants, keys);
+        newPaths.add(wants);
+      }
+      keys.add(key);
+    }
+    placed.push(key);
+  }
+
+  private timeTask(key: string): void {
+    const shown = this.shownTasks.get(key);
+    if (shown === undefined) return;
+    const noteTime = shown.wants === '' ? '' : (this.pathNotes.get(shown.wants)?.first(0)?.entry.meta.mtime ?? '');
+    const [created, done] = taskItems(shown.item, noteTime);
+    if (created !== null) shown.nodes.push(feedNode(created.time, created, TASK + 2 * shown.seq));
+    if (done !== null) shown.nodes.push(feedNode(done.time, done, TASK + 2 * shown.seq + 1));
+    for (const node of shown.nodes) this.heap.add(node);
   }
 
   private unwant(key: string, path: string): void {
@@ -751,6 +789,7 @@ export function buildManifestFromCacheInSlices(store: StoreContext, pause: () =>
 
 async function readInSlices(store: StoreContext, cache: EntityCache, ended: () => void, pause: () => Promise<void>, every: number): Promise<void> {
   const reader = cache.changesFor(FOLLOWER);
+  const account = store.userUuid;
   const held = projections.get(cache);
   let lend: Map<string, Slot> | null = null;
   if (held?.owner === store) {
@@ -778,7 +817,14 @@ async function readInSlices(store: StoreContext, cache: EntityCache, ended: () =
     await projection.fillInSlices(keys, records, revs, lend, pause, every);
     await pause();
     // The feed's heap and every task key, worked out before the changes come in.
-    projection.finish(store);
+    await projection.finishInSlices(store, pause, every);
+    // The revs go in ahead, as many as the thread allows at a time; ids the changes touch are set again after.
+    let count = 0;
+    for (const [id, rev] of revs) {
+      if (store.entities !== cache || store.userUuid !== account) return;
+      store.revs.set(id, rev);
+      if (++count % every === 0) await pause();
+    }
     await pause();
     let changes = reader.take();
     if (changes !== null && changes.size > 0) {
@@ -786,7 +832,7 @@ async function readInSlices(store: StoreContext, cache: EntityCache, ended: () =
       const more = reader.take();
       changes = more === null ? null : joinChanges(changes, more);
     }
-    if (store.entities !== cache) return;
+    if (store.entities !== cache || store.userUuid !== account) return;
     if (changes === null) {
       if (attempt < MAX_SLICED_READS) {
         // Read again from the top, lending what this read made for records that stayed.
@@ -798,7 +844,6 @@ async function readInSlices(store: StoreContext, cache: EntityCache, ended: () =
       return;
     }
     ended();
-    for (const [id, rev] of revs) store.revs.set(id, rev);
     if (changes.size > 0 && !projection.patch(changes, store.revs)) {
       finishWhole(store, cache, projection);
       return;

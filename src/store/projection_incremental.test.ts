@@ -9,6 +9,7 @@ import type { AppStore } from '../store';
 import { createTestStore } from '../test_support/store';
 import { buildManifestFromCache, buildManifestFromCacheInSlices, lastBuild } from './projection';
 import { EntityCache } from './entity_cache';
+import { clearAccountScopedState } from './account';
 
 const DAYS = ['2024-05-05', '2024-05-06'];
 const IDS = ['a', 'b', 'c'];
@@ -393,22 +394,55 @@ describe('a whole read in slices', () => {
     expect(state(store)).toEqual(state(rebuilt(store)));
   });
 
-  it('changes nothing when the store takes another cache meanwhile, and leaves that cache to the next build', async () => {
+  // The store takes another cache, or signs out and in as another account, while the read runs.
+  it.each([
+    {
+      what: 'another cache taken',
+      // Of one account: revs are never taken back, as after a whole read.
+      revsGo: false,
+      leave: (store: AppStore) => {
+        store.entities = new EntityCache();
+      },
+    },
+    {
+      what: 'another account',
+      revsGo: true,
+      leave: (store: AppStore) => {
+        clearAccountScopedState(store);
+        store.userUuid = 'u2';
+      },
+    },
+  ])('changes nothing once $what, and leaves the cache then held to the next build', async ({ leave, revsGo }) => {
     const { store } = createTestStore();
+    store.userUuid = 'u1';
     const note = (id: string, title: string): Write => ({ kind: 'put', type: 'note', id, payload: { project: '工作', path: `工作/${id}.md`, title, markdown: '', mtime: '', resources: {} } });
     for (let i = 0; i < 10; i++) apply(store, note(`n${i}`, '旧的'), i);
-    const taken = new EntityCache();
-    const pause = async () => {
-      if (store.entities !== taken) {
-        store.entities = taken;
-        apply(store, note('m', '新的'), 100);
-      }
-      await Promise.resolve();
-    };
-    await buildManifestFromCacheInSlices(store, pause, 2);
-    expect(store.manifest).toBeNull();
-    expect(store.revs.size).toBe(0);
-    buildManifestFromCache(store);
-    expect(store.manifest?.notes.map((n) => n.title)).toEqual(['新的']);
+    // Every turn of the read, the last ones too.
+    for (let leaveAt = 1; ; leaveAt++) {
+      store.manifest = null;
+      store.revs.clear();
+      let turns = 0;
+      let left = false;
+      const pause = async () => {
+        if (++turns === leaveAt) {
+          leave(store);
+          apply(store, note('m', '新的'), 100);
+          left = true;
+        }
+        await Promise.resolve();
+      };
+      const cache = store.entities;
+      await buildManifestFromCacheInSlices(store, pause, 2);
+      if (!left) break;
+      const manifest = () => store.manifest;
+      expect(manifest()).toBeNull();
+      if (revsGo) expect([...store.revs.keys()]).toEqual([]);
+      buildManifestFromCache(store);
+      expect(manifest()?.notes.map((n) => n.title)).toEqual(['新的']);
+      // Back to the first account's records for the next turn.
+      store.userUuid = 'u1';
+      store.entities = new EntityCache(cache);
+      store.entities.delete('note:m');
+    }
   });
 });

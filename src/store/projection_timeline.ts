@@ -201,6 +201,16 @@ export class FeedHeap {
     for (let i = (this.nodes.length >> 1) - 1; i >= 0; i--) this.down(i);
   }
 
+  /** `settle` with a turn at `pause` every `every` entries; nothing else may touch the heap meanwhile. */
+  async settleInSlices(pause: () => Promise<void>, every: number): Promise<void> {
+    if (this.settled) return;
+    for (let i = (this.nodes.length >> 1) - 1; i >= 0; i--) {
+      this.down(i);
+      if (i % every === 0) await pause();
+    }
+    this.settled = true;
+  }
+
   add(node: FeedNode): void {
     node.at = this.nodes.length;
     this.nodes.push(node);
