@@ -772,7 +772,8 @@ const readings = new WeakMap<EntityCache, { owner: object; done: Promise<void> }
  * turn at `pause` (as `pacer` gives) every `every` records, so that no long task holds the thread.
  * Until it ends the store keeps the projection it had, and builds asked for meanwhile are left to it:
  * what was written in between is patched in at the end, so the result is that of a whole read of the
- * cache as it then stands. Nothing is changed when the store has taken another cache meanwhile.
+ * cache as it then stands. When the store takes another cache or account meanwhile, nothing of the read
+ * shows (revs it already set for records of the same account stay, as after any whole read).
  */
 export function buildManifestFromCacheInSlices(store: StoreContext, pause: () => Promise<void>, every = RECORDS_PER_LOOK): Promise<void> {
   const cache = store.entities;
