@@ -279,7 +279,7 @@ function costliest(nodes: ProfileNode[], samples: number[], deltas: number[]): s
   });
   const top = (map: Map<string, number>, count: number) => [...map].sort((a, b) => b[1] - a[1]).slice(0, count).map(([name, ms]) => `${ms.toFixed(0).padStart(6)} ms  ${name}`);
   for (const name of self.keys()) if (HARNESS.test(name)) self.delete(name);
-  return [`main thread busy ${busy.toFixed(0)} ms (the test runner's driving included); inside (callees included):`, ...top(total, 15), 'self:', ...top(self, 8)];
+  return [`main thread busy ${busy.toFixed(0)} ms (the test runner's driving included); inside (callees included):`, ...top(total, 20), 'self:', ...top(self, 8)];
 }
 
 /** Opens the note as the note road does, types into it with saves, and leaves it. */
@@ -291,8 +291,15 @@ async function typingRun(runMode: Mode): Promise<void> {
   const locked = await store.acquireCloudLock('note', note.id);
   const session = store.beginEditSession(note);
   const saves: Promise<Save>[] = [];
+  // A save's time runs from the tap: the tap's own task (the page's render and the save's first steps) is the save's.
+  let tappedAt = 0;
+  const tapSave = async () => {
+    tappedAt = performance.now();
+    await userEvent.click($('[data-testid="editor-save"]')!);
+  };
   const onSave = (content: string): Promise<SaveResult> => {
-    const started = performance.now();
+    const started = tappedAt || performance.now();
+    tappedAt = 0;
     const saved = store.saveCloudNote(note, content, { session });
     saves.push(saved.then((result) => ({ ok: result.ok, started, ms: performance.now() - started, content })));
     return saved;
@@ -319,7 +326,7 @@ async function typingRun(runMode: Mode): Promise<void> {
     await userEvent.keyboard(key);
     typed += key;
     if ((i + 1) % SAVE_EVERY === 0 && saveEnabled()) {
-      await userEvent.click($('[data-testid="editor-save"]')!);
+      await tapSave();
       // The tap took the focus: back into the note to go on typing while the save runs.
       await focusField();
     }
@@ -329,7 +336,7 @@ async function typingRun(runMode: Mode): Promise<void> {
   // What is still unsaved is saved once the save under way has answered.
   await until('the save under way', () => !saving());
   if (saveEnabled()) {
-    await userEvent.click($('[data-testid="editor-save"]')!);
+    await tapSave();
     await until('the last save', () => $('[data-testid="editor-edit"]') !== null);
   }
   const results = await Promise.all(saves);
