@@ -46,9 +46,17 @@ export function HomeShell({ store }: { store: AppStore }) {
   if (!loading && !settled) setSettled(true);
   useEffect(() => {
     if (!settled) return;
-    const frame = requestAnimationFrame(preloadTabPages);
-    return () => cancelAnimationFrame(frame);
-  }, [settled]);
+    // After the frame that draws the cache, not in it: it would hold back that frame's paint.
+    const { clock } = store.platform;
+    let timer: ReturnType<typeof clock.setTimeout> | null = null;
+    const frame = requestAnimationFrame(() => {
+      timer = clock.setTimeout(preloadTabPages, 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clock.clearTimeout(timer);
+    };
+  }, [settled, store]);
 
   // While the tab bar shows, message bars sit above it instead of covering it.
   useEffect(() => {
