@@ -177,8 +177,10 @@ export type NotesByPath = ReadonlyMap<string, readonly NoteMeta[]>;
 export function notesByPath(source: { readonly notes: readonly NoteMeta[] } | null, paths?: ReadonlySet<string>): NotesByPath {
   const index = new Map<string, NoteMeta[]>();
   if (source === null) return index;
+  // Most paths differ in length from every path asked for: those are passed over without hashing them.
+  const lengths = paths === undefined ? null : new Set(Array.from(paths, (path) => path.length));
   for (const note of source.notes) {
-    if (paths !== undefined && !paths.has(note.path)) continue;
+    if (lengths !== null && !(lengths.has(note.path.length) && paths!.has(note.path))) continue;
     const list = index.get(note.path);
     if (list) list.push(note);
     else index.set(note.path, [note]);
