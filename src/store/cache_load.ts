@@ -93,7 +93,7 @@ export async function loadCache(store: StoreContext): Promise<void> {
   store.localCache.accountId = userUuid;
   const { clock } = store.platform;
   const pace = pacer({ now: () => clock.now(), next: () => clock.sleep(0) });
-  let taken = false;
+  const load: { projecting: Promise<void> | null } = { projecting: null };
   // A document of a newer app is kept aside before the first save of this one replaces it.
   // So is one with a damaged list member: its queued edits may be in it in a form this app cannot read.
   await store.localCache.read({
@@ -101,13 +101,14 @@ export async function loadCache(store: StoreContext): Promise<void> {
     damaged: (read) => damagedMembers(read).length > 0,
     parse: (text) => parseObjectInSlices(text, pace),
     // Inside the file's queue: a save asked for meanwhile writes the loaded records beside its own.
+    // The projection's read starts in the same turn, so a build asked for by a capture meanwhile is
+    // left to it instead of reading the whole cache at once.
     take: (doc) => {
-      taken = takeDocument(store, doc, userUuid);
+      if (takeDocument(store, doc, userUuid)) load.projecting = buildManifestFromCacheInSlices(store, pace);
     },
   });
-  if (!taken) return;
-  await pace();
-  await buildManifestFromCacheInSlices(store, pace);
+  if (load.projecting === null) return;
+  await load.projecting;
   // What the projection shows is drawn in a turn of its own.
   await pace();
 }
