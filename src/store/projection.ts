@@ -828,8 +828,9 @@ async function readInSlices(store: StoreContext, cache: EntityCache, ended: () =
     }
     await pause();
     let changes = reader.take();
-    if (changes !== null && changes.size > 0) {
-      await projection.keyedInSlices(pause, every);
+    // The key table every patch reads, made here a little at a time rather than inside the first save.
+    await projection.keyedInSlices(pause, every);
+    if (changes !== null) {
       const more = reader.take();
       changes = more === null ? null : joinChanges(changes, more);
     }
