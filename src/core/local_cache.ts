@@ -271,26 +271,15 @@ export class LocalCache {
    * document is now on disk (false without an account or a root, for another account's document, or
    * when the write failed).
    */
-  async write(map: CacheMap | (() => CacheMap)): Promise<boolean> {
-    const account = this._accountId;
-    if (account === '' || !(await this.hasRoot())) return false;
-    try {
-      // Every caller whose request was folded into this write gets its answer: the document is made
-      // when the write starts, so it holds the state each of them asked to keep.
-      return await this.queueOf(account).coalesce(async () => {
-        const path = LocalCache.pathFor(account);
-        if (!(await this.files.exists(ROOT, path)) && (await this.recoverTemp(account)) === null) await this.migrate(account);
-        const doc = typeof map === 'function' ? map() : map;
-        const uuid = uuidOf(doc);
-        if (uuid !== '' && uuid !== account) return false;
-        this.sends++;
-        await this.files.writeAtomic(ROOT, path, writeJson(withUuid(doc, account)), LocalCache.tempPathFor(account));
-        return true;
-      });
-    } catch {
-      // The state stays in memory; the next save tries again.
-      return false;
-    }
+  write(map: CacheMap | (() => CacheMap)): Promise<boolean> {
+    return this.coalescedWrite(async (account, path) => {
+      const doc = typeof map === 'function' ? map() : map;
+      const uuid = uuidOf(doc);
+      if (uuid !== '' && uuid !== account) return false;
+      this.sends++;
+      await this.files.writeAtomic(ROOT, path, writeJson(withUuid(doc, account)), LocalCache.tempPathFor(account));
+      return true;
+    });
   }
 
   /**
@@ -300,18 +289,31 @@ export class LocalCache {
    * stale answer, or a change of account, everything is sent again. Never throws; true once the
    * document is on disk.
    */
-  async writeDocument(source: DocumentSource): Promise<boolean> {
+  writeDocument(source: DocumentSource): Promise<boolean> {
+    return this.coalescedWrite(async (account, path) => {
+      const uuid = source.userUuid();
+      if (uuid !== '' && uuid !== account) return false;
+      return await this.sendDocument(account, path, source);
+    });
+  }
+
+  /**
+   * Runs a write of the current account's file in its queue, once a temp file left by a cut-off write
+   * or a legacy file is in place. Never throws: false without an account or a root, or when it failed.
+   */
+  private async coalescedWrite(job: (account: string, path: string) => Promise<boolean>): Promise<boolean> {
     const account = this._accountId;
     if (account === '' || !(await this.hasRoot())) return false;
     try {
+      // Every caller whose request was folded into this write gets its answer: the document is made
+      // when the write starts, so it holds the state each of them asked to keep.
       return await this.queueOf(account).coalesce(async () => {
         const path = LocalCache.pathFor(account);
         if (!(await this.files.exists(ROOT, path)) && (await this.recoverTemp(account)) === null) await this.migrate(account);
-        const uuid = source.userUuid();
-        if (uuid !== '' && uuid !== account) return false;
-        return await this.sendDocument(account, path, source);
+        return await job(account, path);
       });
     } catch {
+      // The state stays in memory; the next save tries again.
       return false;
     }
   }

@@ -84,17 +84,9 @@ export function entitiesJson(entities: Iterable<JsonObject>): RawJsonList {
 }
 
 /**
- * `cacheDocument` with the entity list and the activity log as the texts kept per record and event
- * (the log's events are not changed once taken either): what a save writes.
- */
-export function cacheDocumentToWrite(store: StoreContext): Map<string, OrderedJson> {
-  return documentOf(store, entitiesJson(store.entities.values()), entitiesJson(store.actions.events));
-}
-
-/**
  * What a save hands the cache file: the document's text before and after the entity list, and the list
  * as the records changed since this store's last write (the outbox and the log are small and written
- * whole). The file's text is the one `writeJson(cacheDocumentToWrite(store))` makes of the same state.
+ * whole). The file's text is the one `writeJson(cacheDocument(store))` makes of the same state.
  */
 export function cacheDocumentParts(store: StoreContext, accountId: string, full: boolean): DocumentParts {
   // The store's cache file is the follower: what it takes now is what this write carries.

@@ -1,5 +1,6 @@
 // A save joins the kept text of each record instead of serialising the whole entity list again: the
-// file must stay byte for byte what the plain writer makes of the same state, save after save.
+// document its parts make must stay byte for byte what the plain writer makes of the same state, save
+// after save.
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { writeJson, type JsonObject, type JsonValue } from '../core/json';
@@ -7,13 +8,17 @@ import { recordKey } from '../core/entities';
 import type { AppStore } from '../store';
 import type { ActionEvent } from '../action_contract';
 import { createCloudStore } from '../test_support/store';
-import { cacheDocument, cacheDocumentToWrite } from './cache';
+import { HeldDocument } from '../platform/shared/held_document';
+import { cacheDocument, cacheDocumentParts } from './cache';
 
-/** Both texts of the store's state now: the plain writer's, and the one joined from kept texts (one stamp for both). */
+/** Both texts of the store's state now: the one a write's parts make, and the plain writer's with its stamp. */
 function bothTexts(store: AppStore): [string, string] {
-  const plain = writeJson(new Map(cacheDocument(store)).set('savedAt', 'stamp'));
-  const joined = writeJson(new Map(cacheDocumentToWrite(store)).set('savedAt', 'stamp'));
-  return [plain, joined];
+  const { texts, lists } = cacheDocumentParts(store, 'u1', true);
+  const held = new HeldDocument();
+  held.apply({ base: 0, next: 1, texts, lists });
+  const joined = held.text(texts);
+  const savedAt = (JSON.parse(joined) as JsonObject).savedAt ?? '';
+  return [writeJson(new Map(cacheDocument(store)).set('userUuid', 'u1').set('savedAt', savedAt)), joined];
 }
 
 const extraKeys = fc.dictionary(fc.oneof(fc.string(), fc.constantFrom('42', '0', '__proto__', 'é', '')), fc.jsonValue({ maxDepth: 3 }), { maxKeys: 4 });
