@@ -146,6 +146,14 @@ describe('TasksPage', () => {
     const { store, loads, renders } = await open(tasks);
     await expect.poll(ui.titles).toEqual(['今早', '每天']);
     await expect.poll(loads).toBe(1);
+    // The list measures its rows once they are laid out: the page is settled when a pause draws nothing.
+    await expect
+      .poll(async () => {
+        const at = renders();
+        await new Promise((r) => setTimeout(r, 50));
+        return renders() === at;
+      })
+      .toBe(true);
     const before = renders();
     const m = store.manifest as ManifestData;
     // A rebuild: a new manifest object with the same projects list and, here, no notes (so no reload).
